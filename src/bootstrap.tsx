@@ -1,0 +1,15 @@
+// The page's bootstrap: wires the native side for browsers to the channels, then starts the app,
+// as a phone's engine registers its plugins before main runs.
+
+import { installBrowserNativeSide } from '../native/browser/install';
+import { main } from './main';
+import { connectMessengers, setAppMessenger } from './platform/channel/binary_messenger';
+import { setInterstitialAdClient } from './platform/interstitial_ads';
+import { setFilePictureResolver } from './platform/pictures';
+
+const { app, native } = connectMessengers();
+setAppMessenger(app);
+const nativeSide = installBrowserNativeSide(native, { serverBase: window.location.origin });
+setFilePictureResolver(nativeSide.pictureAddress);
+setInterstitialAdClient(nativeSide.adClient);
+main();

@@ -1,0 +1,168 @@
+// The client side of the "music_finder" channel: the library query, player commands and player events.
+
+import type { MethodCall } from '../platform/channel/codec';
+import { MethodChannel } from '../platform/channel/method_channel';
+import {
+  type ChannelMap,
+  type ChannelValue,
+  isChannelMap,
+  isInteger,
+  kindOf,
+  real,
+  textMap,
+} from '../platform/channel/values';
+import { Duration } from '../platform/duration';
+import { debugPrint } from '../platform/log';
+
+export const channel = new MethodChannel('music_finder');
+
+/** A library answer or record that does not decode. */
+export class SongDecodeError extends Error {
+  override name = 'SongDecodeError';
+}
+
+type Kind = 'int' | 'text';
+
+function read(map: ChannelMap, key: string, kind: Kind): ChannelValue {
+  const value = map.get(key) ?? null;
+  if (value === null) return null;
+  const ok = kind === 'int' ? isInteger(value) : typeof value === 'string';
+  if (!ok)
+    throw new SongDecodeError(
+      `"${key}" holds a ${kindOf(value)} where a ${kind === 'int' ? 'int' : 'String'} belongs`,
+    );
+  return value;
+}
+
+export class Song {
+  private constructor(
+    readonly artist: string | undefined,
+    readonly title: string | undefined,
+    readonly uri: string | undefined,
+    readonly albumArt: string | undefined,
+  ) {}
+
+  static of(fields: { artist?: string; title?: string; uri?: string; albumArt?: string }): Song {
+    return new Song(fields.artist, fields.title, fields.uri, fields.albumArt);
+  }
+
+  /** Decodes one record, key by key in this order; a value of the wrong kind stops at that key. */
+  static fromMap(map: ChannelMap): Song {
+    read(map, 'id', 'int');
+    const artist = read(map, 'artist', 'text') as string | null;
+    const title = read(map, 'title', 'text') as string | null;
+    read(map, 'album', 'text');
+    read(map, 'albumId', 'int');
+    read(map, 'duration', 'int');
+    const uri = read(map, 'uri', 'text') as string | null;
+    const albumArt = read(map, 'albumArt', 'text') as string | null;
+    return new Song(artist ?? undefined, title ?? undefined, uri ?? undefined, albumArt ?? undefined);
+  }
+
+  toString(): string {
+    return `Song(title: ${this.title ?? 'null'}, artist: ${this.artist ?? 'null'})`;
+  }
+}
+
+export type DurationHandler = (duration: Duration) => void;
+export type CompletionHandler = () => void;
+export type ErrorHandler = (message: string | undefined) => void;
+
+function toDuration(args: ChannelValue): Duration {
+  if (!isInteger(args)) throw new SongDecodeError(`Expected whole milliseconds, got a ${kindOf(args)}`);
+  return Duration.fromMilliseconds(args);
+}
+
+export class MusicFinder {
+  private durationHandler: DurationHandler | null = null;
+  private positionHandler: DurationHandler | null = null;
+  private completionHandler: CompletionHandler | null = null;
+  private errorHandler: ErrorHandler | null = null;
+
+  constructor() {
+    channel.setMethodCallHandler((call) => this.platformCallHandler(call));
+  }
+
+  static async allSongs(): Promise<Song[]> {
+    const answer = await channel.invokeMethod(
+      'getSongs',
+      textMap({ handlePermissions: true, executeAfterPermissionGranted: true }),
+    );
+    if (answer !== null && !Array.isArray(answer)) {
+      throw new SongDecodeError(`The library answer is a ${kindOf(answer)}, not a list`);
+    }
+    debugPrint(kindOf(answer));
+    if (answer === null) throw new SongDecodeError('The library answer carries no value');
+    return answer.map((element, index) => {
+      if (!isChannelMap(element))
+        throw new SongDecodeError(`Record ${index} is a ${kindOf(element)}, not a map`);
+      return Song.fromMap(element);
+    });
+  }
+
+  play(url: string | undefined): Promise<ChannelValue> {
+    return channel.invokeMethod('play', textMap({ url: url ?? null, isLocal: true }));
+  }
+
+  pause(): Promise<ChannelValue> {
+    return channel.invokeMethod('pause');
+  }
+
+  stop(): Promise<ChannelValue> {
+    return channel.invokeMethod('stop');
+  }
+
+  mute(muted: boolean): Promise<ChannelValue> {
+    return channel.invokeMethod('mute', muted);
+  }
+
+  /** Seconds, always sent as a real. */
+  seek(seconds: number): Promise<ChannelValue> {
+    return channel.invokeMethod('seek', real(seconds));
+  }
+
+  setDurationHandler(handler: DurationHandler): void {
+    this.durationHandler = handler;
+  }
+
+  setPositionHandler(handler: DurationHandler): void {
+    this.positionHandler = handler;
+  }
+
+  setCompletionHandler(handler: CompletionHandler): void {
+    this.completionHandler = handler;
+  }
+
+  setErrorHandler(handler: ErrorHandler): void {
+    this.errorHandler = handler;
+  }
+
+  async platformCallHandler(call: MethodCall): Promise<undefined> {
+    switch (call.method) {
+      case 'audio.onDuration': {
+        const duration = toDuration(call.args);
+        this.durationHandler?.(duration);
+        break;
+      }
+      case 'audio.onCurrentPosition':
+        if (this.positionHandler) this.positionHandler(toDuration(call.args));
+        break;
+      case 'audio.onStart':
+        break;
+      case 'audio.onComplete':
+        this.completionHandler?.();
+        break;
+      case 'audio.onError':
+        if (this.errorHandler) {
+          const message = call.args;
+          if (message !== null && typeof message !== 'string') {
+            throw new SongDecodeError(`Expected an error text, got a ${kindOf(message)}`);
+          }
+          this.errorHandler(message ?? undefined);
+        }
+        break;
+      default:
+        debugPrint(`Unknowm method ${call.method} `);
+    }
+  }
+}

@@ -1,0 +1,344 @@
+// The binary encoding of channel values, method calls and their answers.
+// The decoder reads bytes from the other side of a boundary: it checks every length against what
+// remains before it allocates, limits nesting, and refuses trailing bytes.
+
+import { type ChannelMap, type ChannelValue, INT64_MAX, INT64_MIN, Real } from './values';
+
+const T_NULL = 0;
+const T_TRUE = 1;
+const T_FALSE = 2;
+const T_INT32 = 3;
+const T_INT64 = 4;
+const T_FLOAT64 = 6;
+const T_STRING = 7;
+const T_LIST = 12;
+const T_MAP = 13;
+
+export const MAX_DEPTH = 64;
+
+export class CodecError extends Error {
+  override name = 'CodecError';
+}
+
+export interface MethodCall {
+  readonly method: string;
+  readonly args: ChannelValue;
+}
+
+export type Envelope =
+  | { readonly kind: 'success'; readonly value: ChannelValue }
+  | {
+      readonly kind: 'error';
+      readonly code: string;
+      readonly message: string | null;
+      readonly details: ChannelValue;
+    };
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+class Writer {
+  private bytes = new Uint8Array(64);
+  private view = new DataView(this.bytes.buffer);
+  length = 0;
+
+  private reserve(n: number): void {
+    if (this.length + n <= this.bytes.length) return;
+    let size = this.bytes.length * 2;
+    while (size < this.length + n) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.bytes.subarray(0, this.length));
+    this.bytes = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  byte(b: number): void {
+    this.reserve(1);
+    this.bytes[this.length++] = b;
+  }
+
+  int32(v: number): void {
+    this.reserve(4);
+    this.view.setInt32(this.length, v, true);
+    this.length += 4;
+  }
+
+  int64(v: bigint): void {
+    this.reserve(8);
+    this.view.setBigInt64(this.length, v, true);
+    this.length += 8;
+  }
+
+  float64(v: number): void {
+    this.align(8);
+    this.reserve(8);
+    this.view.setFloat64(this.length, v, true);
+    this.length += 8;
+  }
+
+  align(n: number): void {
+    const pad = (n - (this.length % n)) % n;
+    for (let i = 0; i < pad; i++) this.byte(0);
+  }
+
+  size(n: number): void {
+    if (n < 254) {
+      this.byte(n);
+    } else if (n <= 0xffff) {
+      this.byte(254);
+      this.reserve(2);
+      this.view.setUint16(this.length, n, true);
+      this.length += 2;
+    } else {
+      this.byte(255);
+      this.reserve(4);
+      this.view.setUint32(this.length, n, true);
+      this.length += 4;
+    }
+  }
+
+  raw(b: Uint8Array): void {
+    this.reserve(b.length);
+    this.bytes.set(b, this.length);
+    this.length += b.length;
+  }
+
+  result(): Uint8Array {
+    return this.bytes.slice(0, this.length);
+  }
+}
+
+class Reader {
+  private readonly view: DataView;
+  offset = 0;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get remaining(): number {
+    return this.bytes.length - this.offset;
+  }
+
+  private need(n: number): void {
+    if (n > this.remaining)
+      throw new CodecError(`Message corrupted: needs ${n} more bytes, ${this.remaining} left`);
+  }
+
+  byte(): number {
+    this.need(1);
+    return this.bytes[this.offset++];
+  }
+
+  int32(): number {
+    this.need(4);
+    const v = this.view.getInt32(this.offset, true);
+    this.offset += 4;
+    return v;
+  }
+
+  int64(): bigint {
+    this.need(8);
+    const v = this.view.getBigInt64(this.offset, true);
+    this.offset += 8;
+    return v;
+  }
+
+  float64(): number {
+    // Reals are aligned to 8 bytes from the start of the message.
+    const pad = (8 - (this.offset % 8)) % 8;
+    this.need(pad);
+    this.offset += pad;
+    this.need(8);
+    const v = this.view.getFloat64(this.offset, true);
+    this.offset += 8;
+    return v;
+  }
+
+  size(): number {
+    const b = this.byte();
+    if (b < 254) return b;
+    if (b === 254) {
+      this.need(2);
+      const v = this.view.getUint16(this.offset, true);
+      this.offset += 2;
+      return v;
+    }
+    this.need(4);
+    const v = this.view.getUint32(this.offset, true);
+    this.offset += 4;
+    return v;
+  }
+
+  take(n: number): Uint8Array {
+    this.need(n);
+    const out = this.bytes.subarray(this.offset, this.offset + n);
+    this.offset += n;
+    return out;
+  }
+}
+
+function writeValue(w: Writer, value: ChannelValue, depth: number): void {
+  if (depth > MAX_DEPTH) throw new CodecError(`Value nested deeper than ${MAX_DEPTH} levels`);
+  if (value === null || value === undefined) {
+    w.byte(T_NULL);
+  } else if (value === true) {
+    w.byte(T_TRUE);
+  } else if (value === false) {
+    w.byte(T_FALSE);
+  } else if (typeof value === 'number') {
+    if (!Number.isInteger(value)) {
+      throw new CodecError(`${value} is not an integer; send reals as Real values`);
+    }
+    if (value >= -0x80000000 && value <= 0x7fffffff) {
+      w.byte(T_INT32);
+      w.int32(value);
+    } else if (Number.isSafeInteger(value)) {
+      w.byte(T_INT64);
+      w.int64(BigInt(value));
+    } else {
+      throw new CodecError(`${value} is outside the exact integer range; send it as a bigint`);
+    }
+  } else if (typeof value === 'bigint') {
+    if (value < INT64_MIN || value > INT64_MAX) throw new CodecError(`${value} does not fit in 64 bits`);
+    if (value >= -0x80000000n && value <= 0x7fffffffn) {
+      w.byte(T_INT32);
+      w.int32(Number(value));
+    } else {
+      w.byte(T_INT64);
+      w.int64(value);
+    }
+  } else if (value instanceof Real) {
+    w.byte(T_FLOAT64);
+    w.float64(value.value);
+  } else if (typeof value === 'string') {
+    const bytes = utf8Encoder.encode(value);
+    w.byte(T_STRING);
+    w.size(bytes.length);
+    w.raw(bytes);
+  } else if (Array.isArray(value)) {
+    w.byte(T_LIST);
+    w.size(value.length);
+    for (const item of value) writeValue(w, item, depth + 1);
+  } else if (value instanceof Map) {
+    w.byte(T_MAP);
+    w.size(value.size);
+    for (const [k, v] of value) {
+      writeValue(w, k, depth + 1);
+      writeValue(w, v, depth + 1);
+    }
+  } else {
+    throw new CodecError(`Unsupported value of type ${typeof value}`);
+  }
+}
+
+function readValue(r: Reader, depth: number): ChannelValue {
+  if (depth > MAX_DEPTH) throw new CodecError(`Message nested deeper than ${MAX_DEPTH} levels`);
+  const type = r.byte();
+  switch (type) {
+    case T_NULL:
+      return null;
+    case T_TRUE:
+      return true;
+    case T_FALSE:
+      return false;
+    case T_INT32:
+      return r.int32();
+    case T_INT64: {
+      const v = r.int64();
+      return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v;
+    }
+    case T_FLOAT64:
+      return new Real(r.float64());
+    case T_STRING: {
+      const n = r.size();
+      try {
+        return utf8Decoder.decode(r.take(n));
+      } catch {
+        throw new CodecError('Message corrupted: a text is not valid UTF-8');
+      }
+    }
+    case T_LIST: {
+      const n = r.size();
+      // Each element takes at least one byte, so a longer count cannot be honest.
+      if (n > r.remaining) throw new CodecError(`Message corrupted: a list of ${n} in ${r.remaining} bytes`);
+      const list: ChannelValue[] = [];
+      for (let i = 0; i < n; i++) list.push(readValue(r, depth + 1));
+      return list;
+    }
+    case T_MAP: {
+      const n = r.size();
+      if (n * 2 > r.remaining)
+        throw new CodecError(`Message corrupted: a map of ${n} in ${r.remaining} bytes`);
+      const map: ChannelMap = new Map();
+      for (let i = 0; i < n; i++) {
+        const k = readValue(r, depth + 1);
+        map.set(k, readValue(r, depth + 1));
+      }
+      return map;
+    }
+    default:
+      throw new CodecError(`Message corrupted: unknown type byte ${type}`);
+  }
+}
+
+function finish<T>(r: Reader, value: T): T {
+  if (r.remaining !== 0) throw new CodecError(`Message corrupted: ${r.remaining} trailing bytes`);
+  return value;
+}
+
+export function encodeValue(value: ChannelValue): Uint8Array {
+  const w = new Writer();
+  writeValue(w, value, 0);
+  return w.result();
+}
+
+export function decodeValue(bytes: Uint8Array): ChannelValue {
+  const r = new Reader(bytes);
+  return finish(r, readValue(r, 0));
+}
+
+export function encodeMethodCall(call: MethodCall): Uint8Array {
+  const w = new Writer();
+  writeValue(w, call.method, 0);
+  writeValue(w, call.args, 0);
+  return w.result();
+}
+
+export function decodeMethodCall(bytes: Uint8Array): MethodCall {
+  const r = new Reader(bytes);
+  const method = readValue(r, 0);
+  if (typeof method !== 'string') throw new CodecError('Invalid method call: the method name is no text');
+  const args = readValue(r, 0);
+  return finish(r, { method, args });
+}
+
+export function encodeEnvelope(envelope: Envelope): Uint8Array {
+  const w = new Writer();
+  if (envelope.kind === 'success') {
+    w.byte(0);
+    writeValue(w, envelope.value, 0);
+  } else {
+    w.byte(1);
+    writeValue(w, envelope.code, 0);
+    writeValue(w, envelope.message, 0);
+    writeValue(w, envelope.details, 0);
+  }
+  return w.result();
+}
+
+export function decodeEnvelope(bytes: Uint8Array): Envelope {
+  const r = new Reader(bytes);
+  const tag = r.byte();
+  if (tag === 0) return finish(r, { kind: 'success', value: readValue(r, 0) });
+  if (tag === 1) {
+    const code = readValue(r, 0);
+    const message = readValue(r, 0);
+    const details = readValue(r, 0);
+    if (typeof code !== 'string' || (message !== null && typeof message !== 'string')) {
+      throw new CodecError('Invalid error envelope');
+    }
+    return finish(r, { kind: 'error', code, message, details });
+  }
+  throw new CodecError(`Invalid envelope tag ${tag}`);
+}
