@@ -10,6 +10,7 @@ export default defineConfig({
       'media_server/**/*.test.ts',
       'tests/**/*.test.{ts,tsx}',
       'e2e/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 30000,
