@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeNative, settle } from '../tests/support/fake_native';
+import { MissingPluginException, PlatformException } from './platform/channel/method_channel';
+import { type ChannelValue, textMap } from './platform/channel/values';
+import { captureLog } from './platform/log';
+import { _MyAppState, sortSongs } from './my_app';
+import { Song } from './lirra_music_player/lirra_music_player';
+import { updateShouldNotify } from './widgets/mp_inherited';
+
+const records = (...titles: string[]) =>
+  titles.map((title, i) => textMap({ id: i, title, uri: `/audio/${i}` }));
+
+function deferred() {
+  let resolve!: (value: ChannelValue) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<ChannelValue>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let native: FakeNative;
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  native = new FakeNative();
+  log = captureLog();
+});
+afterEach(() => log.restore());
+
+const titles = (songs: readonly Song[]) => songs.map((s) => s.title);
+
+describe('_MyAppState', () => {
+  it('starts loading at once and shows two empty lists until the answer', async () => {
+    const answer = deferred();
+    native.answer('getSongs', () => answer.promise);
+    const state = new _MyAppState().init();
+    expect(state.isLoading).toBe(true);
+    expect(state.songData).toBeUndefined();
+    const page = state.build();
+    expect(page.songs).toEqual([]);
+    expect(page.filteredSongs).toEqual([]);
+    expect(page.songs).not.toBe(page.filteredSongs);
+
+    answer.resolve(records('b', 'a'));
+    await settle();
+    expect(state.isLoading).toBe(false);
+    expect(state.songData?.currentIndex).toBe(-1);
+    expect(log.lines.some((l) => l.startsWith('Songs [Song(title: b'))).toBe(true);
+    expect(native.methods).toEqual(['getSongs']);
+  });
+
+  it.each([
+    [
+      ['beta', 'Alpha', 'alpha two'],
+      ['Alpha', 'alpha two', 'beta'],
+    ],
+    [
+      ['Zebra', 'zeb', 'ZEBRA crossing', 'éclair', 'eclair'],
+      ['eclair', 'zeb', 'Zebra', 'ZEBRA crossing', 'éclair'],
+    ],
+  ])('sorts %j by lower-cased title as %j, both lists alike', async (given, expected) => {
+    native.answer('getSongs', () => records(...given));
+    const state = new _MyAppState().init();
+    await settle();
+    const page = state.build();
+    expect(titles(page.songs)).toEqual(expected);
+    expect(page.filteredSongs).toEqual(page.songs);
+    expect(page.songs).toBe(state.songData?.songs);
+  });
+
+  it('keeps equal lower-cased titles in the same order in both lists', async () => {
+    native.answer('getSongs', () => records('B', 'a', 'A'));
+    const state = new _MyAppState().init();
+    await settle();
+    const page = state.build();
+    expect(titles(page.songs).slice(0, 2).sort()).toEqual(['A', 'a']);
+    expect(page.songs[2].title).toBe('B');
+    for (const [i, song] of page.songs.entries()) expect(page.filteredSongs[i]).toBe(song);
+  });
+
+  it('puts songs without a title last, and still shows the library', () => {
+    const list = [Song.of({}), Song.of({ title: 'b' }), Song.of({ title: 'A' })];
+    sortSongs(list);
+    expect(titles(list)).toEqual(['A', 'b', undefined]);
+  });
+
+  it('logs a failed load and changes nothing; a later success replaces the playlist', async () => {
+    native.answer('getSongs', () => records('one'));
+    const state = new _MyAppState().init();
+    await settle();
+    const first = state.songData;
+
+    native.answer('getSongs', () => {
+      throw new PlatformException('UNAVAILABLE', 'server gone');
+    });
+    state.build().onRefresh('refreshsongs');
+    await settle();
+    expect(log.lines).toContain("Failed to get songs: 'server gone'.");
+    expect(state.songData).toBe(first);
+    expect(state.isLoading).toBe(true);
+
+    native.answer('getSongs', () => records('two'));
+    state.build().onRefresh(null);
+    await settle();
+    expect(state.songData).not.toBe(first);
+    expect(titles(state.songData!.songs)).toEqual(['two']);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it.each<[string, () => ChannelValue]>([
+    [
+      'no native side',
+      () => {
+        throw new MissingPluginException();
+      },
+    ],
+    ['a map answer', () => textMap({})],
+    ['a bad record', () => [textMap({ id: 'x' })]],
+  ])('survives %s as one logged failure', async (_case, answer) => {
+    native.answer('getSongs', answer);
+    const state = new _MyAppState().init();
+    await settle();
+    expect(log.lines.filter((l) => l.startsWith("Failed to get songs: '"))).toHaveLength(1);
+    expect(state.isLoading).toBe(true);
+  });
+
+  it.each([
+    ['in order', [0, 1]],
+    ['in reverse', [1, 0]],
+  ])('lets the success that arrives last decide when two loads overlap (%s)', async (_case, order) => {
+    const answers = [deferred(), deferred(), deferred()];
+    let n = 0;
+    native.answer('getSongs', () => answers[n++].promise);
+    const state = new _MyAppState().init();
+    answers[0].resolve(records('initial'));
+    await settle();
+
+    state.build().onRefresh('refreshsongs');
+    state.build().onRefresh('refreshsongs');
+    await settle();
+    expect(state.isLoading).toBe(true);
+    const loads = [answers[1], answers[2]];
+    loads[order[0]].resolve(records(`load ${order[0]}`));
+    await settle();
+    expect(state.isLoading).toBe(false);
+    loads[order[1]].resolve(records(`load ${order[1]}`));
+    await settle();
+    expect(titles(state.songData!.songs)).toEqual([`load ${order[1]}`]);
+  });
+
+  it('moves player events to the new playlist after a reload', async () => {
+    native.answer('getSongs', () => records('x'));
+    const state = new _MyAppState().init();
+    await settle();
+    const old = state.songData!;
+    const heard: string[] = [];
+    old.audioPlayer.setCompletionHandler(() => heard.push('old'));
+    state.build().onRefresh('refreshsongs');
+    await settle();
+    state.songData!.audioPlayer.setCompletionHandler(() => heard.push('new'));
+    await native.send('audio.onComplete');
+    expect(heard).toEqual(['new']);
+    expect(state.songData!.currentIndex).toBe(-1);
+  });
+
+  it('sends stop on discard only when a playlist exists', async () => {
+    const answer = deferred();
+    native.answer('getSongs', () => answer.promise);
+    const early = new _MyAppState().init();
+    early.dispose();
+    answer.resolve(records('late'));
+    await settle();
+    expect(early.songData).toBeUndefined();
+    expect(native.methods).toEqual(['getSongs']);
+
+    native.answer('getSongs', () => records('a'));
+    const loaded = new _MyAppState().init();
+    await settle();
+    loaded.dispose();
+    await settle();
+    expect(native.methods).toEqual(['getSongs', 'getSongs', 'stop']);
+  });
+});
+
+describe('provider change test', () => {
+  it('tells dependents to rebuild only for another playlist object or loading flag', async () => {
+    native.answer('getSongs', () => []);
+    const state = new _MyAppState().init();
+    await settle();
+    const a = state.songData;
+    expect(updateShouldNotify({ songData: a, isLoading: false }, { songData: a, isLoading: false })).toBe(
+      false,
+    );
+    expect(updateShouldNotify({ songData: a, isLoading: false }, { songData: a, isLoading: true })).toBe(
+      true,
+    );
+    expect(
+      updateShouldNotify({ songData: a, isLoading: false }, { songData: undefined, isLoading: false }),
+    ).toBe(true);
+  });
+});
