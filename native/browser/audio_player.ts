@@ -1,0 +1,246 @@
+// One audio element that plays the library's songs and reports what it does as player events.
+
+import { PlatformException } from '../../src/platform/channel/method_channel';
+import type { ChannelValue } from '../../src/platform/channel/values';
+import { type MediaElementLike, mediaErrorText } from './media_element';
+
+export type PlayerEventName =
+  'audio.onDuration' | 'audio.onCurrentPosition' | 'audio.onStart' | 'audio.onComplete' | 'audio.onError';
+
+export type PlayerEventSink = (event: PlayerEventName, arg: ChannelValue) => void;
+
+/** How often the position is reported while playing, when the page's timers run at full speed. */
+export const POSITION_INTERVAL_MS = 200;
+
+const SONG_PATH_PREFIX = '/audio/';
+
+interface PendingPlay {
+  readonly resolve: (answer: number) => void;
+  readonly reject: (error: PlatformException) => void;
+}
+
+/** Checks that a "play" url names a song of this library and gives its address on the media server. */
+export function songAddress(url: ChannelValue | undefined, serverBase: string): URL {
+  if (typeof url !== 'string' || url === '') {
+    throw new PlatformException('BAD_URL', 'The song has no address to play');
+  }
+  const base = new URL(serverBase);
+  const address = new URL(url, base);
+  if (
+    !url.startsWith(SONG_PATH_PREFIX) ||
+    address.origin !== base.origin ||
+    !address.pathname.startsWith(SONG_PATH_PREFIX)
+  ) {
+    throw new PlatformException('BAD_URL', `"${url}" is not a song of this library (a path under /audio/)`);
+  }
+  return address;
+}
+
+export class AudioPlayer {
+  private element: MediaElementLike | null = null;
+  /** Bumped for every new source, so a previous source's events and answers are dropped. */
+  private generation = 0;
+  private loadedAddress: string | null = null;
+  private sourceListeners: AbortController | null = null;
+  private pending: PendingPlay | null = null;
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private lastPositionAt = Number.NEGATIVE_INFINITY;
+  private lastDurationMs: number | null = null;
+  private failedGeneration = -1;
+
+  constructor(
+    private readonly createElement: () => MediaElementLike,
+    private readonly serverBase: string,
+    private readonly emit: PlayerEventSink,
+  ) {}
+
+  /** Answers 1 once playing has begun, 0 when a later command came first, or fails with a reason. */
+  play(url: ChannelValue | undefined): Promise<number> {
+    let address: URL;
+    try {
+      address = songAddress(url, this.serverBase);
+    } catch (error) {
+      this.supersede();
+      if (error instanceof PlatformException) this.emit('audio.onError', error.message);
+      return Promise.reject(error);
+    }
+    const element = this.audio();
+    this.supersede();
+    const href = address.href;
+    if (this.loadedAddress === href && element.error === null) {
+      if (!element.paused) return Promise.resolve(1);
+    } else {
+      this.load(element, href);
+    }
+    const generation = this.generation;
+    return new Promise<number>((resolve, reject) => {
+      const pending: PendingPlay = { resolve, reject };
+      this.pending = pending;
+      let started: Promise<void> | undefined;
+      try {
+        started = element.play();
+      } catch (error) {
+        this.playRefused(pending, generation, error);
+        return;
+      }
+      started?.then(
+        () => this.started(pending, generation),
+        (error: unknown) => this.playRefused(pending, generation, error),
+      );
+    });
+  }
+
+  pause(): number {
+    this.supersede();
+    this.element?.pause();
+    this.stopTicker();
+    return 1;
+  }
+
+  stop(): number {
+    this.supersede();
+    const element = this.element;
+    if (element) {
+      element.pause();
+      if (this.loadedAddress !== null) element.currentTime = 0;
+    }
+    this.stopTicker();
+    return 1;
+  }
+
+  mute(muted: boolean): number {
+    this.audio().muted = muted;
+    return 1;
+  }
+
+  seek(seconds: number): void {
+    const element = this.element;
+    if (!element || this.loadedAddress === null) return;
+    element.currentTime = Math.max(0, seconds);
+    this.reportPosition(true);
+  }
+
+  private audio(): MediaElementLike {
+    if (!this.element) this.element = this.createElement();
+    return this.element;
+  }
+
+  /** A play still waiting to begin is answered 0: the app changes nothing for it. */
+  private supersede(): void {
+    const pending = this.pending;
+    this.pending = null;
+    pending?.resolve(0);
+  }
+
+  private load(element: MediaElementLike, href: string): void {
+    this.generation += 1;
+    const generation = this.generation;
+    this.sourceListeners?.abort();
+    this.sourceListeners = new AbortController();
+    this.stopTicker();
+    this.lastDurationMs = null;
+    this.loadedAddress = href;
+    const options = { signal: this.sourceListeners.signal };
+    const on = (type: string, handle: () => void) =>
+      element.addEventListener(
+        type,
+        () => {
+          if (generation === this.generation) handle();
+        },
+        options,
+      );
+    on('loadedmetadata', () => this.reportDuration());
+    on('durationchange', () => this.reportDuration());
+    on('timeupdate', () => this.reportPosition(false));
+    on('playing', () => {
+      if (this.pending) this.started(this.pending, generation);
+      else this.startTicker();
+    });
+    on('pause', () => this.stopTicker());
+    on('ended', () => {
+      this.stopTicker();
+      this.emit('audio.onComplete', null);
+    });
+    on('error', () => this.sourceFailed());
+    element.src = href;
+  }
+
+  private started(pending: PendingPlay, generation: number): void {
+    if (this.pending !== pending || generation !== this.generation) return;
+    this.pending = null;
+    pending.resolve(1);
+    this.emit('audio.onStart', null);
+    this.startTicker();
+  }
+
+  private playRefused(pending: PendingPlay, generation: number, error: unknown): void {
+    if (this.pending !== pending || generation !== this.generation) return;
+    const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+    if (name === 'AbortError') {
+      this.supersede();
+      return;
+    }
+    if (name === 'NotAllowedError') {
+      this.pending = null;
+      const message = 'The browser did not allow playing without a tap: tap play on the page to start';
+      pending.reject(new PlatformException('NOT_ALLOWED', message));
+      this.emit('audio.onError', message);
+      return;
+    }
+    this.sourceFailed(error);
+  }
+
+  private sourceFailed(cause?: unknown): void {
+    const element = this.element;
+    const mediaError = element?.error ?? null;
+    // An error event with no error set belongs to a source already replaced.
+    if (!mediaError && cause === undefined) return;
+    const message = mediaError
+      ? mediaErrorText(mediaError)
+      : `The audio could not be played${cause instanceof Error && cause.message ? ` (${cause.message})` : ''}`;
+    this.stopTicker();
+    if (this.failedGeneration !== this.generation) {
+      this.failedGeneration = this.generation;
+      this.emit('audio.onError', message);
+    }
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(new PlatformException('PLAY_FAILED', message));
+  }
+
+  private reportDuration(): void {
+    const seconds = this.element?.duration ?? Number.NaN;
+    if (!Number.isFinite(seconds) || seconds < 0) return;
+    const ms = Math.round(seconds * 1000);
+    if (ms === this.lastDurationMs) return;
+    this.lastDurationMs = ms;
+    this.emit('audio.onDuration', ms);
+  }
+
+  /** The timer gives the steady pace; timeupdate fills in when a hidden page slows the timer down. */
+  private reportPosition(always: boolean): void {
+    const element = this.element;
+    if (!element) return;
+    const now = Date.now();
+    if (!always && now - this.lastPositionAt < POSITION_INTERVAL_MS) return;
+    const seconds = element.currentTime;
+    if (!Number.isFinite(seconds)) return;
+    this.lastPositionAt = now;
+    this.emit('audio.onCurrentPosition', Math.round(Math.max(0, seconds) * 1000));
+  }
+
+  private startTicker(): void {
+    if (this.ticker !== null) return;
+    const generation = this.generation;
+    this.ticker = setInterval(() => {
+      if (generation !== this.generation || !this.element || this.element.paused) return;
+      this.reportPosition(true);
+    }, POSITION_INTERVAL_MS);
+  }
+
+  private stopTicker(): void {
+    if (this.ticker === null) return;
+    clearInterval(this.ticker);
+    this.ticker = null;
+  }
+}

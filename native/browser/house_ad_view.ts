@@ -1,0 +1,203 @@
+// Draws the house advertisement over the whole app: a modal dialog with its own inline styles.
+
+import type { AdView } from './ad_client';
+
+type Style = Partial<Record<string, string>>;
+
+const PINK = '#ff4081';
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  style: Style,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  for (const [name, value] of Object.entries(style)) {
+    if (value !== undefined) node.style.setProperty(name, value);
+  }
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** A phone with the app's record on its home screen, drawn with shapes and gradients only. */
+function artwork(doc: Document): HTMLElement {
+  const phone = element(doc, 'div', {
+    position: 'relative',
+    width: '112px',
+    height: '190px',
+    margin: '8px auto 20px',
+    'border-radius': '22px',
+    border: '4px solid rgba(255,255,255,0.9)',
+    background: 'linear-gradient(170deg, #3a1c71 0%, #d76d77 60%, #ffaf7b 100%)',
+    'box-shadow': '0 12px 32px rgba(0,0,0,0.45)',
+  });
+  phone.setAttribute('aria-hidden', 'true');
+  const grid = element(doc, 'div', {
+    position: 'absolute',
+    top: '18px',
+    left: '14px',
+    right: '14px',
+    display: 'grid',
+    'grid-template-columns': 'repeat(3, 1fr)',
+    gap: '8px',
+  });
+  for (let i = 0; i < 6; i++) {
+    grid.append(
+      element(doc, 'div', {
+        height: '20px',
+        'border-radius': '6px',
+        background: 'rgba(255,255,255,0.35)',
+      }),
+    );
+  }
+  const record = element(doc, 'div', {
+    position: 'absolute',
+    left: '50%',
+    bottom: '26px',
+    width: '56px',
+    height: '56px',
+    'margin-left': '-28px',
+    'border-radius': '50%',
+    background: `radial-gradient(circle, ${PINK} 0 18%, #111 19% 30%, #2a2a2a 31% 34%, #111 35% 100%)`,
+    'box-shadow': '0 0 0 3px rgba(255,255,255,0.85), 0 6px 14px rgba(0,0,0,0.5)',
+  });
+  phone.append(grid, record);
+  return phone;
+}
+
+function button(doc: Document, style: Style, text: string): HTMLButtonElement {
+  const node = element(doc, 'button', { cursor: 'pointer', font: 'inherit', ...style }, text);
+  node.type = 'button';
+  return node;
+}
+
+export function createHouseAdView(doc: Document = document): AdView {
+  return {
+    open({ onClick, onClose }) {
+      const previousFocus = doc.activeElement;
+      const overlay = element(doc, 'div', {
+        position: 'fixed',
+        inset: '0',
+        'z-index': '2147483647',
+        display: 'flex',
+        'align-items': 'center',
+        'justify-content': 'center',
+        background: 'rgba(0,0,0,0.82)',
+        'font-family': 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+      });
+      overlay.setAttribute('role', 'dialog');
+      overlay.setAttribute('aria-modal', 'true');
+      overlay.setAttribute('aria-label', 'Advertisement');
+
+      const card = element(doc, 'div', {
+        position: 'relative',
+        width: 'min(360px, calc(100% - 32px))',
+        'box-sizing': 'border-box',
+        padding: '24px 24px 28px',
+        'border-radius': '18px',
+        color: '#fff',
+        'text-align': 'center',
+        background: 'linear-gradient(160deg, #24243e 0%, #302b63 55%, #0f0c29 100%)',
+        'box-shadow': '0 24px 64px rgba(0,0,0,0.6)',
+      });
+      const tag = element(
+        doc,
+        'div',
+        {
+          position: 'absolute',
+          top: '14px',
+          left: '16px',
+          'font-size': '11px',
+          'letter-spacing': '0.08em',
+          'text-transform': 'uppercase',
+          opacity: '0.7',
+        },
+        'Ad',
+      );
+      const close = button(
+        doc,
+        {
+          position: 'absolute',
+          top: '8px',
+          right: '8px',
+          'min-height': '40px',
+          padding: '0 14px',
+          border: 'none',
+          'border-radius': '20px',
+          background: 'rgba(255,255,255,0.15)',
+          color: '#fff',
+          'font-size': '14px',
+        },
+        'Close',
+      );
+      close.setAttribute('aria-label', 'Close advertisement');
+      const heading = element(
+        doc,
+        'h2',
+        { margin: '0 0 8px', 'font-size': '22px' },
+        'Enjoying Music Player?',
+      );
+      const line = element(
+        doc,
+        'p',
+        { margin: '0 0 20px', 'font-size': '16px', opacity: '0.9' },
+        'Add it to your home screen',
+      );
+      const action = button(
+        doc,
+        {
+          padding: '12px 28px',
+          border: 'none',
+          'border-radius': '24px',
+          background: PINK,
+          color: '#fff',
+          'font-size': '16px',
+          'font-weight': '600',
+        },
+        'Add to home screen',
+      );
+      const hint = element(doc, 'p', { margin: '14px 0 0', 'font-size': '13px', opacity: '0.85' });
+      hint.setAttribute('aria-live', 'polite');
+      card.append(tag, close, artwork(doc), heading, line, action, hint);
+      overlay.append(card);
+
+      const focusables = [close, action];
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          onClose();
+        } else if (event.key === 'Tab') {
+          // Focus stays inside the advertisement while it is open.
+          event.preventDefault();
+          const at = focusables.indexOf(doc.activeElement as HTMLButtonElement);
+          const step = event.shiftKey ? -1 : 1;
+          focusables[(at + step + focusables.length) % focusables.length].focus();
+        }
+      };
+      const onFocusIn = (event: FocusEvent) => {
+        if (!overlay.contains(event.target as Node | null)) close.focus();
+      };
+      close.addEventListener('click', () => onClose());
+      action.addEventListener('click', () => {
+        hint.textContent = 'In your browser’s menu, choose “Add to Home screen” or “Install app”.';
+        onClick();
+      });
+      doc.addEventListener('keydown', onKey, true);
+      doc.addEventListener('focusin', onFocusIn, true);
+      doc.body.append(overlay);
+      close.focus();
+
+      return {
+        close() {
+          doc.removeEventListener('keydown', onKey, true);
+          doc.removeEventListener('focusin', onFocusIn, true);
+          overlay.remove();
+          const back = previousFocus as HTMLElement | null;
+          if (back?.isConnected && typeof back.focus === 'function') back.focus();
+        },
+      };
+    },
+  };
+}

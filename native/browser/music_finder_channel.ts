@@ -1,0 +1,60 @@
+// The native end of "music_finder": answers the app's calls and sends the player's events back.
+
+import type { BinaryMessenger } from '../../src/platform/channel/binary_messenger';
+import type { MethodCall } from '../../src/platform/channel/codec';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '../../src/platform/channel/method_channel';
+import { type ChannelValue, isChannelMap, isInteger, isReal } from '../../src/platform/channel/values';
+import type { AudioPlayer, PlayerEventSink } from './audio_player';
+import type { ChannelMap } from '../../src/platform/channel/values';
+
+export interface MusicFinderSide {
+  readonly player: AudioPlayer;
+  querySongs(): Promise<ChannelMap[]>;
+}
+
+function seconds(args: ChannelValue): number {
+  const value = isReal(args) ? args.value : isInteger(args) ? Number(args) : Number.NaN;
+  if (!Number.isFinite(value)) throw new PlatformException('BAD_ARGS', 'seek needs a number of seconds');
+  return value;
+}
+
+export async function handleMusicFinderCall(side: MusicFinderSide, call: MethodCall): Promise<ChannelValue> {
+  const { player } = side;
+  switch (call.method) {
+    case 'getSongs':
+      return side.querySongs();
+    case 'play':
+      return player.play(isChannelMap(call.args) ? call.args.get('url') : undefined);
+    case 'pause':
+      return player.pause();
+    case 'stop':
+      return player.stop();
+    case 'mute':
+      if (typeof call.args !== 'boolean') throw new PlatformException('BAD_ARGS', 'mute needs true or false');
+      return player.mute(call.args);
+    case 'seek':
+      player.seek(seconds(call.args));
+      return null;
+    default:
+      throw new MissingPluginException(`No implementation of ${call.method} on channel music_finder`);
+  }
+}
+
+/** Player events go out without waiting: an answer that never comes must not hold the player up. */
+export function channelEventSink(channel: MethodChannel): PlayerEventSink {
+  return (event, arg) => {
+    channel.invokeMethod(event, arg).catch(() => undefined);
+  };
+}
+
+export function musicFinderChannel(messenger: BinaryMessenger): MethodChannel {
+  return new MethodChannel('music_finder', messenger);
+}
+
+export function serveMusicFinder(channel: MethodChannel, side: MusicFinderSide): void {
+  channel.setMethodCallHandler((call) => handleMusicFinderCall(side, call));
+}
