@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { runSharedElementTransition } from './shared_element';
-import { State } from './state';
+import { State, StateDisposedError } from './state';
 
 export interface PageRoute {
   /** Builds the page's view; called on every rebuild of the navigator. */
@@ -36,6 +36,9 @@ export class NavigatorState extends State {
   private stack: Page[] = [];
   private nextId = 1;
   private win: WindowLike | null = null;
+  // The history depth of the entry the app started on (non-zero after a reload over pushed pages).
+  private baseDepth = 0;
+  private pendingResult: unknown;
   private readonly onPopState = () => this.syncToHistory();
 
   get pages(): readonly { readonly id: number; readonly route: PageRoute }[] {
@@ -49,6 +52,7 @@ export class NavigatorState extends State {
   /** Ties the stack to the browser's history, so the system back action closes the top page. */
   attachHistory(win: WindowLike): void {
     this.win = win;
+    this.baseDepth = historyDepth(win.history.state);
     win.addEventListener('popstate', this.onPopState);
   }
 
@@ -59,9 +63,12 @@ export class NavigatorState extends State {
 
   push<T = unknown>(route: PageRoute): Promise<T | undefined> {
     return new Promise((resolve) => {
+      if (!this.mounted) throw new StateDisposedError('push() called after dispose(): NavigatorState');
       const page: Page = { id: this.nextId++, route, resolve: resolve as (result: unknown) => void };
-      runSharedElementTransition(() => this.setState(() => this.stack.push(page)));
-      this.win?.history.pushState({ [DEPTH_KEY]: this.stack.length }, '');
+      // The stack changes now; a view transition may run the rebuild a frame later.
+      this.stack.push(page);
+      this.win?.history.pushState({ [DEPTH_KEY]: this.baseDepth + this.stack.length }, '');
+      runSharedElementTransition(() => this.rebuild());
     });
   }
 
@@ -76,11 +83,9 @@ export class NavigatorState extends State {
     }
   }
 
-  private pendingResult: unknown;
-
   private syncToHistory(): void {
-    const state = this.win?.history.state as Record<string, unknown> | null | undefined;
-    const depth = typeof state?.[DEPTH_KEY] === 'number' ? (state[DEPTH_KEY] as number) : 0;
+    if (!this.win) return;
+    const depth = Math.max(0, historyDepth(this.win.history.state) - this.baseDepth);
     if (depth < this.stack.length) {
       const result = this.pendingResult;
       this.pendingResult = undefined;
@@ -89,18 +94,21 @@ export class NavigatorState extends State {
   }
 
   private popPages(count: number, result: unknown): void {
-    const closed: Page[] = [];
-    runSharedElementTransition(() =>
-      this.setState(() => {
-        for (let i = 0; i < count; i++) {
-          const page = this.stack.pop();
-          if (page) closed.push(page);
-        }
-      }),
-    );
+    const closed = this.stack.splice(Math.max(0, this.stack.length - count)).reverse();
+    if (closed.length === 0) return;
+    runSharedElementTransition(() => this.rebuild());
     for (const page of closed) {
       page.route.dispose?.();
       page.resolve(result);
     }
   }
+
+  private rebuild(): void {
+    if (this.mounted) this.setState();
+  }
+}
+
+function historyDepth(state: unknown): number {
+  const depth = (state as Record<string, unknown> | null | undefined)?.[DEPTH_KEY];
+  return typeof depth === 'number' ? depth : 0;
 }

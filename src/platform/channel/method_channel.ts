@@ -63,18 +63,27 @@ export class MethodChannel {
         return encodeEnvelope({ kind: 'success', value: value ?? null });
       } catch (error) {
         if (error instanceof MissingPluginException) return null;
-        if (error instanceof PlatformException) {
-          return encodeEnvelope({
-            kind: 'error',
-            code: error.code,
-            message: error.message,
-            details: error.details,
-          });
-        }
-        return encodeEnvelope({ kind: 'error', code: 'error', message: errorMessage(error), details: null });
+        return encodeError(error);
       }
     });
   }
+}
+
+function encodeError(error: unknown): Uint8Array {
+  if (error instanceof PlatformException) {
+    try {
+      return encodeEnvelope({
+        kind: 'error',
+        code: error.code,
+        message: error.message,
+        details: error.details,
+      });
+    } catch (encodingError) {
+      // Details that cannot travel must still give the caller an error, not "no implementation".
+      return encodeError(encodingError);
+    }
+  }
+  return encodeEnvelope({ kind: 'error', code: 'error', message: errorMessage(error), details: null });
 }
 
 export function errorMessage(error: unknown): string {
