@@ -1,7 +1,30 @@
-// Placeholder until the playing screen lands.
-import type { PageRoute } from '../platform/navigator';
+// The playing screen: the backdrop, the album card and the player panel, all read from the controller.
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import HeadsetIcon from '@mui/icons-material/Headset';
+import HeadsetOffIcon from '@mui/icons-material/HeadsetOff';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Slider from '@mui/material/Slider';
+import { useTheme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import type { SongData } from '../data/song_data';
 import type { Song } from '../lirra_music_player/lirra_music_player';
+import type { PageRoute } from '../platform/navigator';
+import { useNavigator } from '../platform/navigator_view';
+import { useStateObject } from '../platform/use_state_object';
+import { AlbumUI } from '../widgets/mp_album_ui';
+import { blurFilter } from '../widgets/mp_blur_filter';
+import { blurWidget } from '../widgets/mp_blur_widget';
+import { ControlButton } from '../widgets/mp_control_button';
+import { _NowPlayingState, PlayerState } from './now_playing_state';
 
 export class NowPlaying {
   constructor(
@@ -13,5 +36,134 @@ export class NowPlaying {
 
 /** The page for one opening of the playing screen; its controller is made here, outside render. */
 export function nowPlayingRoute(widget: NowPlaying): PageRoute {
-  return { build: () => <p>{widget.song.title}</p> };
+  const controller = new _NowPlayingState(widget).init();
+  return {
+    build: () => <NowPlayingScreen controller={controller} />,
+    dispose: () => controller.dispose(),
+  };
+}
+
+// A playlist read that throws becomes a rejected promise for the host to report, never a React error.
+function reported(operation: () => void): () => Promise<void> {
+  return async () => operation();
+}
+
+const fullLayer = { position: 'absolute', inset: 0 } as const;
+
+// Wraps at the panel's edge with its lines start-aligned; a short one stands centred in its column.
+const wrappingLine = {
+  maxWidth: '100%',
+  textAlign: 'start',
+  overflowWrap: 'anywhere',
+  minHeight: '1lh',
+} as const;
+
+function timeText(controller: _NowPlayingState): string {
+  if (controller.position === undefined) return controller.durationText;
+  return `${controller.positionText} / ${controller.durationText}`;
+}
+
+function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
+  useStateObject(controller);
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const widget = controller.widget;
+  const song = controller.song ?? widget.song;
+  const { duration, position, isMuted } = controller;
+  const playing = controller.playerState === PlayerState.playing;
+
+  const _buildPlayer = () => (
+    <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
+        <Typography variant="h5" component="div" sx={wrappingLine}>
+          {song.title ?? ''}
+        </Typography>
+        <Typography variant="caption" component="div" sx={wrappingLine}>
+          {song.artist ?? ''}
+        </Typography>
+        <Box sx={{ height: '20px' }} />
+      </Box>
+      <Box sx={{ display: 'flex' }}>
+        <ControlButton
+          icon={SkipPreviousIcon}
+          label="Previous"
+          onTap={reported(() => controller.prev(widget.songData))}
+        />
+        {playing ? (
+          <ControlButton icon={PauseIcon} label="Pause" onTap={() => controller.pause()} />
+        ) : (
+          <ControlButton icon={PlayArrowIcon} label="Play" onTap={() => controller.play(widget.song)} />
+        )}
+        <ControlButton
+          icon={SkipNextIcon}
+          label="Next"
+          onTap={reported(() => controller.next(widget.songData))}
+        />
+      </Box>
+      {duration !== undefined && (
+        <Slider
+          aria-label="Position"
+          min={0}
+          max={duration.inMilliseconds}
+          value={position?.inMilliseconds ?? 0}
+          marks={false}
+          valueLabelDisplay="off"
+          onChange={(_event, value) => controller.seekTo(value as number)}
+        />
+      )}
+      <Box data-testid="time-text" sx={{ fontSize: 24, minHeight: '1lh' }}>
+        {timeText(controller)}
+      </Box>
+      <Box sx={{ height: '20px' }} />
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
+        <IconButton
+          aria-label={isMuted ? 'Unmute' : 'Mute'}
+          onClick={() => {
+            void controller.mute(!controller.isMuted);
+          }}
+          sx={{ color: theme.palette.primary.main }}
+        >
+          {isMuted ? (
+            <HeadsetIcon sx={{ fontSize: 24, color: theme.unselectedWidgetColor }} />
+          ) : (
+            <HeadsetOffIcon sx={{ fontSize: 24, color: theme.unselectedWidgetColor }} />
+          )}
+        </IconButton>
+      </Box>
+    </Box>
+  );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.maybePop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' }}
+          >
+            Now Playing
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden', bgcolor: 'background.default' }}>
+        <Box sx={fullLayer}>{blurWidget(song)}</Box>
+        <Box sx={fullLayer}>{blurFilter()}</Box>
+        <Box sx={{ ...fullLayer, overflowY: 'auto' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <AlbumUI song={song} duration={controller.duration} position={controller.position} />
+            <Paper
+              elevation={0}
+              sx={{ width: '100%', bgcolor: 'transparent', backgroundImage: 'none', typography: 'body2' }}
+            >
+              {_buildPlayer()}
+            </Paper>
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
 }

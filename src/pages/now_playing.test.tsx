@@ -1,0 +1,285 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IndexError } from '../data/song_data';
+import { Song } from '../lirra_music_player/lirra_music_player';
+import { type ChannelValue, Real, real } from '../platform/channel/values';
+import { NavigatorState } from '../platform/navigator';
+import { NavigatorView } from '../platform/navigator_view';
+import { darkTheme } from '../utils/themes';
+import { NowPlaying, nowPlayingRoute } from './now_playing';
+import {
+  catchUnhandledRejections,
+  FakeNativeSide,
+  type Opening,
+  openingWidget,
+  settle,
+} from './now_playing_test_support';
+
+let native: FakeNativeSide;
+
+beforeEach(() => {
+  native = new FakeNativeSide();
+});
+
+afterEach(async () => {
+  await flush();
+  cleanup();
+});
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    await settle();
+  });
+}
+
+async function event(method: string, args: ChannelValue = null): Promise<void> {
+  await act(async () => {
+    await native.event(method, args);
+  });
+}
+
+function show(widget: NowPlaying): NavigatorState {
+  const navigator = new NavigatorState().init();
+  render(
+    <ThemeProvider theme={darkTheme()}>
+      <NavigatorView navigator={navigator} home={<p>Library</p>} />
+    </ThemeProvider>,
+  );
+  act(() => {
+    void navigator.push(nowPlayingRoute(widget));
+  });
+  return navigator;
+}
+
+async function open(opening: Opening): Promise<{ widget: NowPlaying; navigator: NavigatorState }> {
+  const widget = openingWidget(opening);
+  const navigator = show(widget);
+  await flush();
+  return { widget, navigator };
+}
+
+async function press(name: string): Promise<void> {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name }));
+    await settle();
+  });
+}
+
+const timeText = () => screen.getByTestId('time-text').textContent;
+
+function sliderState() {
+  const slider = screen.queryByRole('slider', { name: 'Position' });
+  if (!slider) return null;
+  return {
+    min: Number(slider.getAttribute('aria-valuemin')),
+    max: Number(slider.getAttribute('aria-valuemax')),
+    value: Number(slider.getAttribute('aria-valuenow')),
+  };
+}
+
+const muteIcon = () => {
+  const button = screen.getByRole('button', { name: /^(Mute|Unmute)$/ });
+  return { name: button.getAttribute('aria-label'), icon: button.querySelector('svg')?.dataset.testid };
+};
+
+describe('the screen', () => {
+  it('before any report: bar, title block, no slider, empty time, Play until "play" is answered', async () => {
+    native.hold();
+    const { navigator } = await open({ cursor: 2 });
+    expect(screen.getByRole('heading', { name: 'Now Playing' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(screen.getByText('Song 2')).toBeTruthy();
+    expect(screen.getByText('Artist 2')).toBeTruthy();
+    expect(sliderState()).toBeNull();
+    expect(timeText()).toBe('');
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    expect(muteIcon()).toEqual({ name: 'Mute', icon: 'HeadsetOffIcon' });
+    expect(native.heldMethods).toEqual(['stop', 'play']);
+    native.release('stop');
+    native.release('play');
+    await flush();
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+    expect(navigator.depth).toBe(1);
+  });
+
+  it.each<{
+    name: string;
+    events: [string, ChannelValue][];
+    slider: ReturnType<typeof sliderState>;
+    text: string;
+  }>([
+    {
+      name: 'a length',
+      events: [['audio.onDuration', 205000]],
+      slider: { min: 0, max: 205000, value: 0 },
+      text: '0:03:25',
+    },
+    {
+      name: 'a length, then a position',
+      events: [
+        ['audio.onDuration', 205000],
+        ['audio.onCurrentPosition', 65000],
+      ],
+      slider: { min: 0, max: 205000, value: 65000 },
+      text: '0:01:05 / 0:03:25',
+    },
+    {
+      name: 'a position with no length',
+      events: [['audio.onCurrentPosition', 5000]],
+      slider: null,
+      text: '0:00:05 / ',
+    },
+    {
+      name: 'an error event',
+      events: [
+        ['audio.onDuration', 205000],
+        ['audio.onCurrentPosition', 65000],
+        ['audio.onError', 'broken'],
+      ],
+      slider: { min: 0, max: 0, value: 0 },
+      text: '0:00:00 / 0:00:00',
+    },
+    {
+      name: 'a completed track',
+      events: [
+        ['audio.onDuration', 205000],
+        ['audio.onCurrentPosition', 204500],
+        ['audio.onComplete', null],
+      ],
+      slider: { min: 0, max: 205000, value: 205000 },
+      text: '0:03:25 / 0:03:25',
+    },
+  ])('after $name: the seek and time rows', async ({ events, slider, text }) => {
+    // From the queue button, so no answered "stop" sets a position of 0.
+    await open({ cursor: 1, queue: true });
+    for (const [method, args] of events) await event(method, args);
+    expect(sliderState()).toEqual(slider);
+    expect(timeText()).toBe(text);
+  });
+
+  it.each<{ name: string; method: string; ms: number; text: string }>([
+    { name: 'a position of 59.999 s', method: 'audio.onCurrentPosition', ms: 59999, text: '0:00:59 / ' },
+    { name: 'a length of 1 h 2 min 3 s', method: 'audio.onDuration', ms: 3723000, text: '1:02:03' },
+    { name: 'a length of 36 h', method: 'audio.onDuration', ms: 129_600_000, text: '36:00:00' },
+    { name: 'a length of -1 ms', method: 'audio.onDuration', ms: -1, text: '-0:00:00' },
+  ])('the time text of $name is $text', async ({ method, ms, text }) => {
+    await open({ cursor: 1, queue: true });
+    await event(method, ms);
+    expect(timeText()).toBe(text);
+  });
+
+  it('shows the time of a stop answered with 1 as 0:00:00 and the length', async () => {
+    await open({ cursor: 1 });
+    await event('audio.onDuration', 205000);
+    await event('audio.onCurrentPosition', 65000);
+    native.answer('play', 0);
+    await press('Next');
+    expect(timeText()).toBe('0:00:00 / 0:03:25');
+  });
+
+  it('each step of a drag seeks whole seconds as a real, and the thumb stays with the position', async () => {
+    await open({ cursor: 1 });
+    await event('audio.onDuration', 205000);
+    await event('audio.onCurrentPosition', 65000);
+    const root = document.querySelector<HTMLElement>('.MuiSlider-root');
+    if (!root) throw new Error('no slider');
+    // jsdom has no layout: one pixel per 100 ms.
+    root.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 2050, height: 20 });
+    root.hasPointerCapture = () => false;
+    const pointer = { button: 0, buttons: 1, pointerId: 1, pointerType: 'mouse', clientY: 10 };
+    native.clear();
+    await act(async () => {
+      fireEvent.pointerDown(root, { ...pointer, clientX: 615 });
+      fireEvent.pointerMove(document, { ...pointer, clientX: 614.99 });
+      fireEvent.pointerMove(document, { ...pointer, clientX: 5 });
+      fireEvent.pointerUp(document, { ...pointer, buttons: 0, clientX: 5 });
+      await settle();
+    });
+    expect(native.calls.map((c) => [c.method, c.args])).toStrictEqual([
+      ['seek', real(62)],
+      ['seek', real(61)],
+      ['seek', real(1)],
+    ]);
+    expect(native.calls.every((c) => c.args instanceof Real)).toBe(true);
+    expect(sliderState()).toEqual({ min: 0, max: 205000, value: 65000 });
+  });
+
+  it('shows Pause while playing and Play otherwise, each sending its command', async () => {
+    await open({ cursor: 1 });
+    native.clear();
+    await press('Pause');
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    await press('Play');
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(native.sent).toEqual(['pause', 'play uri1']);
+  });
+
+  it('mutes and unmutes, the icon following the answer', async () => {
+    await open({ cursor: 1 });
+    native.clear();
+    native.hold();
+    await press('Mute');
+    expect(muteIcon()).toEqual({ name: 'Mute', icon: 'HeadsetOffIcon' });
+    native.release('mute');
+    await flush();
+    expect(muteIcon()).toEqual({ name: 'Unmute', icon: 'HeadsetIcon' });
+    await press('Unmute');
+    native.release('mute');
+    await flush();
+    expect(muteIcon()).toEqual({ name: 'Mute', icon: 'HeadsetOffIcon' });
+    expect(native.sent).toEqual(['mute true', 'mute false']);
+  });
+
+  it('after next and pause, play starts the song the screen was opened with', async () => {
+    const { widget } = await open({ cursor: 1 });
+    native.clear();
+    await press('Next');
+    expect(screen.getByText('Song 2')).toBeTruthy();
+    await press('Pause');
+    await press('Play');
+    expect(native.sent).toEqual(['stop', 'play uri2', 'pause', 'play uri1']);
+    expect(screen.getByText('Song 1')).toBeTruthy();
+    expect(widget.songData.currentIndex).toBe(2);
+  });
+
+  it('a playlist error from Previous goes to the host as a rejection, and the screen keeps working', async () => {
+    const { widget } = await open({ cursor: 1 });
+    widget.songData.setCurrentIndex(10);
+    native.clear();
+    const caught = await catchUnhandledRejections(() => press('Previous'));
+    expect(caught).toHaveLength(1);
+    expect(caught[0]).toBeInstanceOf(IndexError);
+    await press('Mute');
+    await event('audio.onDuration', 205000);
+    expect(muteIcon().name).toBe('Unmute');
+    expect(sliderState()).toEqual({ min: 0, max: 205000, value: 0 });
+    expect(native.sent).toEqual(['stop', 'mute true']);
+  });
+
+  it('Back closes the screen without stopping; a later event finds a closed controller', async () => {
+    const { navigator } = await open({ cursor: 1 });
+    native.clear();
+    await press('Back');
+    expect(navigator.depth).toBe(0);
+    expect(screen.queryByRole('heading', { name: 'Now Playing' })).toBeNull();
+    await act(async () => {
+      await expect(native.event('audio.onCurrentPosition', 1000)).rejects.toMatchObject({ code: 'error' });
+    });
+    await flush();
+    expect(native.sent).toEqual([]);
+  });
+
+  it('leaves the lines of an absent title and artist empty', async () => {
+    const widget = openingWidget({ cursor: 0 });
+    const bare = Song.of({ uri: 'bare' });
+    show(new NowPlaying(bare, widget.songData));
+    await flush();
+    const panel = screen.getByRole('button', { name: 'Previous' }).closest('.MuiPaper-root') as HTMLElement;
+    expect(within(panel).queryByText(/Song|Artist/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(native.sent).toEqual(['stop', 'play bare']);
+  });
+});

@@ -1,0 +1,329 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IndexError } from '../data/song_data';
+import { PlatformException } from '../platform/channel/method_channel';
+import { type ChannelValue, Real, real } from '../platform/channel/values';
+import { Duration } from '../platform/duration';
+import { StateDisposedError } from '../platform/state';
+import { type _NowPlayingState, PlayerState, playerStateText } from './now_playing_state';
+import { FakeNativeSide, type Opening, openController, settle } from './now_playing_test_support';
+
+let native: FakeNativeSide;
+
+beforeEach(() => {
+  native = new FakeNativeSide();
+});
+
+afterEach(async () => {
+  await settle();
+});
+
+function fields(c: _NowPlayingState) {
+  return {
+    duration: c.duration?.inMicroseconds,
+    position: c.position?.inMicroseconds,
+    playerState: c.playerState,
+    song: c.song?.title,
+    isMuted: c.isMuted,
+  };
+}
+
+type Step = 'next' | 'prev' | 'complete';
+
+describe('what the controller sends', () => {
+  it.each<{ name: string; opening: Opening; steps: Step[]; sent: string[]; cursor: number }>([
+    {
+      name: 'opening from a tile',
+      opening: { cursor: 2 },
+      steps: [],
+      sent: ['stop', 'play uri2'],
+      cursor: 2,
+    },
+    {
+      name: 'opening from the queue button',
+      opening: { cursor: 2, queue: true },
+      steps: [],
+      sent: ['play uri2'],
+      cursor: 2,
+    },
+    {
+      name: 'next',
+      opening: { cursor: 1 },
+      steps: ['next'],
+      sent: ['stop', 'play uri1', 'stop', 'play uri2'],
+      cursor: 2,
+    },
+    {
+      name: 'prev',
+      opening: { cursor: 2 },
+      steps: ['prev'],
+      sent: ['stop', 'play uri2', 'stop', 'play uri1'],
+      cursor: 1,
+    },
+    {
+      name: 'next on the last song',
+      opening: { cursor: 3 },
+      steps: ['next'],
+      sent: ['stop', 'play uri3', 'stop'],
+      cursor: 4,
+    },
+    {
+      name: 'next on the last song, then prev',
+      opening: { cursor: 3 },
+      steps: ['next', 'prev'],
+      sent: ['stop', 'play uri3', 'stop', 'stop', 'play uri3'],
+      cursor: 3,
+    },
+    {
+      name: 'prev at cursor 0',
+      opening: { cursor: 0 },
+      steps: ['prev'],
+      sent: ['stop', 'play uri0', 'stop', 'play uri0'],
+      cursor: 0,
+    },
+    {
+      name: 'prev at cursor -1 (queue opening of a fresh playlist)',
+      opening: { cursor: -1, queue: true },
+      steps: ['prev'],
+      sent: ['play uri0', 'stop'],
+      cursor: -1,
+    },
+    {
+      name: 'next at cursor -1 (queue opening of a fresh playlist)',
+      opening: { cursor: -1, queue: true },
+      steps: ['next'],
+      sent: ['play uri0', 'stop', 'play uri0'],
+      cursor: 0,
+    },
+    {
+      name: 'two quick nexts',
+      opening: { cursor: 1 },
+      steps: ['next', 'next'],
+      sent: ['stop', 'play uri1', 'stop', 'play uri2', 'stop', 'play uri3'],
+      cursor: 3,
+    },
+    {
+      name: 'a completed track',
+      opening: { cursor: 1 },
+      steps: ['complete'],
+      sent: ['stop', 'play uri1', 'play uri2'],
+      cursor: 2,
+    },
+    {
+      name: 'a completed last track',
+      opening: { cursor: 3 },
+      steps: ['complete'],
+      sent: ['stop', 'play uri3'],
+      cursor: 4,
+    },
+  ])('$name', async ({ opening, steps, sent, cursor }) => {
+    native.hold();
+    const controller = openController(opening);
+    const songData = controller.widget.songData;
+    // Steps follow each other with no answer in between.
+    for (const step of steps) {
+      if (step === 'next') controller.next(songData);
+      else if (step === 'prev') controller.prev(songData);
+      else await native.event('audio.onComplete');
+    }
+    await settle();
+    expect(native.sent).toEqual(sent);
+    expect(songData.currentIndex).toBe(cursor);
+  });
+});
+
+describe('answers', () => {
+  it('sends both opening commands before any answer, with the fields still absent', async () => {
+    native.hold();
+    const controller = openController({ cursor: 2 });
+    await settle();
+    expect(native.heldMethods).toEqual(['stop', 'play']);
+    expect(fields(controller)).toEqual({
+      duration: undefined,
+      position: undefined,
+      playerState: undefined,
+      song: 'Song 2',
+      isMuted: false,
+    });
+  });
+
+  it.each([
+    { order: ['stop', 'play'], playerState: PlayerState.playing },
+    { order: ['play', 'stop'], playerState: PlayerState.stopped },
+  ])('applies answers in the order they arrive: $order', async ({ order, playerState }) => {
+    native.hold();
+    const controller = openController({ cursor: 2 });
+    await settle();
+    await native.event('audio.onDuration', 215000);
+    await native.event('audio.onCurrentPosition', 4000);
+    for (const method of order) {
+      native.release(method);
+      await settle();
+    }
+    expect(controller.playerState).toBe(playerState);
+    expect(controller.position).toEqual(Duration.zero);
+    expect(controller.duration).toEqual(Duration.fromMilliseconds(215000));
+  });
+
+  it.each<{ label: string; answer: ChannelValue; carriedOut: boolean }>([
+    { label: 'the integer 1', answer: 1, carriedOut: true },
+    { label: 'the real 1.0', answer: real(1), carriedOut: true },
+    { label: 'a 64-bit 1', answer: 1n, carriedOut: true },
+    { label: '0', answer: 0, carriedOut: false },
+    { label: 'the real 0.999', answer: real(0.999), carriedOut: false },
+    { label: '2', answer: 2, carriedOut: false },
+    { label: 'the text "1"', answer: '1', carriedOut: false },
+    { label: 'true', answer: true, carriedOut: false },
+    { label: 'no value', answer: null, carriedOut: false },
+  ])('a play answered $label changes the fields: $carriedOut', async ({ answer, carriedOut }) => {
+    const controller = openController({ cursor: 0, queue: true });
+    await native.event('audio.onDuration', 1000);
+    await settle();
+    await controller.pause();
+    const before = fields(controller);
+    native.answer('play', answer);
+    const other = controller.widget.songData.songs[3];
+    await controller.play(other);
+    expect(fields(controller)).toEqual(
+      carriedOut ? { ...before, playerState: PlayerState.playing, song: 'Song 3' } : before,
+    );
+  });
+
+  it('play with no song sends nothing', async () => {
+    const controller = openController({ cursor: 0, queue: true });
+    await settle();
+    native.clear();
+    await controller.play(undefined);
+    await settle();
+    expect(native.sent).toEqual([]);
+  });
+
+  it('toggles mute, sending the negation of isMuted each time', async () => {
+    const controller = openController({ cursor: 0, queue: true });
+    await settle();
+    native.clear();
+    await controller.mute(!controller.isMuted);
+    expect(controller.isMuted).toBe(true);
+    await controller.mute(!controller.isMuted);
+    expect(controller.isMuted).toBe(false);
+    expect(native.sent).toEqual(['mute true', 'mute false']);
+  });
+
+  it.each([
+    { method: 'play', run: (c: _NowPlayingState) => c.play(c.widget.songData.songs[3]) },
+    { method: 'pause', run: (c: _NowPlayingState) => c.pause() },
+    { method: 'stop', run: (c: _NowPlayingState) => c.stop() },
+    { method: 'mute', run: (c: _NowPlayingState) => c.mute(true) },
+  ])('a rejected $method ends the operation with its error and no field changed', async ({ method, run }) => {
+    const controller = openController({ cursor: 1 });
+    await settle();
+    await native.event('audio.onDuration', 215000);
+    await native.event('audio.onCurrentPosition', 65000);
+    const before = fields(controller);
+    native.answer(method, new PlatformException('PLAYER', 'the player failed'));
+    await expect(run(controller)).rejects.toMatchObject({ code: 'PLAYER', message: 'the player failed' });
+    expect(fields(controller)).toEqual(before);
+  });
+
+  it.each([
+    { op: 'next' as const, cursor: -5 },
+    { op: 'prev' as const, cursor: 10 },
+  ])('$op throws the playlist IndexError after stop has left (cursor $cursor)', async ({ op, cursor }) => {
+    const controller = openController({ cursor: 1 });
+    await settle();
+    const before = fields(controller);
+    native.clear();
+    const songData = controller.widget.songData;
+    songData.setCurrentIndex(cursor);
+    // The stop's own answer would change fields; holding it shows the throw changes none.
+    native.hold();
+    expect(() => controller[op](songData)).toThrow(IndexError);
+    await settle();
+    expect(native.sent).toEqual(['stop']);
+    expect(fields(controller)).toEqual(before);
+  });
+
+  it.each([
+    [61500, 62],
+    [61499, 61],
+    [500, 1],
+    [499.9, 0],
+    [0, 0],
+    [-500, -1],
+  ])('a slider value of %d ms seeks %d s, sent as a real', async (value, seconds) => {
+    const controller = openController({ cursor: 0, queue: true });
+    await settle();
+    native.clear();
+    controller.seekTo(value);
+    await settle();
+    expect(native.calls).toStrictEqual([{ method: 'seek', args: real(seconds) }]);
+    expect(native.calls[0].args).toBeInstanceOf(Real);
+    expect(native.sent).toEqual([`seek ${seconds}.0`]);
+  });
+});
+
+describe('events', () => {
+  it('takes lengths and positions as they come, and ends a track with the position at the length', async () => {
+    const controller = openController({ cursor: 3 });
+    await settle();
+    await native.event('audio.onDuration', 205000);
+    await native.event('audio.onCurrentPosition', 204000);
+    await native.event('audio.onComplete');
+    await settle();
+    expect(controller.widget.songData.currentIndex).toBe(4);
+    expect(fields(controller)).toEqual({
+      duration: 205_000_000,
+      position: 205_000_000,
+      playerState: PlayerState.stopped,
+      song: 'Song 3',
+      isMuted: false,
+    });
+  });
+
+  it.each([{ message: 'cannot decode' }, { message: null }])(
+    'an error event ($message) stops with length and position at 0',
+    async ({ message }) => {
+      const controller = openController({ cursor: 1 });
+      await settle();
+      await native.event('audio.onDuration', 205000);
+      await native.event('audio.onCurrentPosition', 65000);
+      expect(controller.playerState).toBe(PlayerState.playing);
+      await expect(native.event('audio.onError', message)).resolves.toBeNull();
+      expect(controller.playerState).toBe(PlayerState.stopped);
+      expect(controller.duration).toEqual(Duration.zero);
+      expect(controller.position).toEqual(Duration.zero);
+    },
+  );
+
+  it('a completed track on a closed controller is answered with an error and starts nothing', async () => {
+    const controller = openController({ cursor: 1 });
+    await settle();
+    await native.event('audio.onDuration', 205000);
+    controller.dispose();
+    native.clear();
+    await expect(native.event('audio.onComplete')).rejects.toMatchObject({
+      code: 'error',
+      message: expect.stringContaining('dispose'),
+    });
+    await settle();
+    expect(native.sent).toEqual([]);
+    expect(controller.widget.songData.currentIndex).toBe(1);
+    expect(controller.playerState).toBe(PlayerState.stopped);
+  });
+
+  it('a position on a closed controller changes its field, then fails its rebuild', async () => {
+    const controller = openController({ cursor: 1 });
+    await settle();
+    controller.dispose();
+    await expect(native.event('audio.onCurrentPosition', 7000)).rejects.toBeInstanceOf(PlatformException);
+    expect(controller.position).toEqual(Duration.fromMilliseconds(7000));
+    expect(() => controller.setState()).toThrow(StateDisposedError);
+  });
+});
+
+it.each([
+  [PlayerState.playing, 'PlayerState.playing'],
+  [PlayerState.paused, 'PlayerState.paused'],
+  [PlayerState.stopped, 'PlayerState.stopped'],
+])('%s reads as %s', (state, text) => {
+  expect(playerStateText(state)).toBe(text);
+});

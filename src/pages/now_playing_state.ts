@@ -1,0 +1,174 @@
+// The playback controller behind the playing screen: plays the chosen song, turns the player's events
+// into fields, and offers the screen's controls their operations.
+
+import type { SongData } from '../data/song_data';
+import type { MusicFinder, Song } from '../lirra_music_player/lirra_music_player';
+import { type ChannelValue, numericValue } from '../platform/channel/values';
+import { Duration } from '../platform/duration';
+import { State } from '../platform/state';
+import type { NowPlaying } from './now_playing';
+
+export const PlayerState = {
+  playing: 'playing',
+  paused: 'paused',
+  stopped: 'stopped',
+} as const;
+
+export type PlayerState = (typeof PlayerState)[keyof typeof PlayerState];
+
+/** "PlayerState.playing" and so on. */
+export function playerStateText(state: PlayerState): string {
+  return `PlayerState.${state}`;
+}
+
+/** A duration's text form up to its first ".": hours, minutes and seconds, fractions dropped. */
+export function wholeSecondsText(duration: Duration | undefined): string {
+  if (duration === undefined) return '';
+  const text = duration.toString();
+  const point = text.indexOf('.');
+  return point < 0 ? text : text.slice(0, point);
+}
+
+/** A slider value in milliseconds as whole seconds, halves away from zero. */
+export function seekSeconds(milliseconds: number): number {
+  return Math.sign(milliseconds) * Math.round(Math.abs(milliseconds) / 1000);
+}
+
+// Only this answer means the native player carried the command out.
+function carriedOut(answer: ChannelValue): boolean {
+  return numericValue(answer) === 1;
+}
+
+export class _NowPlayingState extends State {
+  audioPlayer: MusicFinder | undefined = undefined;
+  duration: Duration | undefined = undefined;
+  position: Duration | undefined = undefined;
+  playerState: PlayerState | undefined = undefined;
+  song: Song | undefined = undefined;
+  isMuted = false;
+
+  constructor(readonly widget: NowPlaying) {
+    super();
+  }
+
+  protected override initState(): void {
+    this.initPlayer();
+  }
+
+  // A closed screen still takes the change; only its rebuild request fails, which ends the caller there.
+  override setState(change?: () => void): void {
+    if (this.mounted) {
+      super.setState(change);
+      return;
+    }
+    change?.();
+    super.setState();
+  }
+
+  get positionText(): string {
+    return wholeSecondsText(this.position);
+  }
+
+  get durationText(): string {
+    return wholeSecondsText(this.duration);
+  }
+
+  initPlayer(): void {
+    this.audioPlayer ??= this.widget.songData.audioPlayer;
+    const audioPlayer = this.audioPlayer;
+    this.setState(() => {
+      this.song = this.widget.song;
+      if (this.widget.nowPlayTap !== true && this.playerState !== PlayerState.stopped) void this.stop();
+      void this.play(this.song);
+    });
+    audioPlayer.setDurationHandler((d) => {
+      this.setState(() => {
+        this.duration = d;
+      });
+    });
+    audioPlayer.setPositionHandler((p) => {
+      this.setState(() => {
+        this.position = p;
+      });
+    });
+    audioPlayer.setCompletionHandler(() => {
+      this.onComplete();
+      this.setState(() => {
+        this.position = this.duration;
+      });
+    });
+    audioPlayer.setErrorHandler((_message) => {
+      this.setState(() => {
+        this.playerState = PlayerState.stopped;
+        this.duration = Duration.zero;
+        this.position = Duration.zero;
+      });
+    });
+  }
+
+  private get player(): MusicFinder {
+    if (!this.audioPlayer) throw new Error('The player is not set up yet');
+    return this.audioPlayer;
+  }
+
+  async play(s: Song | undefined): Promise<void> {
+    if (s === undefined) return;
+    const answer = await this.player.play(s.uri);
+    if (!carriedOut(answer)) return;
+    this.setState(() => {
+      this.playerState = PlayerState.playing;
+      this.song = s;
+    });
+  }
+
+  async pause(): Promise<void> {
+    const answer = await this.player.pause();
+    if (!carriedOut(answer)) return;
+    this.setState(() => {
+      this.playerState = PlayerState.paused;
+    });
+  }
+
+  async stop(): Promise<void> {
+    const answer = await this.player.stop();
+    if (!carriedOut(answer)) return;
+    this.setState(() => {
+      this.playerState = PlayerState.stopped;
+      this.position = Duration.zero;
+    });
+  }
+
+  async mute(m: boolean): Promise<void> {
+    const answer = await this.player.mute(m);
+    if (!carriedOut(answer)) return;
+    this.setState(() => {
+      this.isMuted = m;
+    });
+  }
+
+  /** Throws the playlist's IndexError, after "stop" has left. */
+  next(sd: SongData): void {
+    void this.stop();
+    this.setState(() => {
+      void this.play(sd.nextSong);
+    });
+  }
+
+  /** Throws the playlist's IndexError, after "stop" has left. */
+  prev(sd: SongData): void {
+    void this.stop();
+    void this.play(sd.prevSong);
+  }
+
+  onComplete(): void {
+    this.setState(() => {
+      this.playerState = PlayerState.stopped;
+    });
+    void this.play(this.widget.songData.nextSong);
+  }
+
+  /** The slider's value in milliseconds; the next position event moves the slider, not this. */
+  seekTo(milliseconds: number): void {
+    void this.player.seek(seekSeconds(milliseconds));
+  }
+}
