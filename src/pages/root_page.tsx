@@ -8,12 +8,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
 import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { type Theme, ThemeProvider } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
@@ -185,6 +187,14 @@ const whitePrimary = (outer: Theme): Theme => ({
 
 const whiteOutline = { borderColor: white, borderWidth: 1 };
 
+const searchFieldStyle = {
+  '& .MuiOutlinedInput-root': { borderRadius: '25px' },
+  '& .MuiOutlinedInput-notchedOutline': whiteOutline,
+  '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': whiteOutline,
+  // The resting label sits beside the search icon rather than over it.
+  '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { transform: 'translate(46px, 16px) scale(1)' },
+} as const;
+
 // Marks the controls that take a tap themselves, so the body's tap detector leaves it to them.
 const tapOwner = { 'data-tap-owner': '' };
 
@@ -201,39 +211,32 @@ function SearchField({
   const [focused, setFocused] = useState(false);
   return (
     <ThemeProvider theme={whitePrimary}>
-      <TextField
-        {...tapOwner}
-        fullWidth
-        variant="outlined"
-        label="Search"
-        placeholder="Search"
-        value={text}
-        inputRef={inputRef}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        onChange={(event) => {
-          controller.text = event.target.value;
-          onChanged(event.target.value);
-        }}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search' },
-          inputLabel: { shrink: focused || text !== '', style: { color: white } },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-        sx={{
-          '& .MuiOutlinedInput-root': { borderRadius: '25px' },
-          '& .MuiOutlinedInput-notchedOutline': whiteOutline,
-          '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': whiteOutline,
-          // The resting label sits beside the search icon rather than over it.
-          '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { transform: 'translate(46px, 16px) scale(1)' },
-        }}
-      />
+      {/* The outlined field's own parts: TextField would also bring in the select and its popover. */}
+      <FormControl {...tapOwner} fullWidth variant="outlined" sx={searchFieldStyle}>
+        <InputLabel htmlFor="mp-search" shrink={focused || text !== ''} style={{ color: white }}>
+          Search
+        </InputLabel>
+        <OutlinedInput
+          id="mp-search"
+          label="Search"
+          placeholder="Search"
+          value={text}
+          inputRef={inputRef}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onChange={(event) => {
+            controller.text = event.target.value;
+            onChanged(event.target.value);
+          }}
+          notched={focused || text !== ''}
+          inputProps={{ 'aria-label': 'Search' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          }
+        />
+      </FormControl>
     </ThemeProvider>
   );
 }

@@ -1,9 +1,17 @@
-// A vertical list that builds only the rows in view, with a fixed row height so no row is measured.
+// A vertical list that builds only the rows in view. Rows have one fixed height, so the rows in view follow
+// from the scroll offset alone and nothing is measured per row.
 
-import { type Rect, useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
+/** Rows built beyond each edge of the view, so a quick flick shows no blank rows. */
+const OVERSCAN = 4;
+
+export interface Rect {
+  width: number;
+  height: number;
+}
 
 export interface LazyListProps {
   count: number;
@@ -15,17 +23,39 @@ export interface LazyListProps {
   initialRect?: Rect;
 }
 
+interface Range {
+  first: number;
+  last: number; // exclusive
+}
+
+function rangeFor(scrollTop: number, viewHeight: number, rowHeight: number, count: number): Range {
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
+  const last = Math.min(count, Math.ceil((scrollTop + viewHeight) / rowHeight) + OVERSCAN);
+  return { first, last: Math.max(first, last) };
+}
+
 export function LazyList({ count, rowHeight, buildRow, onUserScroll, initialRect }: LazyListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const rowHeightRef = useRef(rowHeight);
-  rowHeightRef.current = rowHeight;
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeightRef.current,
-    overscan: 4,
-    ...(initialRect ? { initialRect } : {}),
-  });
+  const [view, setView] = useState({ scrollTop: 0, height: initialRect?.height ?? 0 });
+
+  // Follows the scroll offset and the viewport's height; a change that keeps the same rows costs no render.
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const update = () => {
+      const height = element.clientHeight || initialRect?.height || 0;
+      const scrollTop = element.scrollTop;
+      setView((old) => (old.height === height && old.scrollTop === scrollTop ? old : { scrollTop, height }));
+    };
+    update();
+    element.addEventListener('scroll', update, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(update);
+    resize?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', update);
+      resize?.disconnect();
+    };
+  }, [initialRect?.height]);
 
   const onUserScrollRef = useRef(onUserScroll);
   onUserScrollRef.current = onUserScroll;
@@ -46,26 +76,30 @@ export function LazyList({ count, rowHeight, buildRow, onUserScroll, initialRect
     };
   }, []);
 
+  const { first, last } = rangeFor(view.scrollTop, view.height, rowHeight, count);
+  const rows: ReactNode[] = [];
+  for (let index = first; index < last; index++) {
+    rows.push(
+      <div
+        key={index}
+        data-index={index}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: '100%',
+          height: rowHeight,
+          transform: `translateY(${index * rowHeight}px)`,
+        }}
+      >
+        {buildRow(index)}
+      </div>,
+    );
+  }
+
   return (
     <div ref={scrollRef} data-lazy-list="" style={{ height: '100%', overflowY: 'auto', contain: 'strict' }}>
-      <div style={{ height: virtualizer.getTotalSize(), width: '100%', position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            data-index={item.index}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              height: item.size,
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            {buildRow(item.index)}
-          </div>
-        ))}
-      </div>
+      <div style={{ height: count * rowHeight, width: '100%', position: 'relative' }}>{rows}</div>
     </div>
   );
 }

@@ -1,0 +1,124 @@
+// Lets the system's media controls show the playing screen's song and drive its controller, through the
+// same operations as the screen's buttons.
+
+import type { Song } from '../lirra_music_player/lirra_music_player';
+import type { Duration } from '../platform/duration';
+import {
+  browserMediaSession,
+  type MediaActionHandler,
+  type MediaActionName,
+  type MediaMetadataFields,
+  type MediaPlaybackStateName,
+  type MediaPositionFields,
+  type MediaSessionPort,
+} from '../platform/media_session';
+import { filePictureAddress } from '../platform/pictures';
+import { type _NowPlayingState, PlayerState } from './now_playing_state';
+
+/** The app's own picture, for songs without album art. */
+export const appPicture = '/assets/music_record.jpeg';
+
+// The system loads artwork outside the page, so it gets absolute addresses.
+function absolute(address: string): string {
+  const base =
+    typeof document !== 'undefined' ? document.baseURI : typeof location !== 'undefined' ? location.href : '';
+  if (!base) return address;
+  try {
+    return new URL(address, base).href;
+  } catch {
+    return address;
+  }
+}
+
+export function songMetadata(song: Song): MediaMetadataFields {
+  const art = song.albumArt === undefined ? null : filePictureAddress(song.albumArt);
+  return {
+    title: song.title ?? '',
+    artist: song.artist ?? '',
+    album: '',
+    artwork: [{ src: absolute(art ?? appPicture) }],
+  };
+}
+
+export function playbackStateOf(state: PlayerState | undefined): MediaPlaybackStateName {
+  if (state === PlayerState.playing) return 'playing';
+  if (state === PlayerState.paused) return 'paused';
+  return 'none';
+}
+
+const seconds = (d: Duration) => d.inMicroseconds / 1_000_000;
+
+/** null when the system could not be given a sound position: no length yet, or past the end. */
+export function positionOf(
+  duration: Duration | undefined,
+  position: Duration | undefined,
+): MediaPositionFields | null {
+  if (duration === undefined || duration.inMicroseconds <= 0) return null;
+  const at = position === undefined ? 0 : seconds(position);
+  const length = seconds(duration);
+  if (at < 0 || at > length) return null;
+  return { duration: length, position: at, playbackRate: 1 };
+}
+
+/** Whole seconds, halves away from zero, as the seek slider sends them. */
+function wholeSeconds(time: number): number {
+  return Math.sign(time) * Math.round(Math.abs(time));
+}
+
+// As the screen's buttons run them: a throw (the playlist's IndexError) becomes a rejection left to the host.
+function reported(operation: () => unknown): MediaActionHandler {
+  return () => {
+    void (async () => operation())();
+  };
+}
+
+/**
+ * Shows the controller's song, playback state and position to the system, and answers the system's controls
+ * with the controller's operations. Returns the unbind, which withdraws all of it.
+ */
+export function bindMediaSession(
+  controller: _NowPlayingState,
+  session: MediaSessionPort = browserMediaSession(),
+): () => void {
+  const widget = controller.widget;
+  const handlers: [MediaActionName, MediaActionHandler][] = [
+    ['play', reported(() => controller.play(widget.song))],
+    ['pause', reported(() => controller.pause())],
+    ['nexttrack', reported(() => controller.next(widget.songData))],
+    ['previoustrack', reported(() => controller.prev(widget.songData))],
+    [
+      'seekto',
+      (details) => {
+        const time = details.seekTime;
+        if (time === undefined || !Number.isFinite(time)) return;
+        reported(() => controller.audioPlayer?.seek(wholeSeconds(time)))(details);
+      },
+    ],
+  ];
+
+  let shown: { song: Song | undefined } | null = null;
+  const follow = () => {
+    const song = controller.song;
+    if (shown === null || shown.song !== song) {
+      shown = { song };
+      session.setMetadata(song === undefined ? null : songMetadata(song));
+    }
+    session.setPlaybackState(playbackStateOf(controller.playerState));
+    session.setPositionState(positionOf(controller.duration, controller.position));
+  };
+
+  follow();
+  for (const [action, handler] of handlers) session.setActionHandler(action, handler);
+  const unsubscribe = controller.subscribe(follow);
+
+  let bound = true;
+  return () => {
+    if (!bound) return;
+    bound = false;
+    unsubscribe();
+    for (const [action] of handlers) session.setActionHandler(action, null);
+    session.setMetadata(null);
+    session.setPlaybackState('none');
+    session.setPositionState(null);
+  };
+}
