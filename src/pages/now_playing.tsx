@@ -24,6 +24,7 @@ import { AlbumUI } from '../widgets/mp_album_ui';
 import { blurFilter } from '../widgets/mp_blur_filter';
 import { blurWidget } from '../widgets/mp_blur_widget';
 import { ControlButton } from '../widgets/mp_control_button';
+import { bindMediaSession } from './now_playing_media_session';
 import { _NowPlayingState, PlayerState } from './now_playing_state';
 
 export class NowPlaying {
@@ -37,9 +38,14 @@ export class NowPlaying {
 /** The page for one opening of the playing screen; its controller is made here, outside render. */
 export function nowPlayingRoute(widget: NowPlaying): PageRoute {
   const controller = new _NowPlayingState(widget).init();
+  // The lock screen, headset and media keys drive this controller only while its page is open.
+  const unbind = bindMediaSession(controller);
   return {
     build: () => <NowPlayingScreen controller={controller} />,
-    dispose: () => controller.dispose(),
+    dispose: () => {
+      unbind();
+      controller.dispose();
+    },
   };
 }
 
