@@ -1,0 +1,175 @@
+// The app in headless Chromium with a library of 100,000 songs: start-up to the first tiles, one search
+// keystroke, and the size of what a phone downloads.
+
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { Song } from '../src/lirra_music_player/lirra_music_player';
+import { sortSongs } from '../src/my_app';
+import { decodeEnvelope, encodeEnvelope } from '../src/platform/channel/codec';
+import { type ChannelValue, textMap } from '../src/platform/channel/values';
+import { launchChromium } from '../tests/support/chromium';
+import { serveStatic } from '../tests/support/static_server';
+import type { Figure } from './figure';
+
+const SONGS = 100_000;
+const WORDS = ['love', 'rain', 'night', 'summer', 'glove', 'river', 'dance', 'blue', 'heart', 'lonely'];
+
+function library(): Record<string, unknown>[] {
+  let seed = 42;
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed;
+  };
+  return Array.from({ length: SONGS }, (_, i) => ({
+    id: i + 1,
+    artist: `Artist ${next() % 5000}`,
+    title: `${WORDS[next() % WORDS.length]} ${WORDS[next() % WORDS.length]} ${next() % 100000}`,
+    album: `Album ${i % 9000}`,
+    albumId: i % 9000,
+    duration: 180000 + (i % 1000),
+    uri: `/audio/${i + 1}`,
+  }));
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/** Decoding the channel's answer into songs and sorting them, without any view. */
+function decodeAndSortMs(songs: Record<string, unknown>[]): number {
+  const wire = encodeEnvelope({
+    kind: 'success',
+    value: songs.map((s) => textMap(s as Record<string, ChannelValue>)),
+  });
+  const runs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    const envelope = decodeEnvelope(wire);
+    const list = (
+      envelope.kind === 'success' ? (envelope.value as Map<ChannelValue, ChannelValue>[]) : []
+    ).map((m) => Song.fromMap(m));
+    sortSongs(list);
+    runs.push(performance.now() - t0);
+  }
+  return median(runs);
+}
+
+export async function run(): Promise<Figure[]> {
+  const outDir = mkdtempSync(join(tmpdir(), 'mp-bench-app-'));
+  try {
+    await build({
+      root: resolve(import.meta.dirname, '..'),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+    const jsFiles = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
+    const gzipBytes = jsFiles.reduce(
+      (sum, f) => sum + gzipSync(readFileSync(join(outDir, 'assets', f))).length,
+      0,
+    );
+
+    const songs = library();
+    const body = JSON.stringify({ songs });
+    const server = await serveStatic(outDir, [
+      (req, res) => {
+        if (!req.url?.startsWith('/api/songs')) return false;
+        res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+        return true;
+      },
+    ]);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({
+        viewport: { width: 412, height: 915 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      await page.addInitScript(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__searchTimes = [];
+        new MutationObserver((records, observer) => {
+          for (const r of records) {
+            for (const node of r.addedNodes) {
+              if (node.textContent?.includes('By Artist')) {
+                observer.disconnect();
+                requestAnimationFrame(() => setTimeout(() => (w.__firstTiles = performance.now())));
+                return;
+              }
+            }
+          }
+        }).observe(document, { childList: true, subtree: true });
+        window.addEventListener(
+          'input',
+          () => {
+            const t0 = performance.now();
+            requestAnimationFrame(() =>
+              setTimeout(() => (w.__searchTimes as number[]).push(performance.now() - t0)),
+            );
+          },
+          true,
+        );
+      });
+      await page.goto(server.url);
+      await page.waitForFunction(
+        () => (window as unknown as Record<string, unknown>).__firstTiles !== undefined,
+        null,
+        {
+          timeout: 120_000,
+        },
+      );
+      const startMs = await page.evaluate(() => {
+        const entry = performance
+          .getEntriesByType('resource')
+          .find((e) => e.name.includes('/api/songs')) as PerformanceResourceTiming;
+        return ((window as unknown as Record<string, number>).__firstTiles ?? 0) - entry.responseEnd;
+      });
+
+      const field = page.getByRole('textbox', { name: 'Search' });
+      await field.click();
+      const word = 'lonely';
+      for (let i = 0; i < word.length; i++) {
+        await page.keyboard.type(word[i]);
+        await page.waitForFunction(
+          (n) => (window as unknown as { __searchTimes: number[] }).__searchTimes.length >= n,
+          i + 1,
+        );
+      }
+      const times = await page.evaluate(
+        () => (window as unknown as { __searchTimes: number[] }).__searchTimes,
+      );
+
+      return [
+        {
+          name: 'start-up: getSongs answer → first tiles painted (100,000 songs)',
+          value: startMs,
+          unit: 'ms',
+          baseline: decodeAndSortMs(songs),
+          baselineName: 'decode + sort alone',
+        },
+        {
+          name: 'search keystroke → narrowed list painted, median (100,000 songs)',
+          value: median(times),
+          unit: 'ms',
+          baseline: 16.7,
+          baselineName: 'one frame',
+          target: '≤ 16.7 ms (one frame)',
+        },
+        {
+          name: 'search keystroke, worst of a typed word (100,000 songs)',
+          value: Math.max(...times),
+          unit: 'ms',
+        },
+        { name: 'JS bundle, gzip', value: gzipBytes / 1024, unit: 'KB', target: '≤ 150 KB' },
+      ];
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,61 @@
+// Runs every benchmark and prints one table (or, with --json, one JSON object keyed by figure name).
+
+import type { Bench, Figure } from './figure';
+
+const suites: { name: string; load: () => Promise<{ run: Bench }> }[] = [
+  { name: 'media server', load: () => import('./media_server_bench') },
+  { name: 'app in the browser', load: () => import('./app_bench') },
+];
+
+function ratio(f: Figure): number | undefined {
+  return f.baseline ? f.value / f.baseline : undefined;
+}
+
+function fmt(n: number | undefined): string {
+  if (n === undefined || Number.isNaN(n)) return '';
+  if (Math.abs(n) >= 100) return n.toFixed(0);
+  if (Math.abs(n) >= 10) return n.toFixed(1);
+  return n.toFixed(2);
+}
+
+async function main(): Promise<void> {
+  const json = process.argv.includes('--json');
+  const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+  const figures: Figure[] = [];
+  for (const suite of suites) {
+    if (only && !suite.name.includes(only)) continue;
+    if (!json) console.error(`running: ${suite.name}…`);
+    const { run } = await suite.load();
+    figures.push(...(await run()));
+  }
+  if (json) {
+    const out: Record<string, unknown> = {};
+    for (const f of figures) out[f.name] = { ...f, ratio: ratio(f) };
+    console.log(JSON.stringify(out, null, 2));
+    return;
+  }
+  const rows = [
+    ['figure', 'value', 'baseline', 'ratio', 'target'],
+    ...figures.map((f) => [
+      f.name,
+      `${fmt(f.value)} ${f.unit}`,
+      f.baseline === undefined
+        ? ''
+        : `${fmt(f.baseline)} ${f.unit}${f.baselineName ? ` (${f.baselineName})` : ''}`,
+      fmt(ratio(f)),
+      f.target ?? '',
+    ]),
+  ];
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  for (const [i, row] of rows.entries()) {
+    console.log(
+      row
+        .map((cell, j) => cell.padEnd(widths[j]))
+        .join('  ')
+        .trimEnd(),
+    );
+    if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  }
+}
+
+await main();

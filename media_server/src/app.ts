@@ -1,0 +1,121 @@
+import { STATUS_CODES } from 'node:http';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { tokenGuard } from './access';
+import { audioTypeOf, pictureTypes } from './library/formats';
+import { type Library, ScanStoppedError } from './library/library';
+import { registerAppFiles, sendInside } from './served_files';
+
+export interface AppOptions {
+  library: Library;
+  /** The built web app. */
+  appDir: string;
+  /** When set, every request must carry it. */
+  token?: string;
+  log: (line: string) => void;
+}
+
+/** Fits the Vite-built React + MUI app: its own scripts only, inline styles from emotion, blob: media. */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const _songId = /^[1-9][0-9]{0,14}$/;
+const _artName = /^([0-9a-f]{32})\.([a-z]+)$/;
+
+function _isApi(request: FastifyRequest): boolean {
+  return request.url === '/api' || request.url.startsWith('/api/');
+}
+
+function _securityHeaders(reply: FastifyReply): void {
+  reply.header('content-security-policy', contentSecurityPolicy);
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'no-referrer');
+}
+
+function _answerError(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+  reply.code(status);
+  if (_isApi(request)) return reply.type('application/json; charset=utf-8').send({ error: message });
+  return reply.type('text/plain; charset=utf-8').send(`${message}\n`);
+}
+
+/** The routes of the media server, without a listener; tests drive it with inject(). */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { library, log } = options;
+  const app = Fastify({
+    logger: false,
+    return503OnClosing: true,
+    // addresses the router cannot take apart never reach the hooks, so they get their headers here
+    frameworkErrors: (error, request, reply) => {
+      _securityHeaders(reply);
+      const status = error.statusCode ?? 400;
+      return _answerError(request, reply, status, STATUS_CODES[status] ?? 'Error');
+    },
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    _securityHeaders(reply);
+    return payload;
+  });
+  if (options.token !== undefined) app.addHook('onRequest', tokenGuard(options.token));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ScanStoppedError) return _answerError(request, reply, 503, 'The server is stopping');
+    const given = error.statusCode ?? (error as { status?: number }).status;
+    const status = typeof given === 'number' && given >= 400 && given < 600 ? given : 500;
+    if (status >= 500) {
+      // the route pattern, not the address, which may carry the token
+      log(`Error in ${request.method} ${request.routeOptions.url ?? '?'}: ${error.message}`);
+    }
+    const headers = (error as { headers?: Record<string, string> }).headers;
+    if (status === 416 && headers?.['Content-Range']) reply.header('content-range', headers['Content-Range']);
+    return _answerError(request, reply, status, STATUS_CODES[status] ?? 'Error');
+  });
+  app.setNotFoundHandler((request, reply) => _answerError(request, reply, 404, 'Not Found'));
+
+  await registerAppFiles(app, options.appDir);
+
+  app.get('/api/songs', async (_request, reply) => {
+    await library.rescan();
+    return reply.type('application/json; charset=utf-8').send(`{"songs":${library.index.songsJson()}}`);
+  });
+
+  app.get<{ Params: { id: string } }>('/audio/:id', async (request, reply) => {
+    const id = request.params.id;
+    const path = _songId.test(id) ? library.index.songPath(Number(id)) : undefined;
+    const contentType = path === undefined ? undefined : audioTypeOf(path);
+    if (path === undefined || contentType === undefined) {
+      reply.callNotFound();
+      return reply;
+    }
+    return sendInside(reply, library.root, path, { contentType });
+  });
+
+  app.get<{ Params: { name: string } }>('/art/:name', async (request, reply) => {
+    const match = _artName.exec(request.params.name);
+    const contentType = match && Object.hasOwn(pictureTypes, match[2]) ? pictureTypes[match[2]] : undefined;
+    const found = match && contentType ? library.index.findPicture(match[1], match[2]) : undefined;
+    if (found === undefined || contentType === undefined) {
+      reply.callNotFound();
+      return reply;
+    }
+    const base = found.place === 'cache' ? library.coverDir : library.root;
+    return sendInside(reply, base, found.path, { contentType, immutable: true });
+  });
+
+  return app;
+}

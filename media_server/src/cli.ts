@@ -1,0 +1,104 @@
+import { stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { ensureDemoLibrary } from './demo/demo_library';
+import { createMediaServer, defaultAppDir, defaultPort } from './server';
+
+const _usage = `Usage: npm start -- [--library DIR] [--port N] [--host ADDR] [--data DIR]
+
+  --library DIR  the music folder to serve (default: the built-in demo library)
+  --port N       the port to listen on (default ${defaultPort}; 0 picks a free one)
+  --host ADDR    the address to listen on (default 127.0.0.1); any other needs the printed token
+  --data DIR     where the index and the cover cache live (default media_server/.data)`;
+
+const _defaultDataDir = fileURLToPath(new URL('../.data', import.meta.url));
+
+function _log(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function _fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+async function _main(): Promise<void> {
+  let values: { library?: string; port?: string; host?: string; data?: string; help?: boolean };
+  try {
+    values = parseArgs({
+      options: {
+        library: { type: 'string' },
+        port: { type: 'string' },
+        host: { type: 'string' },
+        data: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    _fail(`${(error as Error).message}\n\n${_usage}`);
+  }
+  if (values.help) {
+    _log(_usage);
+    return;
+  }
+  const port = values.port === undefined ? defaultPort : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) _fail(`--port wants a number from 0 to 65535`);
+  const dataDir = resolve(values.data ?? _defaultDataDir);
+
+  let libraryDir: string;
+  if (values.library === undefined) {
+    libraryDir = join(dataDir, 'demo-library');
+    const made = await ensureDemoLibrary(libraryDir);
+    if (made.length > 0) _log(`Made the demo library: ${made.length} songs in ${libraryDir}`);
+    else _log(`Serving the demo library in ${libraryDir}`);
+  } else {
+    libraryDir = resolve(values.library);
+    const isDir = await stat(libraryDir).then(
+      (s) => s.isDirectory(),
+      () => false,
+    );
+    if (!isDir) _fail(`${values.library} is no folder`);
+  }
+  const appBuilt = await stat(join(defaultAppDir, 'index.html')).then(
+    () => true,
+    () => false,
+  );
+  if (!appBuilt) _log('The web app is not built (npm run build); serving the song list and files only.');
+
+  const server = await createMediaServer({ libraryDir, dataDir, host: values.host, port, log: _log });
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      // a second signal: the user does not want to wait
+      process.exit(1);
+    }
+    stopping = true;
+    _log(`${signal}: stopping the server`);
+    server.close().then(
+      () => process.exit(0),
+      (error: Error) => {
+        process.stderr.write(`Could not stop cleanly: ${error.message}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  let address: string;
+  try {
+    address = await server.listen();
+  } catch (error) {
+    await server.close();
+    _fail(`Cannot listen: ${(error as Error).message}`);
+  }
+  // the one line that carries the token
+  _log(`Open ${address}`);
+  server.library.rescan().catch((error: Error) => {
+    if (!stopping) _log(`The library could not be scanned: ${error.message}`);
+  });
+}
+
+_main().catch((error: Error) => _fail(`The media server could not start: ${error.message}`));

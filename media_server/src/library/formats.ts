@@ -1,0 +1,54 @@
+/** Audio files the scanner indexes, by lower-case extension, with the Content-Type they are served with. */
+export const audioTypes: Readonly<Record<string, string>> = {
+  '.mp3': 'audio/mpeg',
+  '.flac': 'audio/flac',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.mp4': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.wav': 'audio/wav',
+};
+
+/** Picture kinds kept as covers, by the extension in their /art name. */
+export const pictureTypes: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** Folder pictures that stand for the cover of the songs beside them, in order of preference. */
+export const folderCoverNames = [
+  'cover.jpg',
+  'folder.jpg',
+  'front.jpg',
+  'cover.png',
+  'folder.png',
+  'front.png',
+];
+
+function _extension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot).toLowerCase();
+}
+
+/** The Content-Type of an audio file name, or undefined when it is no audio the library indexes. */
+export function audioTypeOf(name: string): string | undefined {
+  const extension = _extension(name);
+  return Object.hasOwn(audioTypes, extension) ? audioTypes[extension] : undefined;
+}
+
+/** The /art extension of a picture, judged by its first bytes (never by what a tag claims). */
+export function pictureKindOf(bytes: Uint8Array): string | undefined {
+  const at = (i: number) => bytes[i];
+  if (bytes.length < 12) return undefined;
+  if (at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return 'jpg';
+  if (at(0) === 0x89 && at(1) === 0x50 && at(2) === 0x4e && at(3) === 0x47) return 'png';
+  if (at(0) === 0x47 && at(1) === 0x49 && at(2) === 0x46 && at(3) === 0x38) return 'gif';
+  const riff = String.fromCharCode(at(0), at(1), at(2), at(3));
+  const webp = String.fromCharCode(at(8), at(9), at(10), at(11));
+  if (riff === 'RIFF' && webp === 'WEBP') return 'webp';
+  return undefined;
+}

@@ -1,0 +1,315 @@
+import Database from 'better-sqlite3';
+
+/** One song as the browser's native side receives it. */
+export interface SongRecord {
+  id: number;
+  artist: string | null;
+  title: string | null;
+  album: string | null;
+  albumId: number;
+  duration: number;
+  uri: string;
+  albumArt?: string;
+}
+
+/** What the index knows of a file it has read, to tell whether it changed since. */
+export interface KnownFile {
+  size: number;
+  mtime: number;
+}
+
+export interface KnownSong extends KnownFile {
+  id: number;
+  coversRead: boolean;
+}
+
+export interface KnownFailure extends KnownFile {
+  reason: string;
+}
+
+export interface KnownFolderCover extends KnownFile {
+  path: string;
+  key: string;
+  kind: string;
+}
+
+/** A song row as the scanner writes it. */
+export interface SongRow {
+  path: string;
+  dir: string;
+  size: number;
+  mtime: number;
+  title: string;
+  artist: string | null;
+  album: string | null;
+  /** Identifies the album: its name with its artist, or the folder for songs without an album tag. */
+  albumKey: string;
+  duration: number;
+  coverKey: string | null;
+  coversRead: boolean;
+}
+
+const _schemaVersion = 1;
+
+const _schema = `
+  CREATE TABLE IF NOT EXISTS albums (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    key TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE IF NOT EXISTS songs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    path TEXT NOT NULL UNIQUE,
+    dir TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    mtime REAL NOT NULL,
+    title TEXT NOT NULL,
+    artist TEXT,
+    album TEXT,
+    album_id INTEGER NOT NULL REFERENCES albums(id),
+    duration INTEGER NOT NULL,
+    cover_key TEXT,
+    covers_read INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS songs_dir ON songs(dir);
+  CREATE TABLE IF NOT EXISTS failures (
+    path TEXT PRIMARY KEY,
+    size INTEGER NOT NULL,
+    mtime REAL NOT NULL,
+    reason TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS covers (
+    key TEXT PRIMARY KEY,
+    kind TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS folder_covers (
+    dir TEXT PRIMARY KEY,
+    path TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    mtime REAL NOT NULL,
+    key TEXT NOT NULL,
+    kind TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS folder_covers_key ON folder_covers(key);
+`;
+
+// A song's cover: the picture in its folder, else the one embedded in it.
+const _songListQuery = `
+  SELECT s.id, s.artist, s.title, s.album, s.album_id AS albumId, s.duration,
+    COALESCE(f.key || '.' || f.kind, c.key || '.' || c.kind) AS art
+  FROM songs s
+  LEFT JOIN folder_covers f ON f.dir = s.dir
+  LEFT JOIN covers c ON c.key = s.cover_key`;
+
+const _recordFields = `'id', id, 'artist', artist, 'title', title, 'album', album, 'albumId', albumId,
+  'duration', duration, 'uri', '/audio/' || id`;
+
+interface _SongListRow {
+  id: number;
+  artist: string | null;
+  title: string;
+  album: string | null;
+  albumId: number;
+  duration: number;
+  art: string | null;
+}
+
+/** The SQLite index of one library: songs keyed by relative path with size and mtime, albums and covers. */
+export class LibraryIndex {
+  private readonly _db: Database.Database;
+  private readonly _albumIds = new Map<string, number>();
+  private readonly _statements;
+
+  constructor(file: string) {
+    this._db = new Database(file);
+    this._db.pragma('journal_mode = WAL');
+    this._db.pragma('synchronous = NORMAL');
+    this._db.pragma('foreign_keys = ON');
+    const version = this._db.pragma('user_version', { simple: true }) as number;
+    if (version !== 0 && version !== _schemaVersion) {
+      throw new Error(`the library index ${file} has an unknown layout (version ${version})`);
+    }
+    this._db.exec(_schema);
+    this._db.pragma(`user_version = ${_schemaVersion}`);
+    const db = this._db;
+    this._statements = {
+      albumByKey: db.prepare<[string], { id: number }>('SELECT id FROM albums WHERE key = ?'),
+      insertAlbum: db.prepare<[string]>('INSERT INTO albums (key) VALUES (?)'),
+      upsertSong: db.prepare<[SongRow & { albumId: number; coversReadFlag: number }]>(
+        `INSERT INTO songs (path, dir, size, mtime, title, artist, album, album_id, duration, cover_key, covers_read)
+         VALUES (@path, @dir, @size, @mtime, @title, @artist, @album, @albumId, @duration, @coverKey, @coversReadFlag)
+         ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime = excluded.mtime, title = excluded.title,
+           artist = excluded.artist, album = excluded.album, album_id = excluded.album_id,
+           duration = excluded.duration, cover_key = excluded.cover_key, covers_read = excluded.covers_read`,
+      ),
+      deleteSong: db.prepare<[string]>('DELETE FROM songs WHERE path = ?'),
+      upsertFailure: db.prepare<[string, number, number, string]>(
+        'INSERT OR REPLACE INTO failures (path, size, mtime, reason) VALUES (?, ?, ?, ?)',
+      ),
+      deleteFailure: db.prepare<[string]>('DELETE FROM failures WHERE path = ?'),
+      insertCover: db.prepare<[string, string]>('INSERT OR IGNORE INTO covers (key, kind) VALUES (?, ?)'),
+      coverKind: db.prepare<[string], { kind: string }>('SELECT kind FROM covers WHERE key = ?'),
+      upsertFolderCover: db.prepare<[string, string, number, number, string, string]>(
+        'INSERT OR REPLACE INTO folder_covers (dir, path, size, mtime, key, kind) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      deleteFolderCover: db.prepare<[string]>('DELETE FROM folder_covers WHERE dir = ?'),
+      folderCoverByKey: db.prepare<[string], { path: string; kind: string }>(
+        'SELECT path, kind FROM folder_covers WHERE key = ? LIMIT 1',
+      ),
+      songPath: db.prepare<[number], { path: string }>('SELECT path FROM songs WHERE id = ?'),
+      songCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM songs'),
+      songList: db.prepare<[], _SongListRow>(`${_songListQuery} ORDER BY s.id`),
+      // SQLite writes the JSON itself: for a large library several times faster than objects and stringify
+      songListJson: db
+        .prepare<[], string>(
+          `SELECT json_group_array(json(CASE WHEN art IS NULL
+             THEN json_object(${_recordFields})
+             ELSE json_object(${_recordFields}, 'albumArt', '/art/' || art) END))
+           FROM (${_songListQuery} ORDER BY s.id)`,
+        )
+        .pluck(),
+      unusedCovers: db.prepare<[], { key: string; kind: string }>(
+        `SELECT key, kind FROM covers
+         WHERE key NOT IN (SELECT cover_key FROM songs WHERE cover_key IS NOT NULL)`,
+      ),
+      deleteCover: db.prepare<[string]>('DELETE FROM covers WHERE key = ?'),
+    };
+  }
+
+  /** Runs `work` as one transaction: all of its writes land, or none. */
+  transaction<T>(work: () => T): T {
+    return this._db.transaction(work)();
+  }
+
+  knownSongs(): Map<string, KnownSong> {
+    // rows as arrays: a rescan of a large library reads them all each time
+    const rows = this._db
+      .prepare<[], [string, number, number, number, number]>(
+        'SELECT path, id, size, mtime, covers_read FROM songs',
+      )
+      .raw(true)
+      .all();
+    const known = new Map<string, KnownSong>();
+    for (const [path, id, size, mtime, coversRead] of rows)
+      known.set(path, { id, size, mtime, coversRead: coversRead === 1 });
+    return known;
+  }
+
+  knownFailures(): Map<string, KnownFailure> {
+    const rows = this._db
+      .prepare<[], { path: string; size: number; mtime: number; reason: string }>(
+        'SELECT path, size, mtime, reason FROM failures',
+      )
+      .all();
+    return new Map(rows.map((r) => [r.path, { size: r.size, mtime: r.mtime, reason: r.reason }]));
+  }
+
+  knownFolderCovers(): Map<string, KnownFolderCover> {
+    const rows = this._db
+      .prepare<[], { dir: string } & KnownFolderCover>(
+        'SELECT dir, path, size, mtime, key, kind FROM folder_covers',
+      )
+      .all();
+    return new Map(rows.map(({ dir, ...cover }) => [dir, cover]));
+  }
+
+  private _albumId(key: string): number {
+    const cached = this._albumIds.get(key);
+    if (cached !== undefined) return cached;
+    const found = this._statements.albumByKey.get(key);
+    const id = found ? found.id : Number(this._statements.insertAlbum.run(key).lastInsertRowid);
+    this._albumIds.set(key, id);
+    return id;
+  }
+
+  /** Adds a song, or updates it in place so that it keeps its id. */
+  putSong(row: SongRow): void {
+    const albumId = this._albumId(row.albumKey);
+    this._statements.upsertSong.run({ ...row, albumId, coversReadFlag: row.coversRead ? 1 : 0 });
+    this._statements.deleteFailure.run(row.path);
+  }
+
+  deleteSong(path: string): void {
+    this._statements.deleteSong.run(path);
+  }
+
+  putFailure(path: string, file: KnownFile, reason: string): void {
+    this._statements.deleteSong.run(path);
+    this._statements.upsertFailure.run(path, file.size, file.mtime, reason);
+  }
+
+  deleteFailure(path: string): void {
+    this._statements.deleteFailure.run(path);
+  }
+
+  hasCover(key: string): boolean {
+    return this._statements.coverKind.get(key) !== undefined;
+  }
+
+  putCover(key: string, kind: string): void {
+    this._statements.insertCover.run(key, kind);
+  }
+
+  putFolderCover(dir: string, cover: KnownFolderCover): void {
+    this._statements.upsertFolderCover.run(dir, cover.path, cover.size, cover.mtime, cover.key, cover.kind);
+  }
+
+  deleteFolderCover(dir: string): void {
+    this._statements.deleteFolderCover.run(dir);
+  }
+
+  /** Cached covers that no song refers to any more; deleted from the index by this call. */
+  takeUnusedCovers(): { key: string; kind: string }[] {
+    return this.transaction(() => {
+      const unused = this._statements.unusedCovers.all();
+      for (const cover of unused) this._statements.deleteCover.run(cover.key);
+      return unused;
+    });
+  }
+
+  /** The relative path of a song's file. */
+  songPath(id: number): string | undefined {
+    return this._statements.songPath.get(id)?.path;
+  }
+
+  /** Where the picture with this key lies: in the cover cache, or (a folder cover) in the library. */
+  findPicture(key: string, kind: string): { place: 'cache' | 'library'; path: string } | undefined {
+    const cached = this._statements.coverKind.get(key);
+    if (cached?.kind === kind) return { place: 'cache', path: `${key}.${kind}` };
+    const folder = this._statements.folderCoverByKey.get(key);
+    if (folder?.kind === kind) return { place: 'library', path: folder.path };
+    return undefined;
+  }
+
+  songCount(): number {
+    return this._statements.songCount.get()?.n ?? 0;
+  }
+
+  songs(): SongRecord[] {
+    const rows = this._statements.songList.all();
+    const songs = new Array<SongRecord>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i];
+      const song: SongRecord = {
+        id: r.id,
+        artist: r.artist,
+        title: r.title,
+        album: r.album,
+        albumId: r.albumId,
+        duration: r.duration,
+        uri: `/audio/${r.id}`,
+      };
+      if (r.art !== null) song.albumArt = `/art/${r.art}`;
+      songs[i] = song;
+    }
+    return songs;
+  }
+
+  /** The same records as `songs`, as a JSON array. */
+  songsJson(): string {
+    return this._statements.songListJson.get() ?? '[]';
+  }
+
+  close(): void {
+    if (this._db.open) this._db.close();
+  }
+}

@@ -1,0 +1,365 @@
+import { createHash } from 'node:crypto';
+import { mkdir, realpath, stat } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { basename, extname, join, resolve } from 'node:path';
+import { dropCover, folderCoverKey, pictureKey, storeCover } from './covers';
+import { type KnownSong, LibraryIndex, type SongRecord, type SongRow } from './index_db';
+import { type ParsedTags, ParsePool } from './parse_pool';
+import { lastingReasons, skipReasons } from './reasons';
+import { type FoundFile, walkLibrary } from './walk';
+
+export interface LibraryOptions {
+  libraryDir: string;
+  /** Holds one folder per library root with its index and cover cache. */
+  dataDir: string;
+  log?: (line: string) => void;
+  /** Parses that take longer are given up (default 10 s). */
+  parseTimeoutMs?: number;
+  /** Parser threads at most (default: one less than the cores). */
+  workers?: number;
+  workerUrl?: URL;
+  /** Called before each file is handed to the parser, so that tests can change the library mid-scan. */
+  beforeParse?: (path: string) => void | Promise<void>;
+  progressIntervalMs?: number;
+}
+
+/** What one scan found and did. */
+export interface ScanSummary {
+  songs: number;
+  added: number;
+  changed: number;
+  removed: number;
+  parsed: number;
+  /** Files left out, counted by reason. */
+  skipped: Record<string, number>;
+}
+
+type _Write =
+  | { kind: 'song'; row: SongRow; cover?: { key: string; kind: string } }
+  | { kind: 'failure'; file: FoundFile; reason: string }
+  | { kind: 'drop'; path: string };
+
+const _batchSize = 200;
+
+/** Stops a scan that `close` interrupted. */
+export class ScanStoppedError extends Error {
+  constructor() {
+    super('the library is closing');
+    this.name = 'ScanStoppedError';
+  }
+}
+
+function _summaryLine(summary: ScanSummary, seconds: number): string {
+  const { songs, added, changed, removed, parsed } = summary;
+  const reasons = Object.entries(summary.skipped).sort((a, b) => b[1] - a[1]);
+  const skippedCount = reasons.reduce((n, [, count]) => n + count, 0);
+  const skippedText =
+    skippedCount === 0
+      ? 'nothing skipped'
+      : `skipped ${skippedCount}: ${reasons.map(([r, n]) => `${n} ${r}`).join(', ')}`;
+  return (
+    `Library: ${songs} songs (${added} added, ${changed} changed, ${removed} removed; ` +
+    `${parsed} files read in ${seconds.toFixed(1)} s), ${skippedText}`
+  );
+}
+
+/** A music folder and its index: scans incrementally and answers what the server serves. */
+export class Library {
+  private _parseCount = 0;
+  private _scan: Promise<ScanSummary> | undefined;
+  private _pool: ParsePool | undefined;
+  private _closing = false;
+  private _scans = 0;
+  private _lastSummary: ScanSummary | undefined;
+
+  private constructor(
+    /** The real path of the library root. */
+    readonly root: string,
+    /** The real path of the cover cache. */
+    readonly coverDir: string,
+    readonly index: LibraryIndex,
+    private readonly _options: LibraryOptions,
+  ) {}
+
+  static async open(options: LibraryOptions): Promise<Library> {
+    const root = await realpath(options.libraryDir);
+    if (!(await stat(root)).isDirectory()) throw new Error(`${options.libraryDir} is no folder`);
+    const folder = join(
+      resolve(options.dataDir),
+      createHash('sha256').update(root).digest('hex').slice(0, 16),
+    );
+    await mkdir(join(folder, 'covers'), { recursive: true });
+    const coverDir = await realpath(join(folder, 'covers'));
+    return new Library(root, coverDir, new LibraryIndex(join(folder, 'index.sqlite')), options);
+  }
+
+  /** How many files were handed to the parser since the library was opened. */
+  get parseCount(): number {
+    return this._parseCount;
+  }
+
+  get lastSummary(): ScanSummary | undefined {
+    return this._lastSummary;
+  }
+
+  /** Brings the index up to date with the folder; calls during a scan share that scan. */
+  rescan(): Promise<ScanSummary> {
+    if (this._closing) return Promise.reject(new ScanStoppedError());
+    this._scan ??= this._runScan().finally(() => {
+      this._scan = undefined;
+    });
+    return this._scan;
+  }
+
+  songs(): SongRecord[] {
+    return this.index.songs();
+  }
+
+  /** Stops a running scan and ends its workers; later rescans are refused. The index stays readable. */
+  async stop(): Promise<void> {
+    this._closing = true;
+    const scan = this._scan?.catch(() => {});
+    await this._pool?.close();
+    await scan;
+  }
+
+  /** Stops, then closes the index. */
+  async close(): Promise<void> {
+    await this.stop();
+    this.index.close();
+  }
+
+  private _log(line: string): void {
+    (this._options.log ?? ((text: string) => process.stdout.write(`${text}\n`)))(line);
+  }
+
+  private async _runScan(): Promise<ScanSummary> {
+    const started = performance.now();
+    const progress = { seen: 0, parsed: 0, toParse: 0 };
+    const ticker = setInterval(() => {
+      this._log(
+        `Scanning the library: ${progress.seen} files seen, ${progress.parsed} of ${progress.toParse} read`,
+      );
+    }, this._options.progressIntervalMs ?? 1000);
+    ticker.unref();
+    try {
+      const summary = await this._scanOnce(progress);
+      this._scans++;
+      this._lastSummary = summary;
+      const changedAnything = summary.added + summary.changed + summary.removed > 0;
+      if (this._scans === 1 || changedAnything) {
+        this._log(_summaryLine(summary, (performance.now() - started) / 1000));
+      }
+      return summary;
+    } finally {
+      clearInterval(ticker);
+    }
+  }
+
+  private async _scanOnce(progress: { seen: number; parsed: number; toParse: number }): Promise<ScanSummary> {
+    const index = this.index;
+    const walk = await walkLibrary(this.root, (seen) => {
+      progress.seen = seen;
+    });
+    if (this._closing) throw new ScanStoppedError();
+    const skipped = new Map(walk.skipped);
+    const skip = (reason: string) => skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
+    const keptBelow = (path: string) => walk.unlistedDirs.some((dir) => path.startsWith(`${dir}/`));
+
+    const coveredDirs = await this._updateFolderCovers(walk.folderCovers, keptBelow);
+    const knownSongs = index.knownSongs();
+    const knownFailures = index.knownFailures();
+    const summary: ScanSummary = { songs: 0, added: 0, changed: 0, removed: 0, parsed: 0, skipped: {} };
+    const drops: string[] = [];
+    const work: { file: FoundFile; known: KnownSong | undefined }[] = [];
+
+    for (const file of walk.files.values()) {
+      const known = knownSongs.get(file.path);
+      if (file.size === 0) {
+        skip(skipReasons.empty);
+        if (known) drops.push(file.path);
+        continue;
+      }
+      if (known && known.size === file.size && known.mtime === file.mtime) {
+        // a song read without its pictures must be read again once its folder cover is gone
+        if (known.coversRead || coveredDirs.has(file.dir)) continue;
+      } else {
+        const failure = knownFailures.get(file.path);
+        if (failure && failure.size === file.size && failure.mtime === file.mtime) {
+          skip(failure.reason);
+          continue;
+        }
+      }
+      work.push({ file, known });
+    }
+
+    const gone = (path: string) => !walk.files.has(path) && !keptBelow(path);
+    index.transaction(() => {
+      for (const path of drops) index.deleteSong(path);
+      for (const path of knownSongs.keys()) if (gone(path)) index.deleteSong(path);
+      for (const path of knownFailures.keys()) if (gone(path)) index.deleteFailure(path);
+    });
+    for (const path of knownSongs.keys()) if (gone(path)) summary.removed++;
+    summary.removed += drops.length;
+
+    if (work.length > 0) await this._parseAll(work, coveredDirs, summary, skip, progress);
+    if (this._closing) throw new ScanStoppedError();
+
+    if (summary.changed + summary.removed > 0) {
+      for (const cover of index.takeUnusedCovers()) await dropCover(this.coverDir, cover);
+    }
+    summary.songs = index.songCount();
+    summary.skipped = Object.fromEntries(skipped);
+    return summary;
+  }
+
+  private async _parseAll(
+    work: { file: FoundFile; known: KnownSong | undefined }[],
+    coveredDirs: Set<string>,
+    summary: ScanSummary,
+    skip: (reason: string) => void,
+    progress: { parsed: number; toParse: number },
+  ): Promise<void> {
+    const defaultWorkers = Math.max(1, availableParallelism() - 1);
+    const pool = new ParsePool({
+      size: Math.min(this._options.workers ?? defaultWorkers, work.length),
+      timeoutMs: this._options.parseTimeoutMs ?? 10_000,
+      workerUrl: this._options.workerUrl,
+    });
+    this._pool = pool;
+    progress.toParse = work.length;
+    let batch: _Write[] = [];
+    const flush = () => {
+      const writes = batch;
+      batch = [];
+      this.index.transaction(() => {
+        for (const write of writes) this._apply(write);
+      });
+    };
+    const storedCovers = new Set<string>();
+
+    const handle = async (file: FoundFile, known: KnownSong | undefined, skipCovers: boolean) => {
+      const outcome = await pool.parse({ path: join(this.root, file.path), size: file.size, skipCovers });
+      progress.parsed++;
+      summary.parsed++;
+      if (this._closing) return;
+      if (outcome.ok) {
+        const cover = await this._storeCover(outcome.tags, storedCovers);
+        batch.push({ kind: 'song', row: this._songRow(file, outcome.tags, cover?.key, !skipCovers), cover });
+        if (known) summary.changed++;
+        else summary.added++;
+      } else {
+        skip(outcome.reason);
+        if (known) summary.removed++;
+        batch.push(
+          lastingReasons.has(outcome.reason)
+            ? { kind: 'failure', file, reason: outcome.reason }
+            : { kind: 'drop', path: file.path },
+        );
+      }
+      if (batch.length >= _batchSize) flush();
+    };
+
+    try {
+      const running: Promise<void>[] = [];
+      for (const { file, known } of work) {
+        if (this._closing) break;
+        await this._options.beforeParse?.(file.path);
+        this._parseCount++;
+        running.push(handle(file, known, coveredDirs.has(file.dir)));
+      }
+      await Promise.all(running);
+      // complete rows only: what was read before a stop is kept, the rest is read next time
+      flush();
+    } finally {
+      this._pool = undefined;
+      await pool.close();
+    }
+  }
+
+  private _apply(write: _Write): void {
+    const index = this.index;
+    if (write.kind === 'song') {
+      if (write.cover) index.putCover(write.cover.key, write.cover.kind);
+      index.putSong(write.row);
+    } else if (write.kind === 'failure') {
+      index.putFailure(write.file.path, write.file, write.reason);
+    } else {
+      index.deleteSong(write.path);
+    }
+  }
+
+  private async _storeCover(tags: ParsedTags, stored: Set<string>) {
+    if (tags.picture === undefined) return undefined;
+    const picture = pictureKey(tags.picture);
+    if (picture === undefined) return undefined;
+    if (!stored.has(picture.key) && !this.index.hasCover(picture.key)) {
+      stored.add(picture.key);
+      await storeCover(this.coverDir, picture, tags.picture);
+    }
+    return picture;
+  }
+
+  private _songRow(
+    file: FoundFile,
+    tags: ParsedTags,
+    coverKey: string | undefined,
+    coversRead: boolean,
+  ): SongRow {
+    const name = basename(file.path);
+    const album = tags.album ?? null;
+    return {
+      path: file.path,
+      dir: file.dir,
+      size: file.size,
+      mtime: file.mtime,
+      title: tags.title ?? name.slice(0, name.length - extname(name).length),
+      artist: tags.artist ?? null,
+      album,
+      albumKey:
+        album === null
+          ? `folder\u0000${file.dir}`
+          : `album\u0000${tags.albumArtist ?? tags.artist ?? ''}\u0000${album}`,
+      duration: Math.round(tags.duration * 1000),
+      coverKey: coverKey ?? null,
+      coversRead,
+    };
+  }
+
+  /** Reads new and changed folder pictures; answers the folders that have a usable one. */
+  private async _updateFolderCovers(
+    found: Map<string, FoundFile>,
+    keptBelow: (path: string) => boolean,
+  ): Promise<Set<string>> {
+    const index = this.index;
+    const known = index.knownFolderCovers();
+    const covered = new Set<string>();
+    const writes: (() => void)[] = [];
+    for (const [dir, file] of found) {
+      const before = known.get(dir);
+      if (before && before.path === file.path && before.size === file.size && before.mtime === file.mtime) {
+        covered.add(dir);
+        continue;
+      }
+      const picture = await folderCoverKey(join(this.root, file.path));
+      if (picture) {
+        covered.add(dir);
+        writes.push(() =>
+          index.putFolderCover(dir, { ...picture, path: file.path, size: file.size, mtime: file.mtime }),
+        );
+      } else if (before) {
+        writes.push(() => index.deleteFolderCover(dir));
+      }
+    }
+    for (const dir of known.keys()) {
+      if (!found.has(dir) && !keptBelow(`${dir}/`)) writes.push(() => index.deleteFolderCover(dir));
+      else if (!found.has(dir)) covered.add(dir);
+    }
+    if (writes.length > 0) {
+      index.transaction(() => {
+        for (const write of writes) write();
+      });
+    }
+    return covered;
+  }
+}

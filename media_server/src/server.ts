@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { isLoopbackHost } from './access';
+import { buildApp } from './app';
+import { Library } from './library/library';
+
+export interface MediaServerOptions {
+  libraryDir: string;
+  /** Holds the index and the cover cache, one folder per library root. */
+  dataDir: string;
+  /** Default 127.0.0.1; any other address needs the access token. */
+  host?: string;
+  /** Default 8378; 0 picks a free port. */
+  port?: number;
+  /** The built web app; default the repository's dist/. */
+  appDir?: string;
+  /** Required from every request when set; made up when the host is beyond loopback. */
+  token?: string;
+  /** Where progress and summary lines go (default stdout). */
+  log?: (line: string) => void;
+  /** Parses that take longer are given up (default 10 s). */
+  parseTimeoutMs?: number;
+  /** Parser threads at most (default: one less than the cores). */
+  workers?: number;
+}
+
+export interface MediaServer {
+  /** The routes, for inject() in tests. */
+  app: FastifyInstance;
+  library: Library;
+  /** The access token, when one is needed. */
+  token: string | undefined;
+  /** Starts listening; answers the address to open, with the token when one is needed. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const defaultPort = 8378;
+export const defaultAppDir = fileURLToPath(new URL('../../dist', import.meta.url));
+
+// An unspecified address listens everywhere; print one that a phone on the network can open.
+function _shownHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') {
+    for (const addresses of Object.values(networkInterfaces())) {
+      for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+    }
+    return host === '::' ? '[::1]' : '127.0.0.1';
+  }
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+export async function createMediaServer(options: MediaServerOptions): Promise<MediaServer> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const token = options.token ?? (isLoopbackHost(host) ? undefined : randomBytes(24).toString('base64url'));
+  const library = await Library.open({
+    libraryDir: options.libraryDir,
+    dataDir: options.dataDir,
+    log,
+    parseTimeoutMs: options.parseTimeoutMs,
+    workers: options.workers,
+  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ library, appDir: options.appDir ?? defaultAppDir, token, log });
+  } catch (error) {
+    await library.close();
+    throw error;
+  }
+  let closed: Promise<void> | undefined;
+  return {
+    app,
+    library,
+    token,
+    async listen() {
+      await app.listen({ host, port: options.port ?? defaultPort });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : options.port;
+      const base = `http://${_shownHost(host)}:${port}/`;
+      return token === undefined ? base : `${base}?token=${encodeURIComponent(token)}`;
+    },
+    close() {
+      closed ??= (async () => {
+        // stop the scan first, so that requests waiting on it end at once
+        await library.stop();
+        await app.close();
+        await library.close();
+      })();
+      return closed;
+    },
+  };
+}

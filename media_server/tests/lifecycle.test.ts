@@ -1,0 +1,100 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Library, ScanStoppedError } from '../src/library/library';
+import { makeSandbox, type Sandbox } from './helpers';
+
+const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+
+describe('stopping', () => {
+  let box: Sandbox;
+  beforeEach(async () => {
+    box = await makeSandbox();
+  });
+  afterEach(async () => {
+    await box.cleanup();
+  });
+
+  it('stops a scan at close without writing half-read files, and reads them all next time', async () => {
+    for (const name of ['a', 'b', 'c']) await box.song(`${name}.wav`, { title: name });
+    let parsing: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      parsing = resolve;
+    });
+    const stalled = await Library.open({
+      libraryDir: box.library,
+      dataDir: box.data,
+      log: () => {},
+      parseTimeoutMs: 60_000,
+      workerUrl: new URL('./fixtures/silent_worker.mjs', import.meta.url),
+      beforeParse: () => parsing(),
+    });
+    const scan = stalled.rescan();
+    await started;
+    await stalled.close();
+    await expect(scan).rejects.toBeInstanceOf(ScanStoppedError);
+    await expect(stalled.rescan()).rejects.toBeInstanceOf(ScanStoppedError);
+
+    const library = await Library.open({ libraryDir: box.library, dataDir: box.data, log: () => {} });
+    const summary = await library.rescan();
+    await library.close();
+    expect(summary).toMatchObject({ songs: 3, added: 3, skipped: {} });
+  });
+
+  function start(args: string[]): { child: ChildProcess; output: () => string; address: Promise<string> } {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', cli, '--data', box.data, '--port', '0', ...args],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    const address = new Promise<string>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /^Open (http:\/\/\S+)$/m.exec(output);
+        if (match) resolve(match[1]);
+      });
+      child.stderr!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      child.on('exit', () => reject(new Error(`the server ended: ${output}`)));
+    });
+    return { child, output: () => output, address };
+  }
+
+  it.each([
+    { what: 'the demo library', signal: 'SIGINT', ownLibrary: false, count: 8 },
+    { what: 'a music folder', signal: 'SIGTERM', ownLibrary: true, count: 2 },
+  ] as const)(
+    'the command line serves $what and stops cleanly on $signal',
+    async ({ signal, ownLibrary, count }) => {
+      await box.song('one.wav', { title: 'One' });
+      await box.song('two.wav', { title: 'Two' });
+      const server = start(ownLibrary ? ['--library', box.library] : []);
+      try {
+        const address = await server.address;
+        expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+        const response = await fetch(new URL('/api/songs', address));
+        expect(((await response.json()) as { songs: unknown[] }).songs).toHaveLength(count);
+        server.child.kill(signal);
+        const [code] = await once(server.child, 'exit');
+        expect(code).toBe(0);
+        expect(server.output()).toContain(`${signal}: stopping the server`);
+      } finally {
+        server.child.kill('SIGKILL');
+      }
+    },
+  );
+
+  it('refuses a bad port with a message and no stack trace', async () => {
+    const server = start(['--port', 'eighty']);
+    server.address.catch(() => {});
+    const [code] = await once(server.child, 'exit');
+    expect(code).toBe(1);
+    expect(server.output()).toContain('--port wants a number');
+    expect(server.output()).not.toMatch(/\n\s+at /);
+  });
+});

@@ -1,0 +1,241 @@
+import { execFileSync } from 'node:child_process';
+import { chmod, mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makePng, writeSong, writeWavSong } from '../src/demo';
+import { Library, type ScanSummary } from '../src/library/library';
+import { byTitle, makeSandbox, type Sandbox, songList } from './helpers';
+
+const red = makePng(8, 8, () => [255, 0, 0]);
+const blue = makePng(8, 8, () => [0, 0, 255]);
+
+describe('scanning a library', () => {
+  let box: Sandbox;
+  beforeEach(async () => {
+    box = await makeSandbox();
+  });
+  afterEach(async () => {
+    await box.cleanup();
+  });
+
+  it('lists tagged songs, and untagged ones under their file name, as song records', async () => {
+    await box.song('Al/one.wav', { title: 'One', artist: 'Ann', album: 'Al', cover: red });
+    await box.song('Al/two.wav', { title: 'two', artist: 'Ann', album: 'Al', seconds: 2 });
+    await box.song('Loose/untagged name.wav');
+    const server = await box.server();
+    const songs = byTitle(await songList(server));
+
+    expect([...songs.keys()].sort()).toEqual(['One', 'two', 'untagged name']);
+    const one = songs.get('One')!;
+    expect(one).toEqual({
+      id: expect.any(Number),
+      artist: 'Ann',
+      title: 'One',
+      album: 'Al',
+      albumId: expect.any(Number),
+      duration: 1000,
+      uri: `/audio/${one.id}`,
+      albumArt: expect.stringMatching(/^\/art\/[0-9a-f]{32}\.png$/),
+    });
+    const two = songs.get('two')!;
+    expect(two.duration).toBe(2000);
+    expect(two.albumId).toBe(one.albumId);
+    expect(two).not.toHaveProperty('albumArt');
+    const untagged = songs.get('untagged name')!;
+    expect(untagged).toMatchObject({ artist: null, album: null });
+    expect(untagged.albumId).not.toBe(one.albumId);
+    for (const song of songs.values()) {
+      expect(Number.isInteger(song.id) && Number.isInteger(song.albumId)).toBe(true);
+    }
+    expect(JSON.stringify([...songs.values()])).not.toContain(box.dir);
+  });
+
+  it('reads only new and changed files again, keeps ids, and drops removed files and their covers', async () => {
+    await box.song('a.wav', { title: 'A' });
+    const changing = await box.song('b.wav', { title: 'B' });
+    await box.song('c.wav', { title: 'C', cover: blue });
+    const server = await box.server();
+    const before = byTitle(await songList(server));
+    expect(server.library.parseCount).toBe(3);
+    const coversBefore = await readdir(server.library.coverDir);
+    expect(coversBefore).toHaveLength(1);
+
+    await writeWavSong(changing, { title: 'B2', seconds: 2 });
+    await utimes(changing, new Date(), new Date(Date.now() + 5000));
+    await rm(join(box.library, 'c.wav'));
+    await box.song('d.wav', { title: 'D' });
+    const after = byTitle(await songList(server));
+
+    expect(server.library.parseCount).toBe(5);
+    expect([...after.keys()].sort()).toEqual(['A', 'B2', 'D']);
+    expect(after.get('A')!.id).toBe(before.get('A')!.id);
+    expect(after.get('B2')!.id).toBe(before.get('B')!.id);
+    expect(after.get('D')!.id).toBeGreaterThan(before.get('C')!.id);
+    expect(server.library.lastSummary).toMatchObject({
+      songs: 3,
+      added: 1,
+      changed: 1,
+      removed: 1,
+      parsed: 2,
+    });
+    expect(await readdir(server.library.coverDir)).toEqual([]);
+
+    await songList(server);
+    expect(server.library.parseCount).toBe(5);
+  });
+
+  it('keeps its index across restarts, so an unchanged library is not read again', async () => {
+    await box.song('a.wav', { title: 'A', cover: red });
+    await box.song('b.wav', { title: 'B' });
+    const first = await box.server();
+    const songs = await songList(first);
+    await first.close();
+    const second = await box.server();
+    expect(await songList(second)).toEqual(songs);
+    expect(second.library.parseCount).toBe(0);
+  });
+
+  it('lets two requests at once share one rescan', async () => {
+    for (const name of ['a', 'b', 'c', 'd']) await box.song(`${name}.wav`, { title: name });
+    const server = await box.server();
+    const [x, y] = await Promise.all([
+      server.app.inject({ url: '/api/songs' }),
+      server.app.inject({ url: '/api/songs' }),
+    ]);
+    expect(x.json().songs).toHaveLength(4);
+    expect(y.body).toBe(x.body);
+    expect(server.library.parseCount).toBe(4);
+  });
+
+  it('prefers a folder cover, reading embedded pictures only once the folder has none', async () => {
+    await box.song('Album/song.wav', { title: 'S', cover: red });
+    await writeFile(join(box.library, 'Album', 'Folder.PNG'), blue);
+    await writeFile(
+      join(box.library, 'Album', 'cover.png'),
+      makePng(4, 4, () => [0, 255, 0]),
+    );
+    const server = await box.server();
+    const [withFolder] = await songList(server);
+    const green = await server.app.inject({ url: withFolder.albumArt! });
+    expect(green.statusCode).toBe(200);
+    expect(green.rawPayload.equals(makePng(4, 4, () => [0, 255, 0]))).toBe(true);
+    expect(await readdir(server.library.coverDir)).toEqual([]);
+
+    await rm(join(box.library, 'Album', 'cover.png'));
+    await rm(join(box.library, 'Album', 'Folder.PNG'));
+    const [embedded] = await songList(server);
+    expect(server.library.parseCount).toBe(2);
+    expect(embedded.albumArt).not.toBe(withFolder.albumArt);
+    expect((await server.app.inject({ url: embedded.albumArt! })).rawPayload.equals(red)).toBe(true);
+  });
+});
+
+describe('a scan survives bad input and reports it', () => {
+  let box: Sandbox;
+  let library: Library;
+  let summary: ScanSummary;
+  let titles: string[];
+  const outside = { dir: '' };
+
+  beforeAll(async () => {
+    box = await makeSandbox();
+    const lib = box.library;
+    outside.dir = join(box.dir, 'outside');
+    await mkdir(outside.dir);
+    await writeWavSong(join(outside.dir, 'secret.wav'), { title: 'Outside', seconds: 1 });
+    await box.song('good.wav', { title: 'Good' });
+    await writeFile(join(lib, 'empty.mp3'), '');
+    await writeFile(
+      join(lib, 'noise.flac'),
+      Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251)),
+    );
+    const full = join(box.dir, 'full.m4a');
+    await writeSong(full, 'm4a', { title: 'Cut', seconds: 2 });
+    await writeFile(join(lib, 'truncated.m4a'), (await readFile(full)).subarray(0, 3000));
+    await box.song('Album.mp3/inside.wav', { title: 'Inside a folder named like a song' });
+    await symlink(join(outside.dir, 'secret.wav'), join(lib, 'escape.wav'));
+    await symlink(outside.dir, join(lib, 'escape dir'));
+    await box.song('vanishing.wav', { title: 'Vanishing' });
+    await box.song('locked.wav', { title: 'Locked' });
+    await chmod(join(lib, 'locked.wav'), 0o000);
+    execFileSync('mkfifo', [join(lib, 'pipe.mp3')]);
+
+    library = await Library.open({
+      libraryDir: lib,
+      dataDir: box.data,
+      log: (line) => box.lines.push(line),
+      workers: 2,
+      beforeParse: async (path) => {
+        if (path === 'vanishing.wav') await rm(join(lib, path));
+      },
+    });
+    summary = await library.rescan();
+    titles = library.songs().map((s) => s.title ?? '');
+  });
+  afterAll(async () => {
+    await library.close();
+    await chmod(join(box.library, 'locked.wav'), 0o644);
+    await box.cleanup();
+  });
+
+  const runsAsRoot = process.getuid?.() === 0;
+
+  it.each([
+    ['an empty file', 'empty file', 1],
+    ['bytes that are no audio', 'unparsable', 2],
+    ['a symlink out of the library (to a file and to a folder)', 'symlink leading outside the library', 2],
+    ['a file that vanishes during the scan', 'vanished during the scan', 1],
+    ['an unreadable file (root reads it anyway)', 'unreadable', runsAsRoot ? undefined : 1],
+  ])('counts %s as "%s"', (_what, reason, count) => {
+    expect(summary.skipped[reason]).toBe(count);
+  });
+
+  it('lists the good songs, including one inside a folder named like a song', () => {
+    const expected = ['Good', 'Inside a folder named like a song', ...(runsAsRoot ? ['Locked'] : [])];
+    expect(titles.sort()).toEqual(expected.sort());
+    expect(summary.songs).toBe(expected.length);
+  });
+
+  it('prints a summary with the reasons', () => {
+    const line = box.lines.find((l) => l.startsWith('Library: '));
+    expect(line).toMatch(/Library: \d+ songs \(\d+ added/);
+    expect(line).toContain('2 unparsable');
+    expect(line).toContain('1 empty file');
+  });
+
+  it('does not read files that failed again until they change', async () => {
+    const count = library.parseCount;
+    const again = await library.rescan();
+    expect(library.parseCount).toBe(count);
+    expect(again.skipped.unparsable).toBe(2);
+  });
+});
+
+describe('the parse time limit', () => {
+  it('gives up a parser that does not answer, terminates it and goes on', async () => {
+    const box = await makeSandbox();
+    try {
+      await box.song('a.wav', { title: 'A' });
+      await box.song('b.wav', { title: 'B' });
+      await box.song('c.wav', { title: 'C' });
+      const library = await Library.open({
+        libraryDir: box.library,
+        dataDir: box.data,
+        log: (line) => box.lines.push(line),
+        workers: 2,
+        parseTimeoutMs: 150,
+        progressIntervalMs: 50,
+        workerUrl: new URL('./fixtures/silent_worker.mjs', import.meta.url),
+      });
+      const summary = await library.rescan();
+      await library.close();
+      expect(summary).toMatchObject({ songs: 0, parsed: 3, skipped: { 'timed out': 3 } });
+      expect(box.lines.some((l) => /^Scanning the library: \d+ files seen, \d+ of 3 read$/.test(l))).toBe(
+        true,
+      );
+      expect(box.lines.at(-1)).toContain('3 timed out');
+    } finally {
+      await box.cleanup();
+    }
+  });
+});
