@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { Song } from '../src/lirra_music_player/lirra_music_player';
-import { sortSongs } from '../src/my_app';
+import { sortSongs } from '../src/data/song_order';
 import { decodeEnvelope, encodeEnvelope } from '../src/platform/channel/codec';
 import { type ChannelValue, textMap } from '../src/platform/channel/values';
 import { launchChromium } from '../tests/support/chromium';

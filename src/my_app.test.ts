@@ -3,7 +3,8 @@ import { FakeNative, settle } from '../tests/support/fake_native';
 import { MissingPluginException, PlatformException } from './platform/channel/method_channel';
 import { type ChannelValue, textMap } from './platform/channel/values';
 import { captureLog } from './platform/log';
-import { _MyAppState, sortSongs } from './my_app';
+import { sortSongs } from './data/song_order';
+import { _MyAppState } from './my_app';
 import { Song } from './lirra_music_player/lirra_music_player';
 import { updateShouldNotify } from './widgets/mp_inherited';
 

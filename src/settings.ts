@@ -28,4 +28,4 @@ export function placementIdFrom(value: string | undefined): string {
 }
 
 /** The ad service's slot that this deployment fills, the same for every load. */
-export const adPlacementId: string = placementIdFrom(import.meta.env.VITE_AD_PLACEMENT_ID);
+export const adPlacementId: string = placementIdFrom(import.meta.env?.VITE_AD_PLACEMENT_ID);
