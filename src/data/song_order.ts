@@ -1,33 +1,36 @@
-// The library's order: lower-cased titles compared code unit by code unit.
+// The library's order: lower-cased titles compared code unit by code unit; songs without a title last.
 
 import type { Song } from '../lirra_music_player/lirra_music_player';
 
-const sortKeys = new WeakMap<Song, string>();
+const sortKeys = new WeakMap<Song, string | null>();
 
-function sortKey(song: Song): string {
+// The lower-cased title, made once per song; null for a song without a title.
+function sortKey(song: Song): string | null {
   let key = sortKeys.get(song);
   if (key === undefined) {
-    key = song.title?.toLowerCase() ?? '';
+    key = song.title?.toLowerCase() ?? null;
     sortKeys.set(song, key);
   }
   return key;
 }
 
-/** Lower-cased titles in code-unit order; songs without a title go last. */
+function compareKeys(a: string | null, b: string | null): number {
+  if (a === null || b === null) return a === b ? 0 : a === null ? 1 : -1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 export function compareSongs(a: Song, b: Song): number {
-  const aHas = a.title !== undefined;
-  const bHas = b.title !== undefined;
-  if (aHas !== bHas) return aHas ? -1 : 1;
-  const ka = sortKey(a);
-  const kb = sortKey(b);
-  return ka < kb ? -1 : ka > kb ? 1 : 0;
+  return compareKeys(sortKey(a), sortKey(b));
 }
 
 /** Sorts in place; a list already in order (every build after the first of a load) is only checked. */
 export function sortSongs(songs: Song[]): void {
   for (let i = 1; i < songs.length; i++) {
     if (compareSongs(songs[i - 1], songs[i]) > 0) {
-      songs.sort(compareSongs);
+      // Keys looked up once per song, not once per comparison; equal keys keep their order.
+      const keyed = songs.map((song, index) => ({ song, key: sortKey(song), index }));
+      keyed.sort((x, y) => compareKeys(x.key, y.key) || x.index - y.index);
+      for (let j = 0; j < keyed.length; j++) songs[j] = keyed[j].song;
       return;
     }
   }

@@ -16,6 +16,9 @@ const T_MAP = 13;
 
 export const MAX_DEPTH = 64;
 
+// Names, titles and keys are short: building them directly is much cheaper than a decoder call each.
+const SHORT_TEXT = 64;
+
 export class CodecError extends Error {
   override name = 'CodecError';
 }
@@ -98,6 +101,30 @@ class Writer {
     }
   }
 
+  /** A size and the UTF-8 bytes; plain ASCII, the common case, is copied without an encoder call. */
+  text(value: string): void {
+    const n = value.length;
+    let ascii = true;
+    for (let i = 0; i < n; i++) {
+      if (value.charCodeAt(i) > 0x7f) {
+        ascii = false;
+        break;
+      }
+    }
+    if (!ascii) {
+      const bytes = utf8Encoder.encode(value);
+      this.size(bytes.length);
+      this.raw(bytes);
+      return;
+    }
+    this.size(n);
+    this.reserve(n);
+    const bytes = this.bytes;
+    let at = this.length;
+    for (let i = 0; i < n; i++) bytes[at++] = value.charCodeAt(i);
+    this.length = at;
+  }
+
   raw(b: Uint8Array): void {
     this.reserve(b.length);
     this.bytes.set(b, this.length);
@@ -171,6 +198,33 @@ class Reader {
     return v;
   }
 
+  /** A UTF-8 text of n bytes; short ASCII texts are built in place, without a view or a decoder call. */
+  text(n: number): string {
+    this.need(n);
+    const bytes = this.bytes;
+    const start = this.offset;
+    const end = start + n;
+    if (n <= SHORT_TEXT) {
+      let out = '';
+      let i = start;
+      for (; i < end; i++) {
+        const b = bytes[i];
+        if (b > 0x7f) break;
+        out += String.fromCharCode(b);
+      }
+      if (i === end) {
+        this.offset = end;
+        return out;
+      }
+    }
+    const view = this.take(n);
+    try {
+      return utf8Decoder.decode(view);
+    } catch {
+      throw new CodecError('Message corrupted: a text is not valid UTF-8');
+    }
+  }
+
   take(n: number): Uint8Array {
     this.need(n);
     const out = this.bytes.subarray(this.offset, this.offset + n);
@@ -213,10 +267,8 @@ function writeValue(w: Writer, value: ChannelValue, depth: number): void {
     w.byte(T_FLOAT64);
     w.float64(value.value);
   } else if (typeof value === 'string') {
-    const bytes = utf8Encoder.encode(value);
     w.byte(T_STRING);
-    w.size(bytes.length);
-    w.raw(bytes);
+    w.text(value);
   } else if (Array.isArray(value)) {
     w.byte(T_LIST);
     w.size(value.length);
@@ -253,11 +305,7 @@ function readValue(r: Reader, depth: number): ChannelValue {
       return new Real(r.float64());
     case T_STRING: {
       const n = r.size();
-      try {
-        return utf8Decoder.decode(r.take(n));
-      } catch {
-        throw new CodecError('Message corrupted: a text is not valid UTF-8');
-      }
+      return r.text(n);
     }
     case T_LIST: {
       const n = r.size();
