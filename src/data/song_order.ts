@@ -2,16 +2,9 @@
 
 import type { Song } from '../lirra_music_player/lirra_music_player';
 
-const sortKeys = new WeakMap<Song, string | null>();
-
-// The lower-cased title, made once per song; null for a song without a title.
+// The lower-cased title; null for a song without a title.
 function sortKey(song: Song): string | null {
-  let key = sortKeys.get(song);
-  if (key === undefined) {
-    key = song.title?.toLowerCase() ?? null;
-    sortKeys.set(song, key);
-  }
-  return key;
+  return song.lowerCaseTitle ?? null;
 }
 
 function compareKeys(a: string | null, b: string | null): number {

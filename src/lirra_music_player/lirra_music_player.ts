@@ -59,6 +59,14 @@ export class Song {
     return new Song(artist ?? undefined, title ?? undefined, uri ?? undefined, albumArt ?? undefined);
   }
 
+  private lowerTitle: string | null | undefined = undefined;
+
+  /** The title lower-cased, made once: the library's sort and the search both read it for every song. */
+  get lowerCaseTitle(): string | undefined {
+    if (this.lowerTitle === undefined) this.lowerTitle = this.title?.toLowerCase() ?? null;
+    return this.lowerTitle ?? undefined;
+  }
+
   toString(): string {
     return `Song(title: ${this.title ?? 'null'}, artist: ${this.artist ?? 'null'})`;
   }

@@ -123,7 +123,7 @@ export class _RootPage extends State {
       const needle = query.toLowerCase();
       results = [];
       for (const song of snapshot) {
-        if (song.title?.toLowerCase().includes(needle)) results.push(song);
+        if (song.lowerCaseTitle?.includes(needle)) results.push(song);
       }
     }
     this.setState(() => {
