@@ -53,13 +53,16 @@ function _refuse(request: FastifyRequest, reply: FastifyReply): FastifyReply {
  * Lets a request through when it carries the token: once in `?token=` (answered with the cookie and a
  * redirect to the same address without it), afterwards in the cookie.
  */
-export function tokenGuard(token: string) {
+export function tokenGuard(token: string, secure = false) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const q = request.url.indexOf('?');
     const fromQuery = q < 0 ? null : new URLSearchParams(request.url.slice(q + 1)).get('token');
     if (fromQuery !== null) {
       if (!_sameSecret(fromQuery, token)) return _refuse(request, reply);
-      reply.header('set-cookie', `${tokenCookie}=${token}; HttpOnly; SameSite=Strict; Path=/`);
+      reply.header(
+        'set-cookie',
+        `${tokenCookie}=${token}; HttpOnly; SameSite=Strict; Path=/${secure ? '; Secure' : ''}`,
+      );
       reply.header('cache-control', 'no-store');
       return reply.redirect(_withoutToken(request.url), 302);
     }

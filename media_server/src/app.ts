@@ -17,6 +17,8 @@ export interface AppOptions {
   /** When set, every request must carry it. */
   token?: string;
   log: (line: string) => void;
+  /** Serves over TLS with this key and certificate. */
+  https?: { key: Buffer; cert: Buffer };
 }
 
 /** Fits the Vite-built React + MUI app: its own scripts only, inline styles from emotion, blob: media. */
@@ -57,6 +59,7 @@ function _answerError(request: FastifyRequest, reply: FastifyReply, status: numb
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { library, log } = options;
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: false,
     return503OnClosing: true,
     // addresses the router cannot take apart never reach the hooks, so they get their headers here
@@ -71,7 +74,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     _securityHeaders(reply);
     return payload;
   });
-  if (options.token !== undefined) app.addHook('onRequest', tokenGuard(options.token));
+  if (options.token !== undefined)
+    app.addHook('onRequest', tokenGuard(options.token, options.https !== undefined));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ScanStoppedError) return _answerError(request, reply, 503, 'The server is stopping');

@@ -1,16 +1,17 @@
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ensureDemoLibrary } from './demo/demo_library';
 import { createMediaServer, defaultAppDir, defaultPort } from './server';
 
-const _usage = `Usage: npm start -- [--library DIR] [--port N] [--host ADDR] [--data DIR]
+const _usage = `Usage: npm start -- [--library DIR] [--port N] [--host ADDR] [--data DIR] [--cert FILE --key FILE]
 
   --library DIR  the music folder to serve (default: the built-in demo library)
   --port N       the port to listen on (default ${defaultPort}; 0 picks a free one)
   --host ADDR    the address to listen on (default 127.0.0.1); any other needs the printed token
-  --data DIR     where the index and the cover cache live (default media_server/.data)`;
+  --data DIR     where the index and the cover cache live (default media_server/.data)
+  --cert FILE    a PEM certificate, with --key its PEM private key: serve over HTTPS`;
 
 const _defaultDataDir = fileURLToPath(new URL('../.data', import.meta.url));
 
@@ -24,7 +25,15 @@ function _fail(message: string): never {
 }
 
 async function _main(): Promise<void> {
-  let values: { library?: string; port?: string; host?: string; data?: string; help?: boolean };
+  let values: {
+    library?: string;
+    port?: string;
+    host?: string;
+    data?: string;
+    cert?: string;
+    key?: string;
+    help?: boolean;
+  };
   try {
     values = parseArgs({
       options: {
@@ -32,6 +41,8 @@ async function _main(): Promise<void> {
         port: { type: 'string' },
         host: { type: 'string' },
         data: { type: 'string' },
+        cert: { type: 'string' },
+        key: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -67,7 +78,17 @@ async function _main(): Promise<void> {
   );
   if (!appBuilt) _log('The web app is not built (npm run build); serving the song list and files only.');
 
-  const server = await createMediaServer({ libraryDir, dataDir, host: values.host, port, log: _log });
+  if ((values.cert === undefined) !== (values.key === undefined)) _fail('--cert and --key go together');
+  let https: { key: Buffer; cert: Buffer } | undefined;
+  if (values.cert !== undefined && values.key !== undefined) {
+    try {
+      https = { cert: await readFile(values.cert), key: await readFile(values.key) };
+    } catch (error) {
+      _fail(`Cannot read the certificate or key: ${(error as Error).message}`);
+    }
+  }
+
+  const server = await createMediaServer({ libraryDir, dataDir, host: values.host, port, log: _log, https });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {

@@ -22,6 +22,8 @@ export interface MediaServerOptions {
   log?: (line: string) => void;
   /** Parses that take longer are given up (default 10 s). */
   parseTimeoutMs?: number;
+  /** Serves over TLS (needed for installing the app on a phone) with this key and certificate. */
+  https?: { key: Buffer; cert: Buffer };
   /** Parser threads at most (default: one less than the cores). */
   workers?: number;
 }
@@ -64,7 +66,13 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
   });
   let app: FastifyInstance;
   try {
-    app = await buildApp({ library, appDir: options.appDir ?? defaultAppDir, token, log });
+    app = await buildApp({
+      library,
+      appDir: options.appDir ?? defaultAppDir,
+      token,
+      log,
+      https: options.https,
+    });
   } catch (error) {
     await library.close();
     throw error;
@@ -78,7 +86,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       await app.listen({ host, port: options.port ?? defaultPort });
       const address = app.server.address();
       const port = typeof address === 'object' && address !== null ? address.port : options.port;
-      const base = `http://${_shownHost(host)}:${port}/`;
+      const base = `${options.https ? 'https' : 'http'}://${_shownHost(host)}:${port}/`;
       return token === undefined ? base : `${base}?token=${encodeURIComponent(token)}`;
     },
     close() {
