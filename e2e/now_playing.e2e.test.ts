@@ -1,0 +1,181 @@
+// Now Playing in a real browser with real audio from the real media server: the controls, a track's end,
+// the Queue button's way back to the song at the cursor, and a song whose file has gone.
+
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, type Stack, startStack, withScreenshots, writeLibrary } from './support/harness';
+import { makeLibrary, sortedTitles, type TestLibrary } from './support/library';
+import {
+  clockSeconds,
+  control,
+  keepScreenshot,
+  nowPlayingHeading,
+  openApp,
+  type Phone,
+  playingTitle,
+  readTime,
+  shownTitles,
+  sliderValue,
+  tile,
+  timeText,
+} from './support/screens';
+
+let app: { dir: string; remove(): void };
+let library: TestLibrary;
+let stack: Stack;
+
+beforeAll(async () => {
+  [app, library] = await Promise.all([buildApp(), makeLibrary()]);
+  stack = await startStack(app.dir, library.dir);
+});
+
+afterAll(async () => {
+  await stack?.close();
+  app?.remove();
+  library?.remove();
+});
+
+async function scenario(name: string, phone: Phone, steps: (phone: Phone) => Promise<void>): Promise<void> {
+  try {
+    await withScreenshots(phone.page, name, () => steps(phone));
+  } finally {
+    await phone.context.close();
+  }
+}
+
+// Audio starts and ends in real time, so waits on it get room to spare.
+const audioWait = { timeout: 15_000 } as const;
+const soon = { timeout: 5_000 } as const;
+
+const titleBecomes = (page: Page, title: string) =>
+  expect.poll(() => playingTitle(page), audioWait).toBe(title);
+
+/** The position shown in the time text, in whole seconds; NaN while it shows none. */
+const shownPosition = async (page: Page) => clockSeconds(readTime(await timeText(page))?.position ?? '');
+
+async function backToLibrary(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await nowPlayingHeading(page).waitFor({ state: 'detached' });
+}
+
+describe('Now Playing', { timeout: 60_000 }, () => {
+  it('plays the tapped song and follows its controls to the next song at the end of a track', async () => {
+    const phone = await openApp(stack);
+    await scenario('now_playing_controls', phone, async ({ page }) => {
+      // Amber Road is a 4 s WAV, second in the list.
+      await tile(page, 'Amber Road').click();
+      await nowPlayingHeading(page).waitFor();
+      await titleBecomes(page, 'Amber Road');
+      await control(page, 'Pause').waitFor(audioWait);
+      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:04');
+      await expect.poll(() => shownPosition(page), audioWait).toBeGreaterThanOrEqual(1);
+      expect((await sliderValue(page)).max).toBe(4000);
+
+      await control(page, 'Mute').click();
+      await control(page, 'Unmute').waitFor();
+      await control(page, 'Unmute').click();
+      await control(page, 'Mute').waitFor();
+
+      // Home on the slider seeks to the start: the position falls back, which playing alone never does.
+      await expect.poll(async () => (await sliderValue(page)).now, audioWait).toBeGreaterThanOrEqual(1500);
+      const slider = page.locator('[data-top-page]').getByRole('slider', { name: 'Position' });
+      await slider.focus();
+      await page.keyboard.press('Home');
+      await expect.poll(async () => (await sliderValue(page)).now, soon).toBeLessThan(1000);
+
+      // A tap three quarters along the track seeks to 3 s; the last second plays, then the next song starts.
+      const track = page.locator('[data-top-page] .MuiSlider-root');
+      const box = await track.boundingBox();
+      if (!box) throw new Error('The slider has no box');
+      await page.touchscreen.tap(box.x + box.width * 0.75, box.y + box.height / 2);
+      await expect.poll(async () => (await sliderValue(page)).now, soon).toBeGreaterThanOrEqual(2900);
+      await titleBecomes(page, 'Blue Hour');
+      await control(page, 'Pause').waitFor(audioWait);
+
+      await control(page, 'Previous').click();
+      await titleBecomes(page, 'Amber Road');
+      await control(page, 'Next').click();
+      await titleBecomes(page, 'Blue Hour');
+      await control(page, 'Previous').click();
+      await titleBecomes(page, 'Amber Road');
+
+      // Left alone, the track plays to its end and the next one starts by itself.
+      await expect.poll(() => shownPosition(page), audioWait).toBe(3);
+      expect(await playingTitle(page)).toBe('Amber Road');
+      await titleBecomes(page, 'Blue Hour');
+      await control(page, 'Pause').waitFor(audioWait);
+      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:04');
+      await keepScreenshot(page, 'now_playing');
+    });
+  });
+
+  it('opens the song at the cursor from Queue, and goes on playing it without a restart', async () => {
+    const phone = await openApp(stack);
+    await scenario('now_playing_queue', phone, async ({ page }) => {
+      // Before any tap the cursor names no song; Queue opens the first of the library.
+      await page.getByRole('button', { name: 'Queue' }).click();
+      await nowPlayingHeading(page).waitFor();
+      await titleBecomes(page, sortedTitles[0]);
+      await control(page, 'Pause').waitFor(audioWait);
+      await backToLibrary(page);
+
+      await tile(page, 'Blue Hour').click();
+      await nowPlayingHeading(page).waitFor();
+      await titleBecomes(page, 'Blue Hour');
+      await expect.poll(() => shownPosition(page), audioWait).toBeGreaterThanOrEqual(1);
+      const before = await shownPosition(page);
+      await backToLibrary(page);
+
+      await page.getByRole('button', { name: 'Queue' }).click();
+      await nowPlayingHeading(page).waitFor();
+      await titleBecomes(page, 'Blue Hour');
+      // Every position shown from here on: a "stop" before "play" would show 0:00:00 for a whole second.
+      const seen: number[] = [];
+      await expect
+        .poll(
+          async () => {
+            const position = await shownPosition(page);
+            if (!Number.isNaN(position)) seen.push(position);
+            return position;
+          },
+          { ...audioWait, interval: 50 },
+        )
+        .toBeGreaterThan(before);
+      expect(Math.min(...seen)).toBeGreaterThanOrEqual(before);
+      await control(page, 'Pause').waitFor();
+    });
+  });
+
+  // The player sends no new length for a source it already holds (native/browser/audio_player.ts), so a
+  // second opening of the same song shows "0:00:01 / " and no slider.
+  it.todo('shows the length and the slider again when the song already playing is opened again');
+
+  it('shows the stopped state, not a broken screen, for a song whose file has gone', async () => {
+    const doomed = join(library.dir, 'vanishing.wav');
+    await writeLibrary(library.dir, [
+      { file: 'vanishing.wav', format: 'wav', title: 'Vanishing Act', artist: 'Band V', seconds: 3 },
+    ]);
+    const phone = await openApp(stack);
+    await scenario('now_playing_missing_file', phone, async ({ page }) => {
+      await tile(page, 'Vanishing Act').waitFor();
+      rmSync(doomed);
+      await tile(page, 'Vanishing Act').click();
+      await nowPlayingHeading(page).waitFor();
+      await titleBecomes(page, 'Vanishing Act');
+      await expect.poll(() => timeText(page), audioWait).toBe('0:00:00 / 0:00:00');
+      await control(page, 'Play').waitFor();
+      expect(await control(page, 'Pause').count()).toBe(0);
+      expect(await sliderValue(page)).toEqual({ now: 0, max: 0 });
+      await keepScreenshot(page, 'now_playing_missing_file');
+
+      await backToLibrary(page);
+      await page.getByRole('textbox', { name: 'Search' }).fill('blue');
+      await expect.poll(() => shownTitles(page), soon).toEqual(['Blue Hour']);
+      await tile(page, 'Blue Hour').click();
+      await titleBecomes(page, 'Blue Hour');
+      await control(page, 'Pause').waitFor(audioWait);
+    }).finally(() => rmSync(doomed, { force: true }));
+  });
+});
