@@ -148,9 +148,27 @@ describe('Now Playing', { timeout: 60_000 }, () => {
     });
   });
 
-  // The player sends no new length for a source it already holds (native/browser/audio_player.ts), so a
-  // second opening of the same song shows "0:00:01 / " and no slider.
-  it.todo('shows the length and the slider again when the song already playing is opened again');
+  it('shows the length and the slider again when the song already playing is opened again', async () => {
+    const phone = await openApp(stack);
+    await scenario('now_playing_reopened', phone, async ({ page }) => {
+      await tile(page, 'Amber Road').click();
+      await control(page, 'Pause').waitFor(audioWait);
+      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:04');
+      await backToLibrary(page);
+
+      // The queue button plays on without a stop: the new screen still learns the length.
+      await page.getByRole('button', { name: 'Queue' }).click();
+      await nowPlayingHeading(page).waitFor();
+      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:04');
+      expect((await sliderValue(page)).max).toBe(4000);
+      await backToLibrary(page);
+
+      await tile(page, 'Amber Road').click();
+      await nowPlayingHeading(page).waitFor();
+      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:04');
+      expect((await sliderValue(page)).max).toBe(4000);
+    });
+  });
 
   it('shows the stopped state, not a broken screen, for a song whose file has gone', async () => {
     const doomed = join(library.dir, 'vanishing.wav');

@@ -68,6 +68,10 @@ export class AudioPlayer {
     this.supersede();
     const href = address.href;
     if (this.loadedAddress === href && element.error === null) {
+      // A new screen may be asking: tell it the length and place of the song that is already loaded.
+      this.lastDurationMs = null;
+      this.reportDuration();
+      this.reportPosition(true);
       if (!element.paused) return Promise.resolve(1);
     } else {
       this.load(element, href);
