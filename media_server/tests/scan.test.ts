@@ -22,10 +22,12 @@ describe('scanning a library', () => {
     await box.song('Al/one.wav', { title: 'One', artist: 'Ann', album: 'Al', cover: red });
     await box.song('Al/two.wav', { title: 'two', artist: 'Ann', album: 'Al', seconds: 2 });
     await box.song('Loose/untagged name.wav');
+    await box.song('Loose/thunder.wav', { title: 'Thunder', artist: 'AC/DC' });
     const server = await box.server();
     const songs = byTitle(await songList(server));
 
-    expect([...songs.keys()].sort()).toEqual(['One', 'two', 'untagged name']);
+    expect([...songs.keys()].sort()).toEqual(['One', 'Thunder', 'two', 'untagged name']);
+    expect(songs.get('Thunder')?.artist).toBe('AC/DC');
     const one = songs.get('One')!;
     expect(one).toEqual({
       id: expect.any(Number),

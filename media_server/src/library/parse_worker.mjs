@@ -29,7 +29,8 @@ parentPort.on('message', async (task) => {
         id: task.id,
         ok: true,
         title: common.title,
-        artist: common.artist,
+        // ID3v2.3 splits its artist on '/', which names such as AC/DC contain: keep the whole text
+        artist: common.artists && common.artists.length > 1 ? common.artists.join('/') : common.artist,
         albumArtist: common.albumartist,
         album: common.album,
         duration: format.duration,
