@@ -35,22 +35,24 @@ export function topPageMarker(isTop: boolean): Record<string, string> {
   return isTop ? { [TOP_PAGE_ATTRIBUTE]: '' } : {};
 }
 
-// Names only the top page's tagged elements, and only tags that stand once there: a name used twice in one
-// snapshot would abort the whole transition.
-function nameTopPageHeroes(): HTMLElement[] {
-  const elements = [...document.querySelectorAll<HTMLElement>(`[${TOP_PAGE_ATTRIBUTE}] [${TAG_ATTRIBUTE}]`)];
-  const counts = new Map<string, number>();
-  for (const el of elements) {
+// The top page's tagged elements whose tag stands once there: a name used twice in one snapshot would abort
+// the whole transition.
+function uniqueTopPageHeroes(): Map<string, HTMLElement> {
+  const byTag = new Map<string, HTMLElement | null>();
+  for (const el of document.querySelectorAll<HTMLElement>(`[${TOP_PAGE_ATTRIBUTE}] [${TAG_ATTRIBUTE}]`)) {
     const tag = el.getAttribute(TAG_ATTRIBUTE) ?? '';
-    counts.set(tag, (counts.get(tag) ?? 0) + 1);
+    byTag.set(tag, byTag.has(tag) ? null : el);
   }
-  const named = elements.filter((el) => counts.get(el.getAttribute(TAG_ATTRIBUTE) ?? '') === 1);
-  for (const el of named)
-    el.style.setProperty('view-transition-name', transitionName(el.getAttribute(TAG_ATTRIBUTE) ?? ''));
-  return named;
+  const unique = new Map<string, HTMLElement>();
+  for (const [tag, el] of byTag) if (el) unique.set(tag, el);
+  return unique;
 }
 
-function clearNames(elements: HTMLElement[]): void {
+function nameAll(heroes: Map<string, HTMLElement>): void {
+  for (const [tag, el] of heroes) el.style.setProperty('view-transition-name', transitionName(tag));
+}
+
+function clearNames(elements: Iterable<HTMLElement>): void {
   for (const el of elements) el.style.removeProperty('view-transition-name');
 }
 
@@ -58,24 +60,32 @@ type ViewTransitionDocument = Document & {
   startViewTransition?: (update: () => void) => { finished: Promise<void> };
 };
 
-/** Runs a change of pages, animating the tagged elements between them where the browser can. */
+/**
+ * Runs a change of pages, moving the elements whose tag stands on both pages from one place to the other
+ * where the browser can. An element whose tag has no partner takes part only in the page's own fade.
+ */
 export function runSharedElementTransition(update: () => void): void {
   const doc = (typeof document === 'undefined' ? undefined : document) as ViewTransitionDocument | undefined;
   if (!doc?.startViewTransition || doc.visibilityState === 'hidden') {
     update();
     return;
   }
-  const before = nameTopPageHeroes();
-  let after: HTMLElement[] = [];
+  // The new page is not built yet, so every old tag is named; one left without a partner just fades out
+  // with its page. New elements are named only when they have a partner, or they would be drawn alone over
+  // their page for the length of the transition.
+  const before = uniqueTopPageHeroes();
+  nameAll(before);
+  let after = new Map<string, HTMLElement>();
   try {
     const transition = doc.startViewTransition(() => {
-      clearNames(before);
+      clearNames(before.values());
       flushSync(update);
-      after = nameTopPageHeroes();
+      after = new Map([...uniqueTopPageHeroes()].filter(([tag]) => before.has(tag)));
+      nameAll(after);
     });
-    transition.finished.finally(() => clearNames(after)).catch(() => undefined);
+    transition.finished.finally(() => clearNames(after.values())).catch(() => undefined);
   } catch {
-    clearNames(before);
+    clearNames(before.values());
     update();
   }
 }

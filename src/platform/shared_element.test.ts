@@ -1,0 +1,69 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { runSharedElementTransition, transitionName } from './shared_element';
+
+function page(tags: string[]): HTMLElement {
+  const el = document.createElement('div');
+  for (const tag of tags) {
+    const hero = document.createElement('div');
+    hero.setAttribute('data-hero-tag', tag);
+    el.append(hero);
+  }
+  document.body.append(el);
+  return el;
+}
+
+const names = (el: HTMLElement) =>
+  [...el.children].map((c) => (c as HTMLElement).style.getPropertyValue('view-transition-name'));
+
+type Doc = Document & { startViewTransition?: unknown };
+
+afterEach(() => {
+  delete (document as Doc).startViewTransition;
+  document.body.innerHTML = '';
+});
+
+describe('runSharedElementTransition', () => {
+  it('moves only tags that stand once on both pages, and clears every name afterwards', async () => {
+    const oldPage = page(['A', 'B', 'B', 'D']);
+    const newPage = page(['A', 'C', 'B', 'D', 'D']);
+    oldPage.setAttribute('data-top-page', '');
+    let finish!: () => void;
+    const seen: Record<string, string[]> = {};
+    (document as Doc).startViewTransition = (update: () => void) => {
+      seen.oldSnapshot = names(oldPage);
+      update();
+      seen.newSnapshot = names(newPage);
+      seen.oldAfterUpdate = names(oldPage);
+      return { finished: new Promise<void>((resolve) => (finish = resolve)) };
+    };
+
+    runSharedElementTransition(() => {
+      oldPage.removeAttribute('data-top-page');
+      newPage.setAttribute('data-top-page', '');
+    });
+
+    const a = transitionName('A');
+    const d = transitionName('D');
+    expect(seen.oldSnapshot).toEqual([a, '', '', d]);
+    expect(seen.newSnapshot).toEqual([a, '', '', '', '']);
+    expect(seen.oldAfterUpdate).toEqual(['', '', '', '']);
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(names(newPage)).toEqual(['', '', '', '', '']);
+  });
+
+  it('makes distinct valid names from any tags', () => {
+    expect(transitionName('2')).toBe('mp-hero-2');
+    expect(transitionName('a b')).not.toBe(transitionName('a_b'));
+    expect(transitionName('Love & "Rain" 🎵')).toMatch(/^[A-Za-z0-9_-]+$/);
+  });
+
+  it('just runs the change where the browser has no view transitions', () => {
+    let ran = false;
+    runSharedElementTransition(() => {
+      ran = true;
+    });
+    expect(ran).toBe(true);
+  });
+});
