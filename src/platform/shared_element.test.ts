@@ -16,10 +16,12 @@ function page(tags: string[]): HTMLElement {
 const names = (el: HTMLElement) =>
   [...el.children].map((c) => (c as HTMLElement).style.getPropertyValue('view-transition-name'));
 
-type Doc = Document & { startViewTransition?: unknown };
+// Stands in for the browser's view transitions: runs the update at once, finishes when told.
+type StubDocument = { startViewTransition?: (update: () => void) => { finished: Promise<void> } };
+const stub = () => document as unknown as StubDocument;
 
 afterEach(() => {
-  delete (document as Doc).startViewTransition;
+  delete stub().startViewTransition;
   document.body.innerHTML = '';
 });
 
@@ -30,7 +32,7 @@ describe('runSharedElementTransition', () => {
     oldPage.setAttribute('data-top-page', '');
     let finish!: () => void;
     const seen: Record<string, string[]> = {};
-    (document as Doc).startViewTransition = (update: () => void) => {
+    stub().startViewTransition = (update: () => void) => {
       seen.oldSnapshot = names(oldPage);
       update();
       seen.newSnapshot = names(newPage);
