@@ -34,6 +34,8 @@ let app: MethodChannel;
 let events: MethodCall[];
 
 beforeEach(() => {
+  // The position ticker moves only when a test advances the clock, so no test's player ticks into another.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
   const messengers = connectMessengers();
   audio = new FakeAudio();
   audioMade = 0;
@@ -47,9 +49,11 @@ beforeEach(() => {
     fetch: fetchSongs,
   });
   app = new MethodChannel('music_finder', messengers.app);
-  events = [];
+  // Each test's channel writes to its own list: an event arriving late from an earlier test lands nowhere.
+  const received: MethodCall[] = [];
+  events = received;
   app.setMethodCallHandler((call) => {
-    events.push(call);
+    received.push(call);
     return null;
   });
 });
@@ -342,7 +346,6 @@ describe('player events', () => {
   });
 
   it('reports the position about five times a second while playing, and none while paused', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     await playing('/audio/1');
     for (let ms = 200; ms <= 1000; ms += 200) {
       audio.currentTime = ms / 1000;
@@ -357,7 +360,6 @@ describe('player events', () => {
   });
 
   it('fills in positions from timeupdate when the timer is held back', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     await playing('/audio/1');
     vi.setSystemTime(Date.now() + 250);
     audio.advanceTo(0.25);
