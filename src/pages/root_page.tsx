@@ -43,6 +43,7 @@ import { NowPlaying, nowPlayingRoute } from './now_playing';
 import { adPayloadText } from './root_page/ad_event_text';
 import { LazyList } from './root_page/lazy_list';
 import { TextController } from './root_page/text_controller';
+import { TitleIndex } from './root_page/title_index';
 
 const _colors: readonly string[] = [
   '#F44336', // red
@@ -100,6 +101,7 @@ function ignoreAnswer(answer: Promise<boolean>): void {
 
 export class _RootPage extends State {
   readonly searchController = new TextController();
+  private readonly titleIndex = new TitleIndex();
   isInterstitialAdLoaded = false;
 
   /** The current screen object; the view hands in each new one before it builds. */
@@ -116,19 +118,16 @@ export class _RootPage extends State {
   /** Refills the shown list in place from the whole library: titles containing the query, any case. */
   filterSearchResults(query: string): void {
     const { songs, filteredSongs } = this.widget;
-    // A snapshot, so the scan stays sound even if both inputs are one list.
-    const snapshot = songs.slice();
-    let results = snapshot;
-    if (query !== '') {
-      const needle = query.toLowerCase();
-      results = [];
-      for (const song of snapshot) {
-        if (song.lowerCaseTitle?.includes(needle)) results.push(song);
-      }
+    let results: Song[];
+    if (query === '') {
+      // A copy, so the refill stays sound even if both inputs are one list.
+      results = songs.slice();
+    } else {
+      results = this.titleIndex.matching(songs, query.toLowerCase());
     }
     this.setState(() => {
-      filteredSongs.length = 0;
-      for (const song of results) filteredSongs.push(song);
+      filteredSongs.length = results.length;
+      for (let i = 0; i < results.length; i++) filteredSongs[i] = results[i];
     });
   }
 
