@@ -4,7 +4,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type Stack, startStack, withScreenshots, writeLibrary } from './support/harness';
+import { buildApp, type Stack, startStack, writeLibrary } from './support/harness';
 import { makeLibrary, markupTitle, rtlTitle, sortedTitles, type TestLibrary } from './support/library';
 import {
   keepScreenshot,
@@ -15,6 +15,7 @@ import {
   shownTitles,
   tile,
   tiles,
+  scenario,
 } from './support/screens';
 
 let app: { dir: string; remove(): void };
@@ -31,14 +32,6 @@ afterAll(async () => {
   app?.remove();
   library?.remove();
 });
-
-async function scenario(name: string, phone: Phone, steps: (phone: Phone) => Promise<void>): Promise<void> {
-  try {
-    await withScreenshots(phone.page, name, () => steps(phone));
-  } finally {
-    await phone.context.close();
-  }
-}
 
 const adLine = '>> FAN > Interstitial Ad: ';
 

@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type Stack, startStack, withScreenshots, writeLibrary } from './support/harness';
+import { buildApp, type Stack, startStack, writeLibrary } from './support/harness';
 import { makeLibrary, sortedTitles, type TestLibrary } from './support/library';
 import {
   clockSeconds,
@@ -13,13 +13,13 @@ import {
   keepScreenshot,
   nowPlayingHeading,
   openApp,
-  type Phone,
   playingTitle,
   readTime,
   shownTitles,
   sliderValue,
   tile,
   timeText,
+  scenario,
 } from './support/screens';
 
 let app: { dir: string; remove(): void };
@@ -36,14 +36,6 @@ afterAll(async () => {
   app?.remove();
   library?.remove();
 });
-
-async function scenario(name: string, phone: Phone, steps: (phone: Phone) => Promise<void>): Promise<void> {
-  try {
-    await withScreenshots(phone.page, name, () => steps(phone));
-  } finally {
-    await phone.context.close();
-  }
-}
 
 // Audio starts and ends in real time, so waits on it get room to spare.
 const audioWait = { timeout: 15_000 } as const;

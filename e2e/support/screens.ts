@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { openPhone, type Stack } from './harness';
+import { openPhone, type Stack, withScreenshots } from './harness';
 
 const resultsDir = resolve(import.meta.dirname, '../../test-results');
 
@@ -115,4 +115,17 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await settled(page);
   mkdirSync(resultsDir, { recursive: true });
   await page.screenshot({ path: join(resultsDir, `screen_${name}.png`), animations: 'disabled' });
+}
+
+/** Runs one user's path on its own phone, with screenshots when it fails, and closes the phone after. */
+export async function scenario(
+  name: string,
+  phone: Phone,
+  steps: (phone: Phone) => Promise<void>,
+): Promise<void> {
+  try {
+    await withScreenshots(phone.page, name, () => steps(phone));
+  } finally {
+    await phone.context.close();
+  }
 }
