@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { serviceWorker } from './vite_plugins/service_worker';
 
 // The app is served by the media server from dist/; during `npm run dev` the API is proxied to it.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   root: '.',
   publicDir: 'public',
   build: {

@@ -6,10 +6,12 @@ import { main } from './main';
 import { connectMessengers, setAppMessenger } from './platform/channel/binary_messenger';
 import { setInterstitialAdClient } from './platform/interstitial_ads';
 import { setFilePictureResolver } from './platform/pictures';
+import { startServiceWorker } from './platform/service_worker';
 
 const { app, native } = connectMessengers();
 setAppMessenger(app);
 const nativeSide = installBrowserNativeSide(native, { serverBase: window.location.origin });
 setFilePictureResolver(nativeSide.pictureAddress);
 setInterstitialAdClient(nativeSide.adClient);
+await startServiceWorker();
 main();
