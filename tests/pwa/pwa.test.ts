@@ -1,13 +1,13 @@
 // The installable app in a real Chromium: the manifest, the offline shell, and a version change.
 
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltFile, cacheName } from '../../vite_plugins/service_worker';
@@ -21,10 +21,6 @@ const types: Record<string, string> = {
   '.png': 'image/png',
   '.jpeg': 'image/jpeg',
 };
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 /** Builds the app into `outDir`; Vite takes PROD from NODE_ENV, which Vitest sets to "test". */
 async function buildApp(outDir: string, extra: Plugin[] = []): Promise<void> {
@@ -146,18 +142,7 @@ describe('the installable app', () => {
     await buildApp(firstDir);
     server = new StaticServer(firstDir);
     await server.start();
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
+    browser = await launchChromium();
     context = await browser.newContext();
     page = await context.newPage();
     // records, per document, which version the app started on (a build marker in the head, or "first")
