@@ -1,23 +1,28 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { placementIdFrom } from './src/settings';
 import { serviceWorker } from './vite_plugins/service_worker';
 
 // The app is served by the media server from dist/; during `npm run dev` the API is proxied to it.
-export default defineConfig({
-  plugins: [react(), serviceWorker()],
-  root: '.',
-  publicDir: 'public',
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    sourcemap: false,
-  },
-  server: {
-    host: '127.0.0.1',
-    proxy: {
-      '/api': 'http://127.0.0.1:8378',
-      '/audio': 'http://127.0.0.1:8378',
-      '/art': 'http://127.0.0.1:8378',
+export default defineConfig(({ mode }) => {
+  // A deployment setting of the wrong shape fails the build, not the app on a phone.
+  placementIdFrom(loadEnv(mode, process.cwd(), 'VITE_').VITE_AD_PLACEMENT_ID);
+  return {
+    plugins: [react(), serviceWorker()],
+    root: '.',
+    publicDir: 'public',
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      sourcemap: false,
     },
-  },
+    server: {
+      host: '127.0.0.1',
+      proxy: {
+        '/api': 'http://127.0.0.1:8378',
+        '/audio': 'http://127.0.0.1:8378',
+        '/art': 'http://127.0.0.1:8378',
+      },
+    },
+  };
 });
