@@ -20,8 +20,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
   type MouseEvent,
-  type ReactNode,
+  memo,
   type RefObject,
+  useEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -129,6 +130,11 @@ export class _RootPage extends State {
       filteredSongs.length = results.length;
       for (let i = 0; i < results.length; i++) filteredSongs[i] = results[i];
     });
+  }
+
+  /** Readies the search for this library while the user is not typing yet. */
+  prepareSearch(): void {
+    this.titleIndex.prepare(this.widget.songs);
   }
 
   /** The actions of one build, bound to that build's navigator and playlist. */
@@ -242,7 +248,15 @@ function SearchField({
 
 const muted = { fontStyle: 'italic', opacity: 0.6 } as const;
 
-function songTile(index: number, song: Song, onTap: (index: number, song: Song) => void): ReactNode {
+interface SongTileProps {
+  index: number;
+  song: Song;
+  onTap: (index: number, song: Song) => void;
+}
+
+// A row whose index and song did not change is not built again: a keystroke that keeps the shown songs
+// costs only the field.
+const SongTile = memo(function SongTile({ index, song, onTap }: SongTileProps) {
   return (
     <ListItemButton {...tapOwner} onClick={() => onTap(index, song)} style={{ height: tileHeight }}>
       <ListItemAvatar>
@@ -263,7 +277,7 @@ function songTile(index: number, song: Song, onTap: (index: number, song: Song) 
       />
     </ListItemButton>
   );
-}
+});
 
 export function RootPageView({ widget }: { widget: RootPage }) {
   const state = useCreatedState(() => new _RootPage(widget));
@@ -274,6 +288,13 @@ export function RootPageView({ widget }: { widget: RootPage }) {
   const actions = state.actionsFor({ navigator, songData: provider?.songData });
   const isLoading = provider?.isLoading ?? false;
   const searchInput = useRef<HTMLInputElement | null>(null);
+  const library = widget.songs;
+  useEffect(() => {
+    // Where the browser offers idle time; otherwise the first keystroke readies it.
+    if (library.length === 0 || typeof requestIdleCallback !== 'function') return;
+    const handle = requestIdleCallback(() => state.prepareSearch());
+    return () => cancelIdleCallback(handle);
+  }, [state, library]);
 
   const dismissKeyboard = () => {
     const input = searchInput.current;
@@ -283,7 +304,12 @@ export function RootPageView({ widget }: { widget: RootPage }) {
     if (event.target instanceof Element && event.target.closest('[data-tap-owner]')) return;
     dismissKeyboard();
   };
-  const onTileTap = (index: number, song: Song) => void actions.onTileTap(index, song);
+  const onTileTap = useRef(actions.onTileTap);
+  onTileTap.current = actions.onTileTap;
+  // The same callable on every build, so unchanged rows stay as they are; it runs this build's action.
+  const [onStableTileTap] = useState(
+    () => (index: number, song: Song) => void onTileTap.current(index, song),
+  );
   const songs = widget.filteredSongs;
 
   return (
@@ -330,7 +356,7 @@ export function RootPageView({ widget }: { widget: RootPage }) {
               <LazyList
                 count={songs.length}
                 rowHeight={tileHeight}
-                buildRow={(index) => songTile(index, songs[index], onTileTap)}
+                buildRow={(index) => <SongTile index={index} song={songs[index]} onTap={onStableTileTap} />}
                 onUserScroll={dismissKeyboard}
               />
             </Box>

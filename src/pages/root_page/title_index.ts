@@ -31,6 +31,11 @@ export class TitleIndex {
     return results;
   }
 
+  /** Builds the index for `list` ahead of the first search. */
+  prepare(list: readonly Song[]): void {
+    this.refresh(list);
+  }
+
   // Rebuilt only when the list is another object, or holds other songs or another order.
   private refresh(list: readonly Song[]): void {
     if (list === this.list && list.length === this.songs.length) {
