@@ -91,6 +91,7 @@ export async function run(): Promise<Figure[]> {
       await page.addInitScript(() => {
         const w = window as unknown as Record<string, unknown>;
         w.__searchTimes = [];
+        w.__searchWork = [];
         new MutationObserver((records, observer) => {
           for (const r of records) {
             for (const node of r.addedNodes) {
@@ -102,15 +103,21 @@ export async function run(): Promise<Figure[]> {
             }
           }
         }).observe(document, { childList: true, subtree: true });
+        let inputAt = 0;
         window.addEventListener(
           'input',
           () => {
             const t0 = performance.now();
+            inputAt = t0;
             requestAnimationFrame(() =>
               setTimeout(() => (w.__searchTimes as number[]).push(performance.now() - t0)),
             );
           },
           true,
+        );
+        // After the app's own handling: the search and the list's render run inside the input event.
+        window.addEventListener('input', () =>
+          (w.__searchWork as number[]).push(performance.now() - inputAt),
         );
       });
       await page.goto(server.url);
@@ -138,9 +145,10 @@ export async function run(): Promise<Figure[]> {
           i + 1,
         );
       }
-      const times = await page.evaluate(
-        () => (window as unknown as { __searchTimes: number[] }).__searchTimes,
-      );
+      const { times, work } = await page.evaluate(() => {
+        const w = window as unknown as { __searchTimes: number[]; __searchWork: number[] };
+        return { times: w.__searchTimes, work: w.__searchWork };
+      });
 
       return [
         {
@@ -151,7 +159,15 @@ export async function run(): Promise<Figure[]> {
           baselineName: 'decode + sort alone',
         },
         {
-          name: 'search keystroke → narrowed list painted, median (100,000 songs)',
+          name: 'search keystroke → narrowed list rendered (main-thread work), median (100,000 songs)',
+          value: median(work),
+          unit: 'ms',
+          baseline: 16.7,
+          baselineName: 'one frame',
+          target: '≤ 16.7 ms (fits one frame)',
+        },
+        {
+          name: 'search keystroke → narrowed list painted at the next frame, median (100,000 songs)',
           value: median(times),
           unit: 'ms',
           baseline: 16.7,
