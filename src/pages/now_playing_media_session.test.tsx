@@ -16,6 +16,7 @@ import { darkTheme } from '../utils/themes';
 import { NowPlaying, nowPlayingRoute } from './now_playing';
 import { appPicture, bindMediaSession, positionOf, songMetadata } from './now_playing_media_session';
 import { _NowPlayingState } from './now_playing_state';
+import { catchUnhandledRejections } from './now_playing_test_support';
 
 let native: FakeNative;
 
@@ -66,23 +67,6 @@ function holdPlays(): { release(answer?: ChannelValue): void } {
       next(answer);
     },
   };
-}
-
-// Rejections nothing handles would fail the run; here they are what the host reports.
-async function unhandledRejections(run: () => Promise<void>): Promise<unknown[]> {
-  const caught: unknown[] = [];
-  const saved = process.listeners('unhandledRejection');
-  const listener = (reason: unknown) => caught.push(reason);
-  process.removeAllListeners('unhandledRejection');
-  process.on('unhandledRejection', listener);
-  try {
-    await run();
-    await settle();
-  } finally {
-    process.off('unhandledRejection', listener);
-    for (const l of saved) process.on('unhandledRejection', l);
-  }
-  return caught;
 }
 
 describe('metadata', () => {
@@ -290,7 +274,7 @@ describe('the system controls send what the buttons send', () => {
     controller.widget.songData.setCurrentIndex(10);
     native.calls.length = 0;
     let thrown: unknown = null;
-    const caught = await unhandledRejections(async () => {
+    const caught = await catchUnhandledRejections(async () => {
       try {
         session.act('previoustrack');
       } catch (error) {
