@@ -5,7 +5,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { tokenGuard } from './access';
+import { loopbackGuard, tokenGuard } from './access';
 import { audioTypeOf, pictureTypes } from './library/formats';
 import { type Library, ScanStoppedError } from './library/library';
 import { registerAppFiles, sendInside } from './served_files';
@@ -76,6 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   if (options.token !== undefined)
     app.addHook('onRequest', tokenGuard(options.token, options.https !== undefined));
+  else app.addHook('onRequest', loopbackGuard());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ScanStoppedError) return _answerError(request, reply, 503, 'The server is stopping');

@@ -131,6 +131,14 @@ describe('the access token beyond loopback', () => {
     expect(response.statusCode).toBe(200);
   });
 
+  it('takes any name for itself once the token is there', async () => {
+    const response = await server.app.inject({
+      url: '/api/songs',
+      headers: { host: '192.168.1.20:8378', cookie: `mp_token=${token}` },
+    });
+    expect(response.statusCode).toBe(200);
+  });
+
   it('never writes the token into its log', () => {
     expect(box.lines.join('\n')).not.toContain(token);
   });
@@ -180,6 +188,37 @@ describe('the listener', () => {
       await server.close();
     } finally {
       await box.cleanup();
+    }
+  });
+});
+
+describe('the names a loopback server answers to', () => {
+  let box: Sandbox;
+  let server: MediaServer;
+
+  beforeAll(async () => {
+    box = await makeSandbox();
+    await box.song('a.wav', { title: 'A' });
+    server = await box.server();
+  });
+  afterAll(async () => {
+    await box.cleanup();
+  });
+
+  // A page whose own name now points at 127.0.0.1 (DNS rebinding) still sends that name.
+  it.each([
+    ['127.0.0.1:8378', 200],
+    ['localhost:8378', 200],
+    ['localhost', 200],
+    ['[::1]:8378', 200],
+    ['evil.example', 403],
+    ['evil.example:8378', 403],
+    ['127.0.0.1.evil.example:8378', 403],
+    ['192.168.1.20:8378', 403],
+  ])('answers Host %s with %i', async (host, status) => {
+    for (const url of ['/api/songs', '/audio/1', '/']) {
+      const response = await server.app.inject({ url, headers: { host } });
+      expect(response.statusCode).toBe(status);
     }
   });
 });
