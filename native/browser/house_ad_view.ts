@@ -83,23 +83,27 @@ export function createHouseAdView(doc: Document = document): AdView {
         display: 'flex',
         'align-items': 'center',
         'justify-content': 'center',
-        background: 'rgba(0,0,0,0.82)',
+        background: '#0f0c29',
         'font-family': 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
       });
       overlay.setAttribute('role', 'dialog');
       overlay.setAttribute('aria-modal', 'true');
       overlay.setAttribute('aria-label', 'Advertisement');
 
+      // An interstitial takes the whole screen: the card fills it, its content centred.
       const card = element(doc, 'div', {
         position: 'relative',
-        width: 'min(360px, calc(100% - 32px))',
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        'flex-direction': 'column',
+        'align-items': 'center',
+        'justify-content': 'center',
         'box-sizing': 'border-box',
-        padding: '24px 24px 28px',
-        'border-radius': '18px',
+        padding: 'max(24px, env(safe-area-inset-top)) 24px max(28px, env(safe-area-inset-bottom))',
         color: '#fff',
         'text-align': 'center',
         background: 'linear-gradient(160deg, #24243e 0%, #302b63 55%, #0f0c29 100%)',
-        'box-shadow': '0 24px 64px rgba(0,0,0,0.6)',
       });
       const tag = element(
         doc,
