@@ -53,6 +53,6 @@ describe('avatar', () => {
     expect(img.src).toBe('http://media.test/art/music/cover%20art.jpg');
     expect(img.style.width).toBe('40px');
     expect(img.style.height).toBe('40px');
-    expect(img.style.objectFit).toBe('cover');
+    expect(img.style.objectFit).toBe('scale-down');
   });
 });

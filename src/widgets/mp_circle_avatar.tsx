@@ -7,7 +7,8 @@ import type { ReactElement } from 'react';
 import { FilePicture } from '../platform/pictures';
 
 const white = '#FFFFFF';
-// The circle's own size: a cover at its natural size would spill over the neighbouring tiles and hide them.
+// The circle's size bounds the picture: at its natural size a cover would spill over the neighbouring tiles.
+// Inside it the picture keeps its shape, scaled down only as far as it must, and the surface clips nothing.
 const pictureSize = 40;
 
 /** `file` is the song's albumArt text (a path or file: URI); the toolkit resolves and loads it. */
@@ -19,8 +20,8 @@ export function avatar(file: string | undefined, colour: string): ReactElement {
         <FilePicture
           key={file}
           reference={file}
-          fit="cover"
-          style={{ width: pictureSize, height: pictureSize, borderRadius: 20 }}
+          fit="scale-down"
+          style={{ width: pictureSize, height: pictureSize }}
         />
       ) : (
         <Avatar style={{ backgroundColor: colour }}>
