@@ -76,7 +76,9 @@ export function LazyList({ count, rowHeight, buildRow, onUserScroll, initialRect
     };
   }, []);
 
-  const { first, last } = rangeFor(view.scrollTop, view.height, rowHeight, count);
+  // A list that just shrank below the old offset is drawn where the browser will clamp the scroll to.
+  const scrollTop = Math.min(view.scrollTop, Math.max(0, count * rowHeight - view.height));
+  const { first, last } = rangeFor(scrollTop, view.height, rowHeight, count);
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
     rows.push(
