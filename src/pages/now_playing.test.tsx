@@ -195,13 +195,16 @@ describe('the screen', () => {
       fireEvent.pointerDown(root, { ...pointer, clientX: 615 });
       fireEvent.pointerMove(document, { ...pointer, clientX: 614.99 });
       fireEvent.pointerMove(document, { ...pointer, clientX: 5 });
-      fireEvent.pointerUp(document, { ...pointer, buttons: 0, clientX: 5 });
+      fireEvent.pointerMove(document, { ...pointer, clientX: 4.999 });
+      fireEvent.pointerUp(document, { ...pointer, buttons: 0, clientX: 4.999 });
       await settle();
     });
     expect(native.calls.map((c) => [c.method, c.args])).toStrictEqual([
       ['seek', real(62)],
       ['seek', real(61)],
       ['seek', real(1)],
+      // 499.9 ms: the slider hands on the exact value, so the seek rounds it down.
+      ['seek', real(0)],
     ]);
     expect(native.calls.every((c) => c.args instanceof Real)).toBe(true);
     expect(sliderState()).toEqual({ min: 0, max: 205000, value: 65000 });

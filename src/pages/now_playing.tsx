@@ -112,6 +112,10 @@ function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
           min={0}
           max={duration.inMilliseconds}
           value={position?.inMilliseconds ?? 0}
+          // Continuous: a drag reports the exact value under the finger, which the seek then rounds;
+          // Page Up/Down and Shift+arrows move five seconds.
+          step={0.001}
+          shiftStep={5000}
           marks={false}
           valueLabelDisplay="off"
           onChange={(_event, value) => controller.seekTo(value as number)}
