@@ -16,19 +16,46 @@ const _crcTable = (() => {
   return table;
 })();
 
-function _crc32(bytes: Uint8Array): number {
+export const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+
+export function crc32(bytes: Uint8Array): number {
   let crc = 0xffffffff;
   for (const b of bytes) crc = _crcTable[(crc ^ b) & 0xff] ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-function _chunk(type: string, data: Buffer): Buffer {
+function _chunk(type: string, data: Uint8Array): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'latin1');
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(_crc32(Buffer.concat([head.subarray(4), data])), 0);
+  // The checksum covers the type and the body, not the length.
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
   return Buffer.concat([head, data, crc]);
+}
+
+/** A PNG of 8-bit samples from its filtered rows (each starting with its filter byte). */
+function _pngFile(width: number, height: number, colourType: 2 | 6, rows: Buffer, level?: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = colourType; // 2 truecolour, 6 truecolour with alpha
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    _chunk('IHDR', header),
+    _chunk('IDAT', deflateSync(rows, level === undefined ? {} : { level })),
+    _chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Encodes straight-alpha RGBA pixels, rows top to bottom; every row uses filter 0. */
+export function encodeRgbaPng(width: number, height: number, data: Uint8Array, level?: number): Buffer {
+  const stride = width * 4;
+  const rows = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++)
+    rows.set(data.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  return _pngFile(width, height, 6, rows, level);
 }
 
 const _clamp = (v: number): number => Math.max(0, Math.min(255, Math.round(v)));
@@ -51,15 +78,5 @@ export function makePng(width: number, height: number, draw: PixelPainter): Buff
       raw[at + 2] = _clamp(b);
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    _chunk('IHDR', header),
-    _chunk('IDAT', deflateSync(raw)),
-    _chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return _pngFile(width, height, 2, raw);
 }
