@@ -3,9 +3,9 @@
 
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type Stack, startStack, writeLibrary } from './support/harness';
-import { makeLibrary, markupTitle, rtlTitle, sortedTitles, type TestLibrary } from './support/library';
+import { describe, expect, it } from 'vitest';
+import { writeLibrary } from './support/harness';
+import { playerStack, markupTitle, rtlTitle, sortedTitles } from './support/library';
 import {
   keepScreenshot,
   nowPlayingHeading,
@@ -18,20 +18,7 @@ import {
   scenario,
 } from './support/screens';
 
-let app: { dir: string; remove(): void };
-let library: TestLibrary;
-let stack: Stack;
-
-beforeAll(async () => {
-  [app, library] = await Promise.all([buildApp(), makeLibrary()]);
-  stack = await startStack(app.dir, library.dir);
-});
-
-afterAll(async () => {
-  await stack?.close();
-  app?.remove();
-  library?.remove();
-});
+const player = playerStack();
 
 const adLine = '>> FAN > Interstitial Ad: ';
 
@@ -53,7 +40,7 @@ describe('the library screen', { timeout: 60_000 }, () => {
       release = resolve;
     });
     const phone = await openApp(
-      stack,
+      player.stack,
       (page) =>
         page.route('**/api/songs', async (route) => {
           await held;
@@ -85,7 +72,7 @@ describe('the library screen', { timeout: 60_000 }, () => {
   });
 
   it('narrows the list as the user types and widens it as they delete', async () => {
-    const phone = await openApp(stack);
+    const phone = await openApp(player.stack);
     await scenario('library_search', phone, async ({ page }) => {
       const field = searchField(phone);
       await field.click();
@@ -125,7 +112,7 @@ describe('the library screen', { timeout: 60_000 }, () => {
   });
 
   it('keeps the search text and the narrowed list on coming back from Now Playing, until SYNC', async () => {
-    const phone = await openApp(stack);
+    const phone = await openApp(player.stack);
     await scenario('library_back', phone, async ({ page }) => {
       const narrowed = ['Amber Road', 'cold water', 'Fern Hill'];
       await searchField(phone).fill('er');
@@ -155,11 +142,11 @@ describe('the library screen', { timeout: 60_000 }, () => {
   });
 
   it('shows a song added to the library after SYNC', async () => {
-    const phone = await openApp(stack);
-    const added = join(library.dir, 'added.flac');
+    const phone = await openApp(player.stack);
+    const added = join(player.library.dir, 'added.flac');
     await scenario('library_sync', phone, async ({ page }) => {
       expect(await shownTitles(page)).toEqual(sortedTitles);
-      await writeLibrary(library.dir, [
+      await writeLibrary(player.library.dir, [
         { file: 'added.flac', format: 'flac', title: 'Added Later', artist: 'Band Z', seconds: 3 },
       ]);
       await page.getByRole('button', { name: 'SYNC' }).click();
@@ -170,7 +157,7 @@ describe('the library screen', { timeout: 60_000 }, () => {
   });
 
   it('shows the house interstitial 20 seconds after start, and asks again 20 seconds after a Queue return', async () => {
-    const phone = await openApp(stack, async (page) => {
+    const phone = await openApp(player.stack, async (page) => {
       // Stopped from the start, so the page's timers run only when the scenario moves the clock.
       await page.clock.install();
       await page.clock.pauseAt(Date.now() + 1_000);
@@ -210,7 +197,7 @@ describe('the library screen', { timeout: 60_000 }, () => {
   });
 
   it('shows titles that look like markup as plain text, and right-to-left titles right to left', async () => {
-    const phone = await openApp(stack);
+    const phone = await openApp(player.stack);
     await scenario('library_markup', phone, async ({ page, errors }) => {
       const list = page.locator('[data-lazy-list]');
       expect(await tile(page, markupTitle).locator('.MuiListItemText-primary').textContent()).toBe(

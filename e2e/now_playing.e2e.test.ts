@@ -4,9 +4,9 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type Stack, startStack, writeLibrary } from './support/harness';
-import { makeLibrary, sortedTitles, type TestLibrary } from './support/library';
+import { describe, expect, it } from 'vitest';
+import { writeLibrary } from './support/harness';
+import { playerStack, sortedTitles } from './support/library';
 import {
   clockSeconds,
   control,
@@ -22,20 +22,7 @@ import {
   scenario,
 } from './support/screens';
 
-let app: { dir: string; remove(): void };
-let library: TestLibrary;
-let stack: Stack;
-
-beforeAll(async () => {
-  [app, library] = await Promise.all([buildApp(), makeLibrary()]);
-  stack = await startStack(app.dir, library.dir);
-});
-
-afterAll(async () => {
-  await stack?.close();
-  app?.remove();
-  library?.remove();
-});
+const player = playerStack();
 
 // Audio starts and ends in real time, so waits on it get room to spare.
 const audioWait = { timeout: 15_000 } as const;
@@ -54,7 +41,7 @@ async function backToLibrary(page: Page): Promise<void> {
 
 describe('Now Playing', { timeout: 60_000 }, () => {
   it('plays the tapped song and follows its controls to the next song at the end of a track', async () => {
-    const phone = await openApp(stack);
+    const phone = await openApp(player.stack);
     await scenario('now_playing_controls', phone, async ({ page }) => {
       // Amber Road is a 4 s WAV, second in the list.
       await tile(page, 'Amber Road').click();
@@ -104,7 +91,7 @@ describe('Now Playing', { timeout: 60_000 }, () => {
   });
 
   it('opens the song at the cursor from Queue, and goes on playing it without a restart', async () => {
-    const phone = await openApp(stack);
+    const phone = await openApp(player.stack);
     await scenario('now_playing_queue', phone, async ({ page }) => {
       // Before any tap the cursor names no song; Queue opens the first of the library.
       await page.getByRole('button', { name: 'Queue' }).click();
@@ -141,7 +128,7 @@ describe('Now Playing', { timeout: 60_000 }, () => {
   });
 
   it('shows the length and the slider again when the song already playing is opened again', async () => {
-    const phone = await openApp(stack);
+    const phone = await openApp(player.stack);
     await scenario('now_playing_reopened', phone, async ({ page }) => {
       await tile(page, 'Amber Road').click();
       await control(page, 'Pause').waitFor(audioWait);
@@ -163,11 +150,11 @@ describe('Now Playing', { timeout: 60_000 }, () => {
   });
 
   it('shows the stopped state, not a broken screen, for a song whose file has gone', async () => {
-    const doomed = join(library.dir, 'vanishing.wav');
-    await writeLibrary(library.dir, [
+    const doomed = join(player.library.dir, 'vanishing.wav');
+    await writeLibrary(player.library.dir, [
       { file: 'vanishing.wav', format: 'wav', title: 'Vanishing Act', artist: 'Band V', seconds: 3 },
     ]);
-    const phone = await openApp(stack);
+    const phone = await openApp(player.stack);
     await scenario('now_playing_missing_file', phone, async ({ page }) => {
       await tile(page, 'Vanishing Act').waitFor();
       rmSync(doomed);

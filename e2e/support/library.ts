@@ -4,7 +4,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type LibrarySong, writeBrokenFiles, writeLibrary } from './harness';
+import { afterAll, beforeAll } from 'vitest';
+import {
+  buildApp,
+  type LibrarySong,
+  type Stack,
+  startStack,
+  writeBrokenFiles,
+  writeLibrary,
+} from './harness';
 
 export const markupTitle = '<b>Bold</b> & "Co" <script>x</script>';
 export const rtlTitle = 'שיר ערש';
@@ -54,4 +62,35 @@ export async function makeLibrary(): Promise<TestLibrary> {
   await writeLibrary(dir, librarySongs);
   writeBrokenFiles(dir);
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Builds the app and the test library once for the calling file and serves them; the stack and the library
+ * are there from its beforeAll on, and everything is removed after the file.
+ */
+export function playerStack(): { readonly stack: Stack; readonly library: TestLibrary } {
+  let app: { dir: string; remove(): void } | undefined;
+  let library: TestLibrary | undefined;
+  let stack: Stack | undefined;
+  beforeAll(async () => {
+    [app, library] = await Promise.all([buildApp(), makeLibrary()]);
+    stack = await startStack(app.dir, library.dir);
+  });
+  afterAll(async () => {
+    await stack?.close();
+    app?.remove();
+    library?.remove();
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the player stack starts in beforeAll');
+    return value;
+  };
+  return {
+    get stack() {
+      return ready(stack);
+    },
+    get library() {
+      return ready(library);
+    },
+  };
 }

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { type WavSongOptions, writeWavSong } from '../src/demo';
+import type { SongRecord } from '../src/library/index_db';
 import { createMediaServer, type MediaServer, type MediaServerOptions } from '../src/server';
 
 /** A scratch folder with a library, a data folder and a built-app stand-in; removed by `cleanup`. */
@@ -60,16 +61,8 @@ export async function makeSandbox(): Promise<Sandbox> {
   };
 }
 
-export interface SongJson {
-  id: number;
-  artist: string | null;
-  title: string | null;
-  album: string | null;
-  albumId: number;
-  duration: number;
-  uri: string;
-  albumArt?: string;
-}
+/** One song of /api/songs, as the server sends it. */
+export type SongJson = SongRecord;
 
 export async function songList(server: MediaServer): Promise<SongJson[]> {
   const response = await server.app.inject({ method: 'GET', url: '/api/songs' });
