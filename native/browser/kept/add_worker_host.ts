@@ -1,0 +1,54 @@
+// The add worker's side of its messages: one add at a time, progress as it goes, cancel on request.
+
+import type { AddProgress, AddReport } from '../../../src/platform/kept_music';
+import { KeptAdder, type ParseAudio } from './kept_adder';
+import type { KeptFileStore } from './kept_files';
+import { KeptIndex } from './kept_index';
+
+export type AddRequest = { kind: 'add'; files: File[] } | { kind: 'cancel' };
+
+export type AddReply =
+  | { kind: 'progress'; progress: AddProgress }
+  | { kind: 'done'; report: AddReport }
+  | { kind: 'failed'; message: string };
+
+/** The few members of a dedicated worker's global scope used here (the page's DOM types lack them). */
+export interface WorkerScope {
+  postMessage(message: AddReply): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<AddRequest>) => void): void;
+}
+
+export function serveAdds(scope: WorkerScope, store: KeptFileStore, parse: ParseAudio): void {
+  let index: Promise<KeptIndex> | null = null;
+  let running: AbortController | null = null;
+  scope.addEventListener('message', ({ data }) => {
+    if (data.kind === 'cancel') {
+      running?.abort();
+      return;
+    }
+    const controller = new AbortController();
+    running = controller;
+    index ??= KeptIndex.open();
+    index
+      .then((opened) =>
+        new KeptAdder(opened, store, parse).add(
+          data.files,
+          (progress) => scope.postMessage({ kind: 'progress', progress }),
+          controller.signal,
+        ),
+      )
+      .then(
+        (report) => scope.postMessage({ kind: 'done', report }),
+        (error: unknown) => {
+          index = null;
+          scope.postMessage({
+            kind: 'failed',
+            message: error instanceof Error ? error.message : String(error),
+          });
+        },
+      )
+      .finally(() => {
+        if (running === controller) running = null;
+      });
+  });
+}

@@ -1,0 +1,152 @@
+// Adds picked files to the kept songs: reads each one's tags, streams it into storage, then lists it.
+// Runs inside the add worker, so none of this work lands on the page's thread.
+
+import type { AddProgress, AddReport, RefusedFile } from '../../../src/platform/kept_music';
+import type { KeptCoverRow, KeptIndex, KeptSongRow, KeptWrite } from './kept_index';
+import { isQuotaError, type KeptFileStore } from './kept_files';
+import { keptTags, type ParsedAudio, refusalReasons } from './kept_record';
+
+export type ParseAudio = (file: Blob) => Promise<ParsedAudio>;
+
+export const noSpaceText = 'There is no more space for music on this phone';
+export const cancelledText = 'cancelled';
+
+/** Records are written in batches; a batch ends after this many songs or this long. */
+const batchSongs = 50;
+const batchMs = 250;
+
+async function sha256Hex(bytes: BufferSource): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The same picked file (name, size, time of change) always gets the same id, so it is kept once. */
+export function keptFileId(file: File): Promise<string> {
+  return sha256Hex(new TextEncoder().encode(`${file.name}\u0000${file.size}\u0000${file.lastModified}`));
+}
+
+interface Stop {
+  readonly reason: string;
+  readonly from: number;
+}
+
+export class KeptAdder {
+  constructor(
+    private readonly index: KeptIndex,
+    private readonly store: KeptFileStore,
+    private readonly parse: ParseAudio,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async add(
+    files: readonly File[],
+    onProgress: (progress: AddProgress) => void,
+    signal: AbortSignal,
+  ): Promise<AddReport> {
+    const total = files.length;
+    const unreadable: RefusedFile[] = [];
+    const notAdded: string[] = [];
+    const taken = new Set<string>();
+    let added = 0;
+    let alreadyKept = 0;
+    let stop: Stop | null = null;
+    let batch: (KeptWrite & { readonly file: File })[] = [];
+    let batchStarted = 0;
+
+    // Lists what was written; when the index has no room, those files go again and count as not added.
+    const flush = async (): Promise<boolean> => {
+      const writes = batch;
+      batch = [];
+      if (writes.length === 0) return true;
+      try {
+        await this.index.put(writes);
+        added += writes.length;
+        return true;
+      } catch (error) {
+        await this.store.remove(writes.map((write) => write.song.id));
+        notAdded.push(...writes.map((write) => write.file.name));
+        if (isQuotaError(error)) return false;
+        throw error;
+      }
+    };
+
+    for (let i = 0; i < total && stop === null; i++) {
+      const file = files[i];
+      if (!file) continue;
+      if (signal.aborted) {
+        stop = { reason: cancelledText, from: i };
+        break;
+      }
+      try {
+        const id = await keptFileId(file);
+        if (taken.has(id) || (await this.index.has(id))) {
+          alreadyKept++;
+        } else {
+          const refused = await this.keep(id, file, signal, (write) => {
+            if (batch.length === 0) batchStarted = this.now();
+            batch.push({ ...write, file });
+          });
+          if (refused) unreadable.push({ name: file.name, reason: refused });
+          else taken.add(id);
+          if (batch.length >= batchSongs || (batch.length > 0 && this.now() - batchStarted >= batchMs)) {
+            if (!(await flush())) stop = { reason: noSpaceText, from: i + 1 };
+          }
+        }
+      } catch (error) {
+        if (isQuotaError(error)) stop = { reason: noSpaceText, from: i };
+        else if (signal.aborted) stop = { reason: cancelledText, from: i };
+        else unreadable.push({ name: file.name, reason: refusalReasons.unreadable });
+      }
+      onProgress({ done: i + 1, total });
+    }
+    if (!(await flush()) && stop === null) stop = { reason: noSpaceText, from: total };
+    if (stop) notAdded.push(...files.slice(stop.from).map((file) => file.name));
+    return { added, alreadyKept, unreadable, notAdded, stopped: stop?.reason ?? null };
+  }
+
+  /** Reads and stores one new file; answers why it was refused, or null once it is written. */
+  private async keep(
+    id: string,
+    file: File,
+    signal: AbortSignal,
+    written: (write: KeptWrite) => void,
+  ): Promise<string | null> {
+    if (file.size === 0) return refusalReasons.empty;
+    let parsed: ParsedAudio;
+    try {
+      parsed = await this.parse(file);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotReadableError')
+        return refusalReasons.unreadable;
+      return refusalReasons.unparsable;
+    }
+    const outcome = keptTags(file.name, parsed);
+    if (!outcome.ok) return outcome.reason;
+    const { tags } = outcome;
+    let cover: KeptCoverRow | null = null;
+    if (tags.cover) {
+      const bytes = new Uint8Array(tags.cover.bytes);
+      cover = {
+        id: await sha256Hex(bytes),
+        type: tags.cover.type,
+        data: new Blob([bytes], { type: tags.cover.type }),
+      };
+    }
+    await this.store.write(id, file, signal);
+    const song: KeptSongRow = {
+      id,
+      title: tags.title,
+      artist: tags.artist,
+      album: tags.album,
+      duration: tags.duration,
+      coverId: cover?.id ?? null,
+      name: file.name,
+      size: file.size,
+      lastModified: file.lastModified,
+      type: file.type,
+      addedAt: this.now(),
+    };
+    written({ song, cover });
+    return null;
+  }
+}

@@ -1,0 +1,150 @@
+// The kept songs' records in IndexedDB: one store of songs, one of their covers shared by content.
+
+import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
+import { keptIndexName } from './kept_index_name';
+
+export { keptIndexName };
+
+/** One kept song; its file in the private file system is named by `id`. */
+export interface KeptSongRow {
+  readonly id: string;
+  readonly title: string;
+  readonly artist: string | null;
+  readonly album: string | null;
+  /** Whole milliseconds. */
+  readonly duration: number;
+  readonly coverId: string | null;
+  /** The file's own name when it was added. */
+  readonly name: string;
+  readonly size: number;
+  readonly lastModified: number;
+  readonly type: string;
+  readonly addedAt: number;
+}
+
+export interface KeptCoverRow {
+  readonly id: string;
+  readonly type: string;
+  readonly data: Blob;
+}
+
+interface KeptSchema extends DBSchema {
+  songs: { key: string; value: KeptSongRow; indexes: { coverId: string } };
+  covers: { key: string; value: KeptCoverRow };
+}
+
+type AnyDatabase = IDBPDatabase<unknown>;
+type UpgradeTransaction = IDBPTransaction<unknown, string[], 'versionchange'>;
+
+/** Brings the index from one version to the next; entry i upgrades version i to i + 1. */
+export type KeptMigration = (db: AnyDatabase, transaction: UpgradeTransaction) => void | Promise<void>;
+
+export const keptMigrations: readonly KeptMigration[] = [
+  (db) => {
+    const songs = db.createObjectStore('songs', { keyPath: 'id' });
+    songs.createIndex('coverId', 'coverId');
+    db.createObjectStore('covers', { keyPath: 'id' });
+  },
+];
+
+export class KeptIndexVersionError extends Error {
+  override name = 'KeptIndexVersionError';
+}
+
+export interface KeptWrite {
+  readonly song: KeptSongRow;
+  readonly cover: KeptCoverRow | null;
+}
+
+export class KeptIndex {
+  private constructor(private readonly db: IDBPDatabase<KeptSchema>) {}
+
+  /** Opens the index at the version its migrations reach, running the ones this browser has not yet. */
+  static async open(
+    name: string = keptIndexName,
+    migrations: readonly KeptMigration[] = keptMigrations,
+  ): Promise<KeptIndex> {
+    const version = migrations.length;
+    let db: AnyDatabase;
+    try {
+      db = await openDB<unknown>(name, version, {
+        async upgrade(database, oldVersion, _newVersion, transaction) {
+          for (const migrate of migrations.slice(oldVersion)) await migrate(database, transaction);
+        },
+        blocking() {
+          // A newer version of the app wants to migrate: let it.
+          db.close();
+        },
+      });
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'VersionError') {
+        throw new KeptIndexVersionError(
+          'The songs kept on this phone were last opened by a newer version of the app: reload to get it',
+        );
+      }
+      throw error;
+    }
+    return new KeptIndex(db as unknown as IDBPDatabase<KeptSchema>);
+  }
+
+  async has(id: string): Promise<boolean> {
+    return (await this.db.getKey('songs', id)) !== undefined;
+  }
+
+  /** Writes songs with their covers in one transaction: all of them are listed, or none. */
+  async put(writes: readonly KeptWrite[]): Promise<void> {
+    if (writes.length === 0) return;
+    const tx = this.db.transaction(['songs', 'covers'], 'readwrite');
+    const covers = tx.objectStore('covers');
+    const songs = tx.objectStore('songs');
+    const pending: Promise<unknown>[] = [];
+    const seen = new Set<string>();
+    for (const { song, cover } of writes) {
+      if (cover && !seen.has(cover.id)) {
+        seen.add(cover.id);
+        pending.push(
+          covers.getKey(cover.id).then((key) => (key === undefined ? covers.put(cover) : undefined)),
+        );
+      }
+      pending.push(songs.put(song));
+    }
+    await Promise.all([...pending, tx.done]);
+  }
+
+  songs(): Promise<KeptSongRow[]> {
+    return this.db.getAll('songs');
+  }
+
+  async covers(): Promise<Map<string, KeptCoverRow>> {
+    const rows = await this.db.getAll('covers');
+    return new Map(rows.map((row) => [row.id, row]));
+  }
+
+  /** Forgets the songs and every cover no song shows any more; answers the rows that were there. */
+  async remove(ids: readonly string[]): Promise<KeptSongRow[]> {
+    const tx = this.db.transaction(['songs', 'covers'], 'readwrite');
+    const songs = tx.objectStore('songs');
+    const removed: KeptSongRow[] = [];
+    for (const id of ids) {
+      const row = await songs.get(id);
+      if (!row) continue;
+      removed.push(row);
+      await songs.delete(id);
+    }
+    const coverIds = new Set(removed.flatMap((row) => (row.coverId === null ? [] : [row.coverId])));
+    for (const coverId of coverIds) {
+      if ((await songs.index('coverId').count(coverId)) === 0) await tx.objectStore('covers').delete(coverId);
+    }
+    await tx.done;
+    return removed;
+  }
+
+  async clear(): Promise<void> {
+    const tx = this.db.transaction(['songs', 'covers'], 'readwrite');
+    await Promise.all([tx.objectStore('songs').clear(), tx.objectStore('covers').clear(), tx.done]);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,186 @@
+// The kept-songs store in a real Chromium: real files picked through a file input, the real private file
+// system and IndexedDB, the real add worker.
+
+import { statSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../tests/support/chromium';
+import {
+  buildTestPage,
+  goodSongs,
+  tempDir,
+  writeBadFiles,
+  writeGoodSongs,
+} from '../../../tests/support/kept/song_files';
+import { serveStatic } from '../../../tests/support/static_server';
+
+let files: ReturnType<typeof tempDir>;
+let site: ReturnType<typeof tempDir>;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let songs: string[];
+let bad: Record<string, string>;
+
+beforeAll(async () => {
+  files = tempDir('kept-files-');
+  site = tempDir('kept-page-');
+  [songs] = await Promise.all([
+    writeGoodSongs(files.dir),
+    buildTestPage('tests/support/kept/kept_store_page.html', site.dir),
+  ]);
+  bad = writeBadFiles(files.dir, songs[0] ?? '', songs[1] ?? '');
+  server = await serveStatic(site.dir);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  files?.remove();
+  site?.remove();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext();
+  page = await context.newPage();
+  await page.goto(`${server.url}/tests/support/kept/kept_store_page.html`);
+  await page.waitForFunction(() => 'kept' in window);
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+const pick = (paths: string[]) => page.setInputFiles('#files', paths);
+const add = async (paths: string[], cancelAfter?: number) => {
+  await pick(paths);
+  await page.evaluate((n) => window.kept.startAdd(n), cancelAfter);
+  return page.evaluate(() => window.kept.finishAdd());
+};
+const records = () => page.evaluate(() => window.kept.records());
+/** Kept files and index entries agree: nothing half-written, nothing listed without its file. */
+const expectConsistent = async () => {
+  const [names, ids] = await Promise.all([
+    page.evaluate(() => window.kept.names()),
+    page.evaluate(() => window.kept.indexIds()),
+  ]);
+  expect(names).toEqual(ids);
+  return ids;
+};
+
+describe('the kept-songs store', () => {
+  it('keeps real files with their tags, covers and lengths, and plays one with seeking', async () => {
+    const report = await add(songs);
+    expect(report).toEqual({ added: 5, alreadyKept: 0, unreadable: [], notAdded: [], stopped: null });
+    const listed = await records();
+    const byTitle = new Map(listed.map((r) => [r.title, r]));
+    expect([...byTitle.keys()].sort()).toEqual(
+      ['Amber Road', 'Blue Hour', 'Delta Dawn', 'cold water', 'ünïcode & <tags> "q"'].sort(),
+    );
+    expect(byTitle.get('Amber Road')).toMatchObject({ artist: 'AC/DC', album: 'Roads' });
+    for (const record of listed) {
+      expect(record.duration as number).toBeGreaterThan(1900);
+      expect(record.duration as number).toBeLessThan(2200);
+      expect(record.uri).toMatch(/^opfs:kept-songs\/[0-9a-f]{32}$/);
+    }
+    const covered = listed.filter((r) => r.albumArt !== undefined).map((r) => r.title);
+    expect(covered.sort()).toEqual(['Amber Road', 'Blue Hour', 'Delta Dawn']);
+    const art = byTitle.get('Blue Hour')?.albumArt as string;
+    const address = await page.evaluate((path) => window.kept.coverAddress(path), art);
+    expect(address).toMatch(/^blob:/);
+    expect(await page.evaluate((src) => window.kept.pictureSize(src), address ?? '')).toEqual([48, 32]);
+
+    const played = await page.evaluate(
+      (uri) => window.kept.play(uri),
+      byTitle.get('cold water')?.uri as string,
+    );
+    expect(played.length).toBeGreaterThan(1.9);
+    expect(played.at).toBeCloseTo(played.length / 2, 1);
+
+    const progress = await page.evaluate(() => window.kept.progress());
+    expect(progress.at(-1)).toEqual({ done: 5, total: 5 });
+    const summary = await page.evaluate(() => window.kept.summary());
+    expect(summary.songs).toBe(5);
+    expect(summary.bytes).toBeGreaterThan(0);
+    await expectConsistent();
+  });
+
+  it('counts and names files it cannot read, and keeps one copy of a file added again', async () => {
+    const first = await add([songs[0] ?? '', bad.empty ?? '', bad.noise ?? '', bad.mislabelled ?? '']);
+    expect(first.added).toBe(2);
+    expect(first.unreadable).toEqual([
+      { name: 'empty.mp3', reason: 'empty file' },
+      // random bytes may hold what looks like a frame header, but never a song with a length
+      { name: 'noise.mp3', reason: expect.stringMatching(/^(unparsable|no audio found)$/) },
+    ]);
+    const again = await add([songs[0] ?? '', bad.mislabelled ?? '', bad.truncated ?? '']);
+    expect(again).toMatchObject({ added: 1, alreadyKept: 2, unreadable: [] });
+    // the FLAC file is read as FLAC whatever its name says; half a file keeps the tags it still holds
+    const titles = (await records()).map((r) => r.title).sort();
+    expect(titles).toEqual(['Amber Road', 'Amber Road', 'Blue Hour']);
+    expect(await expectConsistent()).toHaveLength(3);
+  });
+
+  it('runs two adds given at once one after the other, keeping each file once', async () => {
+    await pick(songs.slice(0, 3));
+    const [first, second] = await page.evaluate(() => window.kept.addTwiceAtOnce());
+    expect([first.added, second.added, second.alreadyKept]).toEqual([3, 0, 3]);
+    expect(await expectConsistent()).toHaveLength(3);
+  });
+
+  it('keeps what finished when an add is cancelled, and lists nothing partial', async () => {
+    const report = await add(songs, 2);
+    expect(report.stopped).toBe('cancelled');
+    expect(report.added).toBe(2);
+    expect(report.notAdded).toEqual(goodSongs.slice(2).map((song) => song.file));
+    expect(await records()).toHaveLength(2);
+    expect(await expectConsistent()).toHaveLength(2);
+  });
+
+  it('stops cleanly when storage runs out: what was written stays whole, the rest is named', async () => {
+    const sizes = songs.map((path) => statSync(path).size);
+    const room = (sizes[0] ?? 0) + (sizes[1] ?? 0) + 100;
+    await page.evaluate((bytes) => window.kept.useStore(bytes), room);
+    const report = await add(songs);
+    expect(report).toMatchObject({ added: 2, stopped: 'There is no more space for music on this phone' });
+    expect(report.notAdded).toEqual(goodSongs.slice(2).map((song) => song.file));
+    const listed = await records();
+    expect(listed.map((r) => r.title).sort()).toEqual(['Amber Road', 'Blue Hour']);
+    expect(await expectConsistent()).toHaveLength(2);
+    const played = await page.evaluate((uri) => window.kept.play(uri), listed[0]?.uri as string);
+    expect(played.length).toBeGreaterThan(1.9);
+  });
+
+  it('lists only songs whose file is there, and puts the index right', async () => {
+    await add(songs.slice(0, 3));
+    const [gone] = await page.evaluate(() => window.kept.indexIds());
+    await page.evaluate((id) => window.kept.dropFile(id), gone ?? '');
+    expect(await records()).toHaveLength(2);
+    expect(await expectConsistent()).toHaveLength(2);
+  });
+
+  it('removes one song or all of them, and gives their space back', async () => {
+    await add(songs.slice(0, 3));
+    const before = await page.evaluate(() => window.kept.summary());
+    const [first] = await page.evaluate(() => window.kept.songs());
+    await page.evaluate((id) => window.kept.remove(id), first?.id ?? '');
+    const after = await page.evaluate(() => window.kept.summary());
+    expect(after.songs).toBe(2);
+    expect(after.bytes).toBeLessThan(before.bytes);
+    expect(await expectConsistent()).toHaveLength(2);
+    await page.evaluate(() => window.kept.removeAll());
+    expect(await page.evaluate(() => window.kept.summary())).toMatchObject({ songs: 0, bytes: 0 });
+    expect(await records()).toEqual([]);
+    expect(await expectConsistent()).toEqual([]);
+  });
+});
+
+describe('the kept-songs index', () => {
+  it('runs a later migration over the records it holds, and an older version refuses it', async () => {
+    const { songs: migrated, downgrade } = await page.evaluate(() => window.kept.migrate('migration-test'));
+    expect(migrated).toEqual([expect.objectContaining({ title: 'Old', plays: 0 })]);
+    expect(downgrade).toBe('KeptIndexVersionError');
+  });
+});

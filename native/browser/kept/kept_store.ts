@@ -1,0 +1,206 @@
+// The songs kept on this phone, from the page's side: adds go to the add worker; listing, playing and
+// removing read the index and the files directly.
+
+import { PlatformException } from '../../../src/platform/channel/method_channel';
+import type { ChannelMap, ChannelValue } from '../../../src/platform/channel/values';
+import type {
+  AddOptions,
+  AddReport,
+  KeptMusicClient,
+  KeptMusicSummary,
+  KeptSongEntry,
+} from '../../../src/platform/kept_music';
+import type { AddReply, AddRequest } from './add_worker_host';
+import { type KeptFileStore, OpfsFileStore } from './kept_files';
+import { type KeptCoverRow, KeptIndex, type KeptSongRow } from './kept_index';
+import { keptCoverId, keptCoverPath, keptSongId, keptSongUri } from './kept_uris';
+import { ObjectUrls } from './object_urls';
+
+export interface KeptStoreOptions {
+  createWorker?: () => Worker;
+  files?: KeptFileStore;
+  /** Covers shown at once stay far below this; older addresses are revoked. */
+  coverUrls?: number;
+}
+
+const defaultWorker = () => new Worker(new URL('./add_worker.ts', import.meta.url), { type: 'module' });
+
+/** One record of the channel's kinds, keys in the channel's order; a kept song has no numeric ids. */
+export function keptRecord(row: KeptSongRow): ChannelMap {
+  const fields: [string, ChannelValue][] = [];
+  if (row.artist !== null) fields.push(['artist', row.artist]);
+  fields.push(['title', row.title]);
+  if (row.album !== null) fields.push(['album', row.album]);
+  fields.push(['duration', row.duration]);
+  fields.push(['uri', keptSongUri(row.id)]);
+  if (row.coverId !== null) fields.push(['albumArt', keptCoverPath(row.coverId)]);
+  return new Map<ChannelValue, ChannelValue>(fields);
+}
+
+export class KeptStore implements KeptMusicClient {
+  readonly available = true;
+  private readonly files: KeptFileStore;
+  private readonly createWorker: () => Worker;
+  private index: Promise<KeptIndex> | null = null;
+  private worker: Worker | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private adding = 0;
+  private askedToPersist = false;
+  private covers = new Map<string, KeptCoverRow>();
+  private readonly coverUrls: ObjectUrls;
+  // The song playing, the one before and the one asked for next: never more song addresses than that.
+  private readonly songUrls = new ObjectUrls(3);
+
+  constructor(options: KeptStoreOptions = {}) {
+    this.files = options.files ?? new OpfsFileStore();
+    this.createWorker = options.createWorker ?? defaultWorker;
+    this.coverUrls = new ObjectUrls(options.coverUrls ?? 512);
+  }
+
+  private openIndex(): Promise<KeptIndex> {
+    this.index ??= KeptIndex.open().catch((error: unknown) => {
+      this.index = null;
+      throw error;
+    });
+    return this.index;
+  }
+
+  /**
+   * The kept songs as channel records. Only songs whose file is there are listed; records without a
+   * file and files without a record (storage the browser cleared in part) are put right on the way.
+   */
+  async records(): Promise<ChannelMap[]> {
+    const index = await this.openIndex();
+    const [rows, covers, names] = await Promise.all([index.songs(), index.covers(), this.files.names()]);
+    this.covers = covers;
+    const listed: ChannelMap[] = [];
+    const missing: string[] = [];
+    for (const row of rows) {
+      if (names.delete(row.id)) listed.push(keptRecord(row));
+      else missing.push(row.id);
+    }
+    if (missing.length > 0) await index.remove(missing);
+    // A file being written has no record yet: leave the folder alone while an add runs.
+    if (names.size > 0 && this.adding === 0) await this.files.remove([...names]);
+    return listed;
+  }
+
+  /** The address of a cover listed last, or null for one that is not kept. */
+  coverAddress(path: string): string | null {
+    const id = keptCoverId(path);
+    const cover = id === null ? undefined : this.covers.get(id);
+    if (!cover) return null;
+    return this.coverUrls.address(cover.id, () => cover.data);
+  }
+
+  /** An address the audio element can play for a kept song's uri. */
+  async songAddress(uri: string): Promise<string> {
+    const id = keptSongId(uri);
+    if (id === null) throw new PlatformException('BAD_URL', `"${uri}" is not a song kept on this phone`);
+    let file: File;
+    try {
+      file = await this.files.open(id);
+    } catch {
+      throw new PlatformException('PLAY_FAILED', 'The song is no longer kept on this phone: press SYNC');
+    }
+    return this.songUrls.address(id, () => file);
+  }
+
+  async summary(): Promise<KeptMusicSummary> {
+    const [rows, covers, estimate] = await Promise.all([
+      this.openIndex().then((index) => index.songs()),
+      this.openIndex().then((index) => index.covers()),
+      navigator.storage.estimate().catch(() => null),
+    ]);
+    let bytes = 0;
+    for (const row of rows) bytes += row.size;
+    for (const cover of covers.values()) bytes += cover.data.size;
+    const { quota, usage } = estimate ?? {};
+    const available = quota === undefined || usage === undefined ? null : Math.max(0, quota - usage);
+    return { songs: rows.length, bytes, available };
+  }
+
+  async songs(): Promise<KeptSongEntry[]> {
+    const rows = await (await this.openIndex()).songs();
+    return rows
+      .map((row) => ({ id: row.id, title: row.title, artist: row.artist, bytes: row.size }))
+      .sort((a, b) => {
+        const x = a.title.toLowerCase();
+        const y = b.title.toLowerCase();
+        return x < y ? -1 : x > y ? 1 : 0;
+      });
+  }
+
+  /** Adds run one after the other, each to its end. */
+  add(files: readonly File[], options: AddOptions = {}): Promise<AddReport> {
+    this.adding++;
+    const run = this.queue.then(() => this.runAdd(files, options));
+    this.queue = run.catch(() => undefined);
+    return run.finally(() => {
+      this.adding--;
+    });
+  }
+
+  private async runAdd(files: readonly File[], { onProgress, signal }: AddOptions): Promise<AddReport> {
+    await this.askToPersist();
+    this.worker ??= this.createWorker();
+    const worker = this.worker;
+    return new Promise<AddReport>((resolve, reject) => {
+      const done = new AbortController();
+      const send = (request: AddRequest) => worker.postMessage(request);
+      worker.addEventListener(
+        'message',
+        ({ data }: MessageEvent<AddReply>) => {
+          if (data.kind === 'progress') {
+            onProgress?.(data.progress);
+            return;
+          }
+          done.abort();
+          if (data.kind === 'done') resolve(data.report);
+          else reject(new Error(data.message));
+        },
+        { signal: done.signal },
+      );
+      worker.addEventListener(
+        'error',
+        (event) => {
+          done.abort();
+          this.worker = null;
+          worker.terminate();
+          reject(new Error(`The music could not be read: ${event.message || 'the reader did not start'}`));
+        },
+        { signal: done.signal },
+      );
+      signal?.addEventListener('abort', () => send({ kind: 'cancel' }), { signal: done.signal });
+      send({ kind: 'add', files: [...files] });
+      if (signal?.aborted) send({ kind: 'cancel' });
+    });
+  }
+
+  // Asked once, on the first add: the browser may then keep the files even when space runs short.
+  private async askToPersist(): Promise<void> {
+    if (this.askedToPersist) return;
+    this.askedToPersist = true;
+    try {
+      if (!(await navigator.storage.persisted())) await navigator.storage.persist();
+    } catch {
+      // The files are kept all the same, only less firmly.
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.queue;
+    const removed = await (await this.openIndex()).remove([id]);
+    await this.files.remove(removed.map((row) => row.id));
+    this.songUrls.drop(id);
+  }
+
+  async removeAll(): Promise<void> {
+    await this.queue;
+    await (await this.openIndex()).clear();
+    await this.files.clear();
+    this.songUrls.clear();
+    this.coverUrls.clear();
+    this.covers = new Map();
+  }
+}

@@ -1,0 +1,137 @@
+// The kept-songs store alone in a page, for Chromium tests: the picked files go in through #files.
+
+import { KeptIndex, type KeptMigration, keptMigrations } from '../../../native/browser/kept/kept_index';
+import { OpfsFileStore } from '../../../native/browser/kept/kept_files';
+import { KeptStore } from '../../../native/browser/kept/kept_store';
+import type { AddProgress, AddReport } from '../../../src/platform/kept_music';
+
+function pickedFiles(): File[] {
+  const input = document.getElementById('files') as HTMLInputElement;
+  return [...(input.files ?? [])];
+}
+
+/** The stores a test may make; "room" gives one whose storage refuses writes past that many bytes. */
+function makeStore(room?: number): KeptStore {
+  if (room === undefined) return new KeptStore();
+  return new KeptStore({
+    createWorker: () =>
+      new Worker(new URL('./refusing_add_worker.ts', import.meta.url), {
+        type: 'module',
+        name: `room:${room}`,
+      }),
+  });
+}
+
+let store = makeStore();
+const progress: AddProgress[] = [];
+let running: Promise<AddReport> = Promise.reject(new Error('no add was started'));
+running.catch(() => undefined);
+let controller = new AbortController();
+
+// A migration a later version of the app might bring: every record gains a field.
+const addPlays: KeptMigration = async (_db, transaction) => {
+  const songs = transaction.objectStore('songs');
+  let cursor = await songs.openCursor();
+  while (cursor) {
+    await cursor.update({ ...(cursor.value as object), plays: 0 });
+    cursor = await cursor.continue();
+  }
+};
+
+const api = {
+  useStore(room?: number) {
+    store = makeStore(room);
+  },
+  /** Starts adding the picked files; `cancelAfter` cancels once that many files were dealt with. */
+  startAdd(cancelAfter?: number) {
+    progress.length = 0;
+    controller = new AbortController();
+    running = store.add(pickedFiles(), {
+      signal: controller.signal,
+      onProgress: (p) => {
+        progress.push(p);
+        if (cancelAfter !== undefined && p.done >= cancelAfter) controller.abort();
+      },
+    });
+    return true;
+  },
+  finishAdd: () => running,
+  addTwiceAtOnce: () => Promise.all([store.add(pickedFiles()), store.add(pickedFiles())]),
+  progress: () => progress,
+  records: async () =>
+    (await store.records()).map((record) => Object.fromEntries(record) as Record<string, unknown>),
+  names: async () => [...(await new OpfsFileStore().names())].sort(),
+  indexIds: async () => {
+    const index = await KeptIndex.open();
+    const ids = (await index.songs()).map((song) => song.id).sort();
+    index.close();
+    return ids;
+  },
+  summary: () => store.summary(),
+  songs: () => store.songs(),
+  remove: (id: string) => store.remove(id),
+  removeAll: () => store.removeAll(),
+  /** Removes one song's file behind the index's back, as a browser clearing storage in part would. */
+  dropFile: async (id: string) => {
+    const root = await navigator.storage.getDirectory();
+    await (await root.getDirectoryHandle('kept-songs')).removeEntry(id);
+  },
+  coverAddress: (path: string) => store.coverAddress(path),
+  /** Whether a picture address loads as an image of the given size. */
+  pictureSize: (src: string) =>
+    new Promise<[number, number] | null>((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+      img.onerror = () => resolve(null);
+      img.src = src;
+    }),
+  /** Plays a kept song in an audio element; answers its length in seconds once it plays. */
+  play: async (uri: string) => {
+    const audio = new Audio(await store.songAddress(uri));
+    audio.muted = true;
+    await audio.play();
+    const length = audio.duration;
+    audio.currentTime = length / 2;
+    await new Promise((resolve) => audio.addEventListener('seeked', resolve, { once: true }));
+    audio.pause();
+    return { length, at: audio.currentTime };
+  },
+  migrate: async (name: string) => {
+    const old = await KeptIndex.open(name);
+    await old.put([
+      {
+        song: {
+          id: 'a'.repeat(32),
+          title: 'Old',
+          artist: null,
+          album: null,
+          duration: 1000,
+          coverId: null,
+          name: 'old.mp3',
+          size: 1,
+          lastModified: 0,
+          type: 'audio/mpeg',
+          addedAt: 0,
+        },
+        cover: null,
+      },
+    ]);
+    old.close();
+    const migrated = await KeptIndex.open(name, [...keptMigrations, addPlays]);
+    const songs = await migrated.songs();
+    migrated.close();
+    // The version before refuses an index that a newer version has migrated.
+    const downgrade = await KeptIndex.open(name).then(
+      () => 'opened',
+      (error: Error) => error.name,
+    );
+    return { songs, downgrade };
+  },
+};
+
+declare global {
+  interface Window {
+    kept: typeof api;
+  }
+}
+window.kept = api;

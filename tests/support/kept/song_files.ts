@@ -1,0 +1,76 @@
+// Real audio files for the kept-songs tests, made on the spot, and the bad files a phone's folders hold.
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { makePng, type SongFormat, writeSong } from '../../../media_server/src/demo';
+
+export interface KeptFixture {
+  file: string;
+  format: SongFormat;
+  title?: string;
+  artist?: string;
+  album?: string;
+  cover?: boolean;
+}
+
+export const goodSongs: KeptFixture[] = [
+  { file: 'amber.mp3', format: 'mp3', title: 'Amber Road', artist: 'AC/DC', album: 'Roads', cover: true },
+  { file: 'blue.flac', format: 'flac', title: 'Blue Hour', artist: 'Band B', cover: true },
+  { file: 'cold.ogg', format: 'ogg', title: 'cold water', artist: 'Band C' },
+  { file: 'delta.m4a', format: 'm4a', title: 'Delta Dawn', artist: 'Band D', cover: true },
+  // no tags: listed under its file name, whatever characters it holds
+  { file: 'ünïcode & <tags> "q".wav', format: 'wav' },
+];
+
+export const coverPicture = (i: number): Buffer => makePng(48, 32, (x, y) => [(60 * i + x) % 256, y * 4, 90]);
+
+export async function writeGoodSongs(dir: string, songs = goodSongs, seconds = 2): Promise<string[]> {
+  const paths: string[] = [];
+  for (const [i, song] of songs.entries()) {
+    const path = join(dir, song.file);
+    await writeSong(path, song.format, {
+      title: song.title,
+      artist: song.artist,
+      album: song.album,
+      seconds,
+      frequency: 300 + 50 * i,
+      cover: song.cover ? coverPicture(i) : undefined,
+    });
+    paths.push(path);
+  }
+  return paths;
+}
+
+/** Zero bytes, random bytes, half a file, and a FLAC file that calls itself MP3. */
+export function writeBadFiles(dir: string, whole: string, flac: string): Record<string, string> {
+  const files = {
+    empty: join(dir, 'empty.mp3'),
+    noise: join(dir, 'noise.mp3'),
+    truncated: join(dir, 'truncated.flac'),
+    mislabelled: join(dir, 'really flac.mp3'),
+  };
+  writeFileSync(files.empty, '');
+  writeFileSync(files.noise, Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919 + 13) % 251)));
+  const bytes = readFileSync(whole);
+  writeFileSync(files.truncated, bytes.subarray(0, Math.floor(bytes.length / 2)));
+  writeFileSync(files.mislabelled, readFileSync(flac));
+  return files;
+}
+
+export function tempDir(prefix: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Builds a test page of tests/support with its workers, as the app is built. */
+export async function buildTestPage(page: string, outDir: string): Promise<void> {
+  const repo = join(import.meta.dirname, '../../..');
+  await build({
+    configFile: false,
+    root: repo,
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(repo, page) } },
+  });
+}
