@@ -5,6 +5,7 @@ import { installBrowserNativeSide } from '../native/browser/install';
 import { main } from './main';
 import { connectMessengers, setAppMessenger } from './platform/channel/binary_messenger';
 import { setInterstitialAdClient } from './platform/interstitial_ads';
+import { setKeptMusicClient } from './platform/kept_music';
 import { setFilePictureResolver } from './platform/pictures';
 import { startServiceWorker } from './platform/service_worker';
 
@@ -13,5 +14,6 @@ setAppMessenger(app);
 const nativeSide = installBrowserNativeSide(native, { serverBase: window.location.origin });
 setFilePictureResolver(nativeSide.pictureAddress);
 setInterstitialAdClient(nativeSide.adClient);
+setKeptMusicClient(nativeSide.keptMusic);
 await startServiceWorker();
 main();

@@ -2,17 +2,22 @@
 
 import type { BinaryMessenger } from '../../src/platform/channel/binary_messenger';
 import type { InterstitialAdClient } from '../../src/platform/interstitial_ads';
+import type { KeptMusicClient } from '../../src/platform/kept_music';
 import { type AdView, HouseAdClient } from './ad_client';
 import { AudioPlayer } from './audio_player';
 import { createHouseAdView } from './house_ad_view';
 import type { MediaElementLike } from './media_element';
 import { channelEventSink, musicFinderChannel, serveMusicFinder } from './music_finder_channel';
+import type { KeptStoreOptions } from './kept/kept_store';
+import { KeptSongs } from './kept_songs';
 import { pictureAddress } from './picture_address';
 import { type FetchLike, querySongs } from './song_library';
+import { songsFromSources } from './song_sources';
 
 export interface BrowserNativeSide {
   pictureAddress(path: string): string | null;
   adClient: InterstitialAdClient;
+  keptMusic: KeptMusicClient;
 }
 
 export interface BrowserNativeOptions {
@@ -21,6 +26,7 @@ export interface BrowserNativeOptions {
   createAudio?: () => MediaElementLike;
   fetch?: FetchLike;
   adView?: () => AdView;
+  kept?: KeptStoreOptions;
 }
 
 export function installBrowserNativeSide(
@@ -31,10 +37,14 @@ export function installBrowserNativeSide(
   const createAudio = options.createAudio ?? (() => new Audio());
   const fetchSongs: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
   const channel = musicFinderChannel(messenger);
-  const player = new AudioPlayer(createAudio, serverBase, channelEventSink(channel));
-  serveMusicFinder(channel, { player, querySongs: () => querySongs(fetchSongs, serverBase) });
+  const kept = new KeptSongs(options.kept);
+  const player = new AudioPlayer(createAudio, serverBase, channelEventSink(channel), kept);
+  // The media server's library and the songs kept on this phone, in one list.
+  const sources = [() => querySongs(fetchSongs, serverBase), () => kept.records()];
+  serveMusicFinder(channel, { player, querySongs: () => songsFromSources(sources) });
   return {
-    pictureAddress: (path) => pictureAddress(path, serverBase),
+    pictureAddress: (path) => kept.coverAddress(path) ?? pictureAddress(path, serverBase),
     adClient: new HouseAdClient(options.adView ?? (() => createHouseAdView(document))),
+    keptMusic: kept,
   };
 }
