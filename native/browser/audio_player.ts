@@ -36,6 +36,13 @@ export function songAddress(url: ChannelValue | undefined, serverBase: string): 
   return address;
 }
 
+/** Songs the player reaches by other means than the media server, such as those kept on the phone. */
+export interface LocalSongs {
+  ownsSong(url: string): boolean;
+  /** An address the element can load for the song; fails with a reason when it cannot be played. */
+  songAddress(url: string): Promise<string>;
+}
+
 export class AudioPlayer {
   private element: MediaElementLike | null = null;
   /** Bumped for every new source, so a previous source's events and answers are dropped. */
@@ -47,26 +54,53 @@ export class AudioPlayer {
   private lastPositionAt = Number.NEGATIVE_INFINITY;
   private lastDurationMs: number | null = null;
   private failedGeneration = -1;
+  /** Bumped by every command, so a play still finding its song's address knows it was overtaken. */
+  private commands = 0;
 
   constructor(
     private readonly createElement: () => MediaElementLike,
     private readonly serverBase: string,
     private readonly emit: PlayerEventSink,
+    private readonly localSongs?: LocalSongs,
   ) {}
 
   /** Answers 1 once playing has begun, 0 when a later command came first, or fails with a reason. */
   play(url: ChannelValue | undefined): Promise<number> {
+    if (typeof url === 'string' && this.localSongs?.ownsSong(url))
+      return this.playLocal(this.localSongs, url);
     let address: URL;
     try {
       address = songAddress(url, this.serverBase);
     } catch (error) {
-      this.supersede();
-      if (error instanceof PlatformException) this.emit('audio.onError', error.message);
-      return Promise.reject(error);
+      return this.refuse(error);
     }
+    return this.playAddress(address.href);
+  }
+
+  private refuse(error: unknown): Promise<number> {
+    this.supersede();
+    if (error instanceof PlatformException) this.emit('audio.onError', error.message);
+    return Promise.reject(error);
+  }
+
+  // The address is found first; a command given meanwhile wins, and this play is answered 0.
+  private async playLocal(songs: LocalSongs, url: string): Promise<number> {
+    this.supersede();
+    const command = this.commands;
+    let href: string;
+    try {
+      href = await songs.songAddress(url);
+    } catch (error) {
+      if (command !== this.commands) return 0;
+      return this.refuse(error);
+    }
+    if (command !== this.commands) return 0;
+    return this.playAddress(href);
+  }
+
+  private playAddress(href: string): Promise<number> {
     const element = this.audio();
     this.supersede();
-    const href = address.href;
     if (this.loadedAddress === href && element.error === null) {
       // A new screen may be asking: tell it the length and place of the song that is already loaded.
       this.lastDurationMs = null;
@@ -131,6 +165,7 @@ export class AudioPlayer {
 
   /** A play still waiting to begin is answered 0: the app changes nothing for it. */
   private supersede(): void {
+    this.commands += 1;
     const pending = this.pending;
     this.pending = null;
     pending?.resolve(0);
