@@ -1,0 +1,194 @@
+// The "On this phone" page: how much is kept and the room left, adding files or a folder, removing songs.
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteIcon from '@mui/icons-material/DeleteOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ChangeEvent, memo } from 'react';
+import type { KeptMusicClient, KeptSongEntry } from '../../platform/kept_music';
+import type { PageRoute } from '../../platform/navigator';
+import { useNavigator } from '../../platform/navigator_view';
+import { useStateObject } from '../../platform/use_state_object';
+import { LazyList } from '../root_page/lazy_list';
+import { bytesText, progressText, reportLines, summaryText } from './on_this_phone_text';
+import { OnThisPhoneState } from './on_this_phone_state';
+
+const pinkAccent = '#FF4081';
+const rowHeight = 64;
+const audioTypes = 'audio/*,.mp3,.flac,.ogg,.oga,.opus,.m4a,.mp4,.aac,.wav';
+
+// Browsers that offer a folder picker know the input's directory attribute.
+const canPickFolder = typeof document !== 'undefined' && 'webkitdirectory' in document.createElement('input');
+
+function PickButton({
+  label,
+  folder,
+  disabled,
+  onPicked,
+}: {
+  label: string;
+  folder: boolean;
+  disabled: boolean;
+  onPicked: (files: File[]) => void;
+}) {
+  const picked = (event: ChangeEvent<HTMLInputElement>) => {
+    const files = [...(event.target.files ?? [])];
+    // The same files may be picked again later.
+    event.target.value = '';
+    onPicked(files);
+  };
+  const folderProps = folder ? { webkitdirectory: '', directory: '' } : {};
+  return (
+    <Button variant="contained" component="label" disabled={disabled} style={{ backgroundColor: pinkAccent }}>
+      {label}
+      <input
+        hidden
+        type="file"
+        multiple
+        aria-label={label}
+        accept={folder ? undefined : audioTypes}
+        onChange={picked}
+        {...folderProps}
+      />
+    </Button>
+  );
+}
+
+const KeptRow = memo(function KeptRow({
+  song,
+  onRemove,
+}: {
+  song: KeptSongEntry;
+  onRemove: (id: string) => void;
+}) {
+  return (
+    <ListItem
+      style={{ height: rowHeight }}
+      secondaryAction={
+        <IconButton edge="end" aria-label={`Remove ${song.title}`} onClick={() => onRemove(song.id)}>
+          <DeleteIcon />
+        </IconButton>
+      }
+    >
+      <ListItemText
+        primary={song.title}
+        secondary={`${song.artist ?? 'Unknown artist'} · ${bytesText(song.bytes)}`}
+        slotProps={{ primary: { noWrap: true, dir: 'auto' }, secondary: { noWrap: true, dir: 'auto' } }}
+      />
+    </ListItem>
+  );
+});
+
+export function OnThisPhoneView({ state }: { state: OnThisPhoneState }) {
+  useStateObject(state);
+  const navigator = useNavigator();
+  const { summary, songs, progress, report, error, confirmingRemoveAll } = state;
+  const adding = state.isAdding;
+  const add = (folder: boolean) => (files: File[]) => void state.add(files, folder);
+  const remove = (id: string) => void state.remove(id);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar
+        position="static"
+        enableColorOnDark
+        style={{ backgroundColor: pinkAccent, backgroundImage: 'none' }}
+      >
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.maybePop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            On this phone
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography data-testid="kept-summary">{summary ? summaryText(summary) : ' '}</Typography>
+        {state.client.available ? (
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+            <PickButton label="Add files" folder={false} disabled={adding} onPicked={add(false)} />
+            {canPickFolder && <PickButton label="Add folder" folder disabled={adding} onPicked={add(true)} />}
+          </Box>
+        ) : (
+          <Typography>
+            This browser can keep music only when the app is opened from a secure (https) address.
+          </Typography>
+        )}
+        {progress && (
+          <Box role="status" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Typography>{progressText(progress)}</Typography>
+            <LinearProgress
+              variant="determinate"
+              value={progress.total === 0 ? 0 : (100 * progress.done) / progress.total}
+              aria-label="Adding"
+            />
+            <Button variant="outlined" color="inherit" onClick={() => state.cancel()}>
+              Cancel
+            </Button>
+          </Box>
+        )}
+        {report && (
+          <Box role="status" data-testid="add-report">
+            {reportLines(report).map((line) => (
+              <Typography key={line} variant="body2">
+                {line}
+              </Typography>
+            ))}
+          </Box>
+        )}
+        {error && (
+          <Typography role="alert" color="error">
+            {error}
+          </Typography>
+        )}
+        {songs.length > 0 &&
+          !adding &&
+          (confirmingRemoveAll ? (
+            <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+              <Typography>
+                Remove all {songs.length.toLocaleString('en-US')} songs from this phone?
+              </Typography>
+              <Button color="error" variant="contained" onClick={() => void state.removeAll()}>
+                Remove all songs
+              </Button>
+              <Button color="inherit" onClick={() => state.askToRemoveAll(false)}>
+                Keep them
+              </Button>
+            </Box>
+          ) : (
+            <Button color="inherit" variant="outlined" onClick={() => state.askToRemoveAll(true)}>
+              Remove all
+            </Button>
+          ))}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <LazyList
+          count={songs.length}
+          rowHeight={rowHeight}
+          buildRow={(index) => {
+            const song = songs[index];
+            return song ? <KeptRow song={song} onRemove={remove} /> : null;
+          }}
+          onUserScroll={() => undefined}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** The page as a route; it settles with whether anything was added or removed. */
+export function onThisPhoneRoute(client: KeptMusicClient): { route: PageRoute; state: OnThisPhoneState } {
+  const state = new OnThisPhoneState(client).init();
+  return {
+    state,
+    route: { build: () => <OnThisPhoneView state={state} />, dispose: () => state.dispose() },
+  };
+}

@@ -1,0 +1,134 @@
+// What the "On this phone" page shows and does: the kept songs, their space, adding and removing.
+
+import type {
+  AddProgress,
+  AddReport,
+  KeptMusicClient,
+  KeptMusicSummary,
+  KeptSongEntry,
+} from '../../platform/kept_music';
+import { State } from '../../platform/state';
+
+/** Audio a folder may hold beside pictures and notes; a folder's other files are passed over. */
+const audioExtensions = /\.(mp3|flac|ogg|oga|opus|m4a|mp4|aac|wav|weba|webm)$/i;
+
+export function isAudioFile(file: { readonly name: string; readonly type: string }): boolean {
+  return file.type.startsWith('audio/') || audioExtensions.test(file.name);
+}
+
+/** Progress is shown at most this often, so a thousand small files do not mean a thousand rebuilds. */
+const progressEveryMs = 100;
+
+export class OnThisPhoneState extends State {
+  summary: KeptMusicSummary | null = null;
+  songs: readonly KeptSongEntry[] = [];
+  /** Set while an add runs. */
+  progress: AddProgress | null = null;
+  report: AddReport | null = null;
+  error: string | null = null;
+  confirmingRemoveAll = false;
+  /** Whether anything was added or removed, so the library loads again when the page closes. */
+  changed = false;
+  private adding: AbortController | null = null;
+  private progressShownAt = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    readonly client: KeptMusicClient,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    super();
+  }
+
+  protected override initState(): void {
+    if (this.client.available) void this.refresh();
+  }
+
+  get isAdding(): boolean {
+    return this.adding !== null;
+  }
+
+  async refresh(): Promise<void> {
+    try {
+      const [summary, songs] = await Promise.all([this.client.summary(), this.client.songs()]);
+      if (this.mounted) {
+        this.setState(() => {
+          this.summary = summary;
+          this.songs = songs;
+        });
+      }
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** Adds the picked files; from a folder only its audio files. Answers when the add has ended. */
+  async add(files: readonly File[], fromFolder = false): Promise<void> {
+    const picked = fromFolder ? files.filter(isAudioFile) : files;
+    if (picked.length === 0 || this.adding) return;
+    const controller = new AbortController();
+    this.setState(() => {
+      this.adding = controller;
+      this.progress = { done: 0, total: picked.length };
+      this.report = null;
+      this.error = null;
+    });
+    try {
+      const report = await this.client.add(picked, {
+        signal: controller.signal,
+        onProgress: (progress) => this.showProgress(progress),
+      });
+      if (report.added > 0) this.changed = true;
+      if (this.mounted) this.setState(() => (this.report = report));
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this.adding = null;
+      if (this.mounted) this.setState(() => (this.progress = null));
+    }
+    await this.refresh();
+  }
+
+  cancel(): void {
+    this.adding?.abort();
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.change(() => this.client.remove(id));
+  }
+
+  askToRemoveAll(asking: boolean): void {
+    this.setState(() => (this.confirmingRemoveAll = asking));
+  }
+
+  async removeAll(): Promise<void> {
+    this.setState(() => (this.confirmingRemoveAll = false));
+    await this.change(() => this.client.removeAll());
+  }
+
+  private async change(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+      this.changed = true;
+      if (this.mounted) this.setState(() => (this.report = null));
+    } catch (error) {
+      this.fail(error);
+    }
+    await this.refresh();
+  }
+
+  private showProgress(progress: AddProgress): void {
+    if (!this.mounted) return;
+    const now = this.now();
+    if (progress.done < progress.total && now - this.progressShownAt < progressEveryMs) {
+      this.progress = progress;
+      return;
+    }
+    this.progressShownAt = now;
+    this.setState(() => (this.progress = progress));
+  }
+
+  private fail(error: unknown): void {
+    if (!this.mounted) return;
+    this.setState(() => (this.error = error instanceof Error ? error.message : String(error)));
+  }
+}
