@@ -41,6 +41,7 @@ import { adPlacementId } from '../settings';
 import { avatar } from '../widgets/mp_circle_avatar';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
 import { NowPlaying, nowPlayingRoute } from './now_playing';
+import { AddMusicButton, EmptyLibrary, openOnThisPhone } from './root_page/add_music';
 import { adPayloadText } from './root_page/ad_event_text';
 import { LazyList } from './root_page/lazy_list';
 import { TextController } from './root_page/text_controller';
@@ -93,6 +94,7 @@ export interface RootPageActions {
   onTileTap(index: number, song: Song): Promise<void>;
   onQueueTap(): Promise<void>;
   goToNowPlaying(song: Song, options?: { nowPlayTap?: boolean }): Promise<void>;
+  onAddMusicTap(): Promise<void>;
 }
 
 // The answer of an ad call is never read; a platform failure counts as false.
@@ -160,6 +162,10 @@ export class _RootPage extends State {
         await goToNowPlaying(songData.songs[cursor], { nowPlayTap: true });
       },
       goToNowPlaying,
+      // The library shows what was added or removed on return, by the same load as SYNC.
+      onAddMusicTap: async () => {
+        if (await openOnThisPhone(navigator)) this.widget.onRefresh('refreshsongs');
+      },
     };
   }
 
@@ -323,6 +329,7 @@ export function RootPageView({ widget }: { widget: RootPage }) {
           <Typography variant="h6" sx={{ flexGrow: 1 }}>
             Music Player
           </Typography>
+          <AddMusicButton onPress={() => void actions.onAddMusicTap()} />
           <Box sx={{ p: '20px', display: 'flex' }}>
             <ButtonBase aria-label="Queue" onClick={() => void actions.onQueueTap()}>
               <QueueMusic style={{ color: white }} />
@@ -353,12 +360,16 @@ export function RootPageView({ widget }: { widget: RootPage }) {
               />
             </Box>
             <Box sx={{ flex: 1, minHeight: 0 }}>
-              <LazyList
-                count={songs.length}
-                rowHeight={tileHeight}
-                buildRow={(index) => <SongTile index={index} song={songs[index]} onTap={onStableTileTap} />}
-                onUserScroll={dismissKeyboard}
-              />
+              {library.length === 0 ? (
+                <EmptyLibrary onAddMusic={() => void actions.onAddMusicTap()} />
+              ) : (
+                <LazyList
+                  count={songs.length}
+                  rowHeight={tileHeight}
+                  buildRow={(index) => <SongTile index={index} song={songs[index]} onTap={onStableTileTap} />}
+                  onUserScroll={dismissKeyboard}
+                />
+              )}
             </Box>
           </>
         )}
