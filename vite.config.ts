@@ -15,6 +15,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       sourcemap: false,
+      // Lazy chunks need nothing preloaded, and every browser the app runs on knows modulepreload.
+      modulePreload: false,
     },
     server: {
       host: '127.0.0.1',

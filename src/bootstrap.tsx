@@ -15,5 +15,5 @@ const nativeSide = installBrowserNativeSide(native, { serverBase: window.locatio
 setFilePictureResolver(nativeSide.pictureAddress);
 setInterstitialAdClient(nativeSide.adClient);
 setKeptMusicClient(nativeSide.keptMusic);
-await startServiceWorker();
-main();
+// No top-level await: with one, the bundler leaves the chunks that lazy pages share with the app unmerged.
+void startServiceWorker().then(() => main());

@@ -24,6 +24,8 @@ async function somethingKept(): Promise<boolean> {
   return (await indexedDB.databases()).some((db) => db.name === keptIndexName);
 }
 
+const refusal = 'This browser can keep music only on a secure (https) address';
+
 export class KeptSongs implements KeptMusicClient {
   readonly available = canKeepMusic();
   private store: Promise<KeptStore> | null = null;
@@ -41,7 +43,7 @@ export class KeptSongs implements KeptMusicClient {
 
   /** The kept songs' records; fails where this browser keeps nothing, so other sources decide. */
   async records(): Promise<ChannelMap[]> {
-    if (!this.available) throw new PlatformException('UNAVAILABLE', 'This browser keeps no music files');
+    if (!this.available) throw new PlatformException('UNAVAILABLE', refusal);
     if (!this.loaded && !(await somethingKept())) return [];
     return (await this.load()).records();
   }
@@ -61,11 +63,11 @@ export class KeptSongs implements KeptMusicClient {
   }
 
   summary() {
-    return this.available ? this.load().then((store) => store.summary()) : Promise.resolve(emptySummary);
+    return this.loadOrRefuse().then((store) => store.summary());
   }
 
   songs() {
-    return this.available ? this.load().then((store) => store.songs()) : Promise.resolve([]);
+    return this.loadOrRefuse().then((store) => store.songs());
   }
 
   async add(files: readonly File[], options?: AddOptions): Promise<AddReport> {
@@ -81,11 +83,7 @@ export class KeptSongs implements KeptMusicClient {
   }
 
   private loadOrRefuse(): Promise<KeptStore> {
-    if (!this.available) {
-      return Promise.reject(new Error('This browser can keep music only on a secure (https) address'));
-    }
+    if (!this.available) return Promise.reject(new Error(refusal));
     return this.load();
   }
 }
-
-const emptySummary = { songs: 0, bytes: 0, available: null };
