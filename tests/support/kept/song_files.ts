@@ -64,13 +64,26 @@ export function tempDir(prefix: string): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+const repo = join(import.meta.dirname, '../../..');
+
 /** Builds a test page of tests/support with its workers, as the app is built. */
 export async function buildTestPage(page: string, outDir: string): Promise<void> {
-  const repo = join(import.meta.dirname, '../../..');
   await build({
     configFile: false,
     root: repo,
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true, rollupOptions: { input: join(repo, page) } },
   });
+}
+
+/** The app as `npm run build` makes it: a static site. Vite takes PROD from NODE_ENV, which Vitest sets. */
+export async function buildStaticApp(outDir: string): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: repo, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
