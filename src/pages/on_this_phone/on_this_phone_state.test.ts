@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeKeptMusic } from '../../../tests/support/fake_kept_music';
+import { isAudioFile, OnThisPhoneState } from './on_this_phone_state';
+
+const file = (name: string, type = '') => new File([new Uint8Array(4)], name, { type });
+const song = (id: string) => ({ id, title: `Song ${id}`, artist: null, bytes: 10 });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let state: OnThisPhoneState | undefined;
+afterEach(() => state?.dispose());
+
+function make(client = new FakeKeptMusic(), now = () => 0) {
+  state = new OnThisPhoneState(client, now).init();
+  return { client, state };
+}
+
+describe('OnThisPhoneState', () => {
+  it('shows the kept songs and their space once opened', async () => {
+    const client = new FakeKeptMusic();
+    client.kept = [song('a'), song('b')];
+    const { state } = make(client);
+    await settle();
+    expect(state.summary).toEqual({ songs: 2, bytes: 20, available: 1e9 });
+    expect(state.songs.map((s) => s.id)).toEqual(['a', 'b']);
+  });
+
+  it('adds only the audio files of a folder, and all picked files otherwise', async () => {
+    const { client, state } = make();
+    const picked = [
+      file('a.mp3'),
+      file('cover.jpg', 'image/jpeg'),
+      file('notes.txt'),
+      file('b', 'audio/ogg'),
+    ];
+    void state.add(picked, true);
+    expect(client.adds[0]?.files.map((f) => f.name)).toEqual(['a.mp3', 'b']);
+    client.adds[0]?.finish({});
+    await settle();
+    void state.add(picked.slice(1, 2));
+    expect(client.adds[1]?.files.map((f) => f.name)).toEqual(['cover.jpg']);
+  });
+
+  it('shows progress while adding, the report after, and asks the library to load again', async () => {
+    let now = 0;
+    const { client, state } = make(undefined, () => now);
+    const added = state.add([file('a.mp3'), file('b.mp3'), file('c.mp3')]);
+    expect(state.isAdding).toBe(true);
+    expect(state.progress).toEqual({ done: 0, total: 3 });
+    const pending = client.adds[0];
+    let builds = 0;
+    state.subscribe(() => builds++);
+    pending?.options.onProgress?.({ done: 1, total: 3 });
+    pending?.options.onProgress?.({ done: 2, total: 3 });
+    // a burst of progress within a moment is one rebuild, the last file always shows
+    expect(builds).toBe(1);
+    now = 500;
+    pending?.options.onProgress?.({ done: 3, total: 3 });
+    expect(builds).toBe(2);
+    expect(state.changed).toBe(false);
+    client.kept = [song('a')];
+    pending?.finish({ added: 1, unreadable: [{ name: 'b.mp3', reason: 'unparsable' }] });
+    await added;
+    expect(state).toMatchObject({ isAdding: false, progress: null, changed: true });
+    expect(state.report?.unreadable).toHaveLength(1);
+    expect(state.songs).toHaveLength(1);
+  });
+
+  it('cancels through the add signal, and a second add waits for none while one runs', async () => {
+    const { client, state } = make();
+    void state.add([file('a.mp3')]);
+    void state.add([file('b.mp3')]);
+    expect(client.adds).toHaveLength(1);
+    state.cancel();
+    expect(client.adds[0]?.options.signal?.aborted).toBe(true);
+  });
+
+  it('removes one or, once confirmed, all songs, and shows a failure without losing the list', async () => {
+    const client = new FakeKeptMusic();
+    client.kept = [song('a'), song('b'), song('c')];
+    const { state } = make(client);
+    await settle();
+    await state.remove('a');
+    expect(state.songs.map((s) => s.id)).toEqual(['b', 'c']);
+    expect(state.changed).toBe(true);
+    client.removeFailure = new Error('storage is gone');
+    await state.remove('b');
+    expect(state.error).toBe('storage is gone');
+    expect(state.songs.map((s) => s.id)).toEqual(['b', 'c']);
+    state.askToRemoveAll(true);
+    expect(state.confirmingRemoveAll).toBe(true);
+    await state.removeAll();
+    expect(state.confirmingRemoveAll).toBe(false);
+    expect(state.songs).toEqual([]);
+  });
+
+  it('shows a failed add as an error and stays usable', async () => {
+    const { client, state } = make();
+    const added = state.add([file('a.mp3')]);
+    client.adds[0]?.fail(new Error('The music could not be read'));
+    await added;
+    expect(state).toMatchObject({ isAdding: false, error: 'The music could not be read', changed: false });
+  });
+});
+
+describe('isAudioFile', () => {
+  it.each([
+    ['song.MP3', '', true],
+    ['take.opus', '', true],
+    ['no extension', 'audio/flac', true],
+    ['cover.jpg', 'image/jpeg', false],
+    ['playlist.m3u', '', false],
+  ])('%s (%s) is audio: %s', (name, type, audio) => {
+    expect(isAudioFile({ name, type })).toBe(audio);
+  });
+});
