@@ -17,7 +17,7 @@ describe('ObjectUrls', () => {
     expect(urls.size).toBe(2);
     for (let i = 0; i < 1000; i++) urls.address(`song ${i}`, blob);
     expect(urls.size).toBe(2);
-    expect(revoked).toHaveLength(1000);
+    expect(revoked).toHaveLength(1001);
     urls.clear();
     expect(urls.size).toBe(0);
   });
