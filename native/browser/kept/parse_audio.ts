@@ -1,16 +1,38 @@
 // Reads one file's tags, length and pictures with music-metadata's browser build.
 
-import { CouldNotDetermineFileTypeError, type IAudioMetadata, parseBlob } from 'music-metadata';
+import {
+  CouldNotDetermineFileTypeError,
+  type IAudioMetadata,
+  type IOptions,
+  parseBlob,
+  parseBuffer,
+} from 'music-metadata';
 import type { ParsedAudio } from './kept_record';
+
+// Files up to this size are read whole first: the parser's many small reads of a file cost a trip to
+// the browser each. Larger files are read piece by piece, never whole.
+const wholeFileLimit = 64 * 1024 * 1024;
+
+const options: IOptions = { duration: true };
+
+async function parseAs(file: Blob, type: string): Promise<IAudioMetadata> {
+  if (file.size > wholeFileLimit)
+    return parseBlob(type === file.type ? file : file.slice(0, file.size, type), options);
+  return parseBuffer(
+    new Uint8Array(await file.arrayBuffer()),
+    type === '' ? undefined : { mimeType: type },
+    options,
+  );
+}
 
 // The bytes decide the format, so a file named or typed wrongly is still read right; only a file
 // whose bytes say nothing is read by its label.
 async function parseByContent(file: Blob): Promise<IAudioMetadata> {
   try {
-    return await parseBlob(file.slice(0, file.size, ''), { duration: true });
+    return await parseAs(file, '');
   } catch (error) {
     if (!(error instanceof CouldNotDetermineFileTypeError) || file.type === '') throw error;
-    return parseBlob(file, { duration: true });
+    return parseAs(file, file.type);
   }
 }
 
