@@ -14,6 +14,8 @@ export const cancelledText = 'cancelled';
 /** Records are written in batches; a batch ends after this many songs or this long. */
 const batchSongs = 50;
 const batchMs = 250;
+/** Files read and written at once. */
+const inFlight = 4;
 
 async function sha256Hex(bytes: BufferSource): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
@@ -23,11 +25,6 @@ async function sha256Hex(bytes: BufferSource): Promise<string> {
 /** The same picked file (name, size, time of change) always gets the same id, so it is kept once. */
 export function keptFileId(file: File): Promise<string> {
   return sha256Hex(new TextEncoder().encode(`${file.name}\u0000${file.size}\u0000${file.lastModified}`));
-}
-
-interface Stop {
-  readonly reason: string;
-  readonly from: number;
 }
 
 export class KeptAdder {
@@ -44,64 +41,91 @@ export class KeptAdder {
     signal: AbortSignal,
   ): Promise<AddReport> {
     const total = files.length;
-    const unreadable: RefusedFile[] = [];
-    const notAdded: string[] = [];
-    const taken = new Set<string>();
+    const unreadable: { at: number; file: RefusedFile }[] = [];
+    // Files dealt with: added, already kept or refused. The rest are named as not added.
+    const settled = new Array<boolean>(total).fill(false);
+    // Read once: a look-up per file would cost a trip to the database each.
+    const taken = await this.index.ids();
     let added = 0;
     let alreadyKept = 0;
-    let stop: Stop | null = null;
-    let batch: (KeptWrite & { readonly file: File })[] = [];
+    let done = 0;
+    let stopped: string | null = null;
+    let batch: (KeptWrite & { readonly at: number })[] = [];
     let batchStarted = 0;
 
     // Lists what was written; when the index has no room, those files go again and count as not added.
-    const flush = async (): Promise<boolean> => {
+    const flush = async (): Promise<void> => {
       const writes = batch;
       batch = [];
-      if (writes.length === 0) return true;
+      if (writes.length === 0) return;
       try {
         await this.index.put(writes);
         added += writes.length;
-        return true;
+        for (const write of writes) settled[write.at] = true;
       } catch (error) {
         await this.store.remove(writes.map((write) => write.song.id));
-        notAdded.push(...writes.map((write) => write.file.name));
-        if (isQuotaError(error)) return false;
-        throw error;
+        if (!isQuotaError(error)) throw error;
+        stopped ??= noSpaceText;
       }
     };
 
-    for (let i = 0; i < total && stop === null; i++) {
-      const file = files[i];
-      if (!file) continue;
-      if (signal.aborted) {
-        stop = { reason: cancelledText, from: i };
-        break;
-      }
+    const addOne = async (at: number, file: File): Promise<void> => {
       try {
         const id = await keptFileId(file);
-        if (taken.has(id) || (await this.index.has(id))) {
+        if (taken.has(id)) {
           alreadyKept++;
-        } else {
-          const refused = await this.keep(id, file, signal, (write) => {
-            if (batch.length === 0) batchStarted = this.now();
-            batch.push({ ...write, file });
-          });
-          if (refused) unreadable.push({ name: file.name, reason: refused });
-          else taken.add(id);
-          if (batch.length >= batchSongs || (batch.length > 0 && this.now() - batchStarted >= batchMs)) {
-            if (!(await flush())) stop = { reason: noSpaceText, from: i + 1 };
-          }
+          settled[at] = true;
+          return;
+        }
+        // Taken at once, so the same file picked twice is kept once.
+        taken.add(id);
+        const refused = await this.keep(id, file, signal, (write) => {
+          if (batch.length === 0) batchStarted = this.now();
+          batch.push({ ...write, at });
+        });
+        if (refused) {
+          taken.delete(id);
+          unreadable.push({ at, file: { name: file.name, reason: refused } });
+          settled[at] = true;
+        }
+        if (batch.length >= batchSongs || (batch.length > 0 && this.now() - batchStarted >= batchMs)) {
+          await flush();
         }
       } catch (error) {
-        if (isQuotaError(error)) stop = { reason: noSpaceText, from: i };
-        else if (signal.aborted) stop = { reason: cancelledText, from: i };
-        else unreadable.push({ name: file.name, reason: refusalReasons.unreadable });
+        if (isQuotaError(error)) stopped ??= noSpaceText;
+        else if (signal.aborted) stopped ??= cancelledText;
+        else {
+          unreadable.push({ at, file: { name: file.name, reason: refusalReasons.unreadable } });
+          settled[at] = true;
+        }
       }
-      onProgress({ done: i + 1, total });
-    }
-    if (!(await flush()) && stop === null) stop = { reason: noSpaceText, from: total };
-    if (stop) notAdded.push(...files.slice(stop.from).map((file) => file.name));
-    return { added, alreadyKept, unreadable, notAdded, stopped: stop?.reason ?? null };
+    };
+
+    // A few files at a time, so one file's reading overlaps another's writing.
+    let next = 0;
+    const runner = async (): Promise<void> => {
+      while (stopped === null && next < total) {
+        if (signal.aborted) {
+          stopped = cancelledText;
+          break;
+        }
+        const at = next++;
+        const file = files[at];
+        if (file) await addOne(at, file);
+        done++;
+        onProgress({ done, total });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(inFlight, total) }, runner));
+    await flush();
+    const notAdded = files.filter((_, at) => !settled[at]).map((file) => file.name);
+    return {
+      added,
+      alreadyKept,
+      unreadable: unreadable.sort((a, b) => a.at - b.at).map((entry) => entry.file),
+      notAdded,
+      stopped,
+    };
   }
 
   /** Reads and stores one new file; answers why it was refused, or null once it is written. */

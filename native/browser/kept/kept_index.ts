@@ -87,8 +87,8 @@ export class KeptIndex {
     return new KeptIndex(db as unknown as IDBPDatabase<KeptSchema>);
   }
 
-  async has(id: string): Promise<boolean> {
-    return (await this.db.getKey('songs', id)) !== undefined;
+  async ids(): Promise<Set<string>> {
+    return new Set(await this.db.getAllKeys('songs'));
   }
 
   /** Writes songs with their covers in one transaction: all of them are listed, or none. */
