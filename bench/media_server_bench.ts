@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { parseFile } from 'music-metadata';
 import { makePng, type SongFormat, songFormats, writeSong, writeWavSong } from '../media_server/src/demo';
 import { Library } from '../media_server/src/library/library';
-import { createMediaServer } from '../media_server/src/server';
+import { createMediaServer, type MediaServer } from '../media_server/src/server';
 import type { Figure } from './figure';
 
 const _coldFiles = 2_000;
@@ -58,7 +58,7 @@ async function _statWalk(dir: string): Promise<number> {
 }
 
 /** A library of real files in every format: a few encoded pieces, copied into album folders. */
-async function _makeCorpus(dir: string): Promise<string[]> {
+export async function makeCorpus(dir: string, count: number = _coldFiles): Promise<string[]> {
   const sources = join(dir, 'sources');
   await mkdir(sources, { recursive: true });
   const variants: { path: string; format: SongFormat; variant: number }[] = [];
@@ -81,7 +81,7 @@ async function _makeCorpus(dir: string): Promise<string[]> {
   });
   const library = join(dir, 'library');
   const files: string[] = [];
-  for (let i = 0; i < _coldFiles; i++) {
+  for (let i = 0; i < count; i++) {
     const source = variants[i % variants.length];
     const folder = join(library, `Artist ${i % 25}`, `Album ${i % 100}`);
     files.push(join(folder, `${String(i).padStart(4, '0')} track.${source.format}`));
@@ -96,7 +96,7 @@ async function _makeCorpus(dir: string): Promise<string[]> {
 }
 
 async function _scanFigures(dir: string): Promise<Figure[]> {
-  const files = await _makeCorpus(dir);
+  const files = await makeCorpus(dir);
   const libraryDir = join(dir, 'library');
 
   const bare = await _timed(async () => {
@@ -139,12 +139,20 @@ async function _scanFigures(dir: string): Promise<Figure[]> {
   }
 }
 
-async function _songListFigures(dir: string): Promise<Figure[]> {
+/**
+ * A media server over a library of synthetic songs: hard links on disk, rows written straight into the
+ * index, a third of them with covers. `appDir` is the app it serves.
+ */
+export async function syntheticLibraryServer(
+  dir: string,
+  songs: number = _listSongs,
+  appDir?: string,
+): Promise<{ server: MediaServer; libraryDir: string }> {
   const libraryDir = join(dir, 'big-library');
   // a file system allows some tens of thousands of links to one file
   const linksPerSource = 10_000;
   const sources: { path: string; size: number; mtime: number }[] = [];
-  for (let i = 0; i < _listSongs / linksPerSource; i++) {
+  for (let i = 0; i < songs / linksPerSource; i++) {
     const path = join(dir, `source ${i}.wav`);
     await writeWavSong(path, { title: 'One', seconds: 1 });
     const { size, mtimeMs } = await stat(path);
@@ -153,10 +161,10 @@ async function _songListFigures(dir: string): Promise<Figure[]> {
   const sourceOf = (i: number) => sources[Math.floor(i / linksPerSource)];
   const perFolder = 100;
   const paths: string[] = [];
-  for (let i = 0; i < _listSongs; i++) {
+  for (let i = 0; i < songs; i++) {
     paths.push(`Folder ${Math.floor(i / perFolder)}/${i % perFolder} song.wav`);
   }
-  for (let f = 0; f < _listSongs / perFolder; f++)
+  for (let f = 0; f < songs / perFolder; f++)
     await mkdir(join(libraryDir, `Folder ${f}`), { recursive: true });
   // hard links: as many files as songs for the rescan to stat, one file's worth of disk
   await _parallel([...paths.keys()], 32, (i) => link(sourceOf(i).path, join(libraryDir, paths[i])));
@@ -166,28 +174,34 @@ async function _songListFigures(dir: string): Promise<Figure[]> {
     dataDir: join(dir, 'big-data'),
     port: 0,
     log: () => {},
+    ...(appDir === undefined ? {} : { appDir }),
   });
+  const index = server.library.index;
+  index.transaction(() => {
+    for (const [i, path] of paths.entries()) {
+      const album = i % 1000;
+      if (i % 3 === 0) index.putCover(`${String(album).padStart(32, '0')}`, 'jpg');
+      index.putSong({
+        path,
+        dir: path.slice(0, path.indexOf('/')),
+        size: sourceOf(i).size,
+        mtime: sourceOf(i).mtime,
+        title: `Song number ${i}`,
+        artist: i % 7 === 0 ? null : `Artist ${i % 500}`,
+        album: `Album ${album}`,
+        albumKey: `album\u0000Artist ${i % 500}\u0000Album ${album}`,
+        duration: 180_000 + (i % 120_000),
+        coverKey: i % 3 === 0 ? `${String(album).padStart(32, '0')}` : null,
+        coversRead: true,
+      });
+    }
+  });
+  return { server, libraryDir };
+}
+
+async function _songListFigures(dir: string): Promise<Figure[]> {
+  const { server, libraryDir } = await syntheticLibraryServer(dir);
   try {
-    const index = server.library.index;
-    index.transaction(() => {
-      for (const [i, path] of paths.entries()) {
-        const album = i % 1000;
-        if (i % 3 === 0) index.putCover(`${String(album).padStart(32, '0')}`, 'jpg');
-        index.putSong({
-          path,
-          dir: path.slice(0, path.indexOf('/')),
-          size: sourceOf(i).size,
-          mtime: sourceOf(i).mtime,
-          title: `Song number ${i}`,
-          artist: i % 7 === 0 ? null : `Artist ${i % 500}`,
-          album: `Album ${album}`,
-          albumKey: `album\u0000Artist ${i % 500}\u0000Album ${album}`,
-          duration: 180_000 + (i % 120_000),
-          coverKey: i % 3 === 0 ? `${String(album).padStart(32, '0')}` : null,
-          coversRead: true,
-        });
-      }
-    });
     const times: number[] = [];
     let bytes = 0;
     for (let i = 0; i < _listRepeats; i++) {

@@ -3,6 +3,7 @@
 import { KeptIndex, type KeptMigration, keptMigrations } from '../../../native/browser/kept/kept_index';
 import { OpfsFileStore } from '../../../native/browser/kept/kept_files';
 import { KeptStore } from '../../../native/browser/kept/kept_store';
+import { querySongs } from '../../../native/browser/song_library';
 import type { AddProgress, AddReport } from '../../../src/platform/kept_music';
 
 function pickedFiles(): File[] {
@@ -95,6 +96,57 @@ const api = {
     await new Promise((resolve) => audio.addEventListener('seeked', resolve, { once: true }));
     audio.pause();
     return { length, at: audio.currentTime };
+  },
+  /** Writes `count` kept songs straight into the index, each with an empty file; a third with covers. */
+  seed: async (count: number) => {
+    const index = await KeptIndex.open();
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('kept-songs', { create: true });
+    const picture = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 13])], {
+      type: 'image/png',
+    });
+    const batch = 2000;
+    for (let from = 0; from < count; from += batch) {
+      const writes = [];
+      for (let i = from; i < Math.min(count, from + batch); i++) {
+        const id = i.toString(16).padStart(32, '0');
+        const album = i % 1000;
+        const coverId = i % 3 === 0 ? album.toString(16).padStart(32, 'c') : null;
+        writes.push({
+          song: {
+            id,
+            title: `Song number ${i}`,
+            artist: i % 7 === 0 ? null : `Artist ${i % 500}`,
+            album: `Album ${album}`,
+            duration: 180_000 + (i % 120_000),
+            coverId,
+            name: `${i} song.mp3`,
+            size: 1,
+            lastModified: 0,
+            type: 'audio/mpeg',
+            addedAt: 0,
+          },
+          cover: coverId === null ? null : { id: coverId, type: 'image/png', data: picture },
+        });
+      }
+      await Promise.all([
+        index.put(writes),
+        ...writes.map(({ song }) => folder.getFileHandle(song.id, { create: true })),
+      ]);
+    }
+    index.close();
+  },
+  /** How long a fresh store takes to list the kept songs, and how many it listed. */
+  timeKept: async () => {
+    const started = performance.now();
+    const listed = await new KeptStore().records();
+    return { ms: performance.now() - started, count: listed.length };
+  },
+  /** How long the media server that serves this page takes to answer with its songs. */
+  timeServer: async () => {
+    const started = performance.now();
+    const listed = await querySongs((input, init) => fetch(input, init), location.origin);
+    return { ms: performance.now() - started, count: listed.length };
   },
   migrate: async (name: string) => {
     const old = await KeptIndex.open(name);
