@@ -5,7 +5,8 @@ import { KeptAdder, type ParseAudio } from './kept_adder';
 import type { KeptFileStore } from './kept_files';
 import { KeptIndex } from './kept_index';
 
-export type AddRequest = { kind: 'add'; files: File[] } | { kind: 'cancel' };
+/** Files come in a few at a time (handing many over at once holds the page up), then the add starts. */
+export type AddRequest = { kind: 'files'; files: File[] } | { kind: 'add' } | { kind: 'cancel' };
 
 export type AddReply =
   | { kind: 'progress'; progress: AddProgress }
@@ -21,18 +22,25 @@ export interface WorkerScope {
 export function serveAdds(scope: WorkerScope, store: KeptFileStore, parse: ParseAudio): void {
   let index: Promise<KeptIndex> | null = null;
   let running: AbortController | null = null;
+  let files: File[] = [];
   scope.addEventListener('message', ({ data }) => {
     if (data.kind === 'cancel') {
       running?.abort();
       return;
     }
+    if (data.kind === 'files') {
+      files.push(...data.files);
+      return;
+    }
+    const picked = files;
+    files = [];
     const controller = new AbortController();
     running = controller;
     index ??= KeptIndex.open();
     index
       .then((opened) =>
         new KeptAdder(opened, store, parse).add(
-          data.files,
+          picked,
           (progress) => scope.postMessage({ kind: 'progress', progress }),
           controller.signal,
         ),

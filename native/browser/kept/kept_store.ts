@@ -37,6 +37,16 @@ export function keptRecord(row: KeptSongRow): ChannelMap {
   return new Map<ChannelValue, ChannelValue>(fields);
 }
 
+/** Files handed to the worker per task: each file costs the page's thread some time to pass on. */
+const filesPerMessage = 20;
+
+async function handOver(files: readonly File[], send: (request: AddRequest) => void): Promise<void> {
+  for (let from = 0; from < files.length; from += filesPerMessage) {
+    if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    send({ kind: 'files', files: files.slice(from, from + filesPerMessage) });
+  }
+}
+
 export class KeptStore implements KeptMusicClient {
   readonly available = true;
   private readonly files: KeptFileStore;
@@ -172,8 +182,10 @@ export class KeptStore implements KeptMusicClient {
         { signal: done.signal },
       );
       signal?.addEventListener('abort', () => send({ kind: 'cancel' }), { signal: done.signal });
-      send({ kind: 'add', files: [...files] });
-      if (signal?.aborted) send({ kind: 'cancel' });
+      void handOver(files, send).then(() => {
+        send({ kind: 'add' });
+        if (signal?.aborted) send({ kind: 'cancel' });
+      });
     });
   }
 
