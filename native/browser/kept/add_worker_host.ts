@@ -9,6 +9,7 @@ import { KeptIndex } from './kept_index';
 export type AddRequest = { kind: 'files'; files: File[] } | { kind: 'add' } | { kind: 'cancel' };
 
 export type AddReply =
+  | { kind: 'ready' }
   | { kind: 'progress'; progress: AddProgress }
   | { kind: 'done'; report: AddReport }
   | { kind: 'failed'; message: string };
@@ -59,4 +60,6 @@ export function serveAdds(scope: WorkerScope, store: KeptFileStore, parse: Parse
         if (running === controller) running = null;
       });
   });
+  // Files sent before the worker runs wait on the page's thread: the page sends none before this.
+  scope.postMessage({ kind: 'ready' });
 }

@@ -8,14 +8,13 @@ import { keptTags, type ParsedAudio, refusalReasons } from './kept_record';
 
 export type ParseAudio = (file: Blob) => Promise<ParsedAudio>;
 
-export const noSpaceText = 'There is no more space for music on this phone';
-export const cancelledText = 'cancelled';
+import { cancelledText, noSpaceText } from './kept_adder_texts';
 
 /** Records are written in batches; a batch ends after this many songs or this long. */
 const batchSongs = 50;
 const batchMs = 250;
-/** Files read and written at once. */
-const inFlight = 4;
+/** Files read and written at once by one worker. */
+const inFlight = 2;
 
 async function sha256Hex(bytes: BufferSource): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));

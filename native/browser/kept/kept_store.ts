@@ -5,12 +5,14 @@ import { PlatformException } from '../../../src/platform/channel/method_channel'
 import type { ChannelMap, ChannelValue } from '../../../src/platform/channel/values';
 import type {
   AddOptions,
+  AddProgress,
   AddReport,
   KeptMusicClient,
   KeptMusicSummary,
   KeptSongEntry,
 } from '../../../src/platform/kept_music';
 import type { AddReply, AddRequest } from './add_worker_host';
+import { cancelledText } from './kept_adder_texts';
 import { type KeptFileStore, OpfsFileStore } from './kept_files';
 import { type KeptCoverRow, KeptIndex, type KeptSongRow } from './kept_index';
 import { keptCoverId, keptCoverPath, keptSongId, keptSongUri } from './kept_uris';
@@ -21,6 +23,39 @@ export interface KeptStoreOptions {
   files?: KeptFileStore;
   /** Covers shown at once stay far below this; older addresses are revoked. */
   coverUrls?: number;
+  /** Add workers at most. */
+  workers?: number;
+}
+
+// Leave a core to the page; each worker holds a few files in memory at a time.
+function defaultPoolSize(): number {
+  const cores = typeof navigator.hardwareConcurrency === 'number' ? navigator.hardwareConcurrency : 2;
+  return Math.max(1, Math.min(3, cores - 1));
+}
+
+/** The files picked once each; a file picked twice in one add is already kept by the time it is reached. */
+function distinct(files: readonly File[]): { unique: File[]; repeated: number } {
+  const seen = new Set<string>();
+  const unique: File[] = [];
+  for (const file of files) {
+    const key = `${file.name}\u0000${file.size}\u0000${file.lastModified}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    unique.push(file);
+  }
+  return { unique, repeated: files.length - unique.length };
+}
+
+/** One report of the workers' reports; running out of room says more than the cancel it caused. */
+function mergeReports(reports: readonly AddReport[], repeated: number): AddReport {
+  const stops = reports.flatMap((report) => (report.stopped === null ? [] : [report.stopped]));
+  return {
+    added: reports.reduce((sum, report) => sum + report.added, 0),
+    alreadyKept: repeated + reports.reduce((sum, report) => sum + report.alreadyKept, 0),
+    unreadable: reports.flatMap((report) => report.unreadable),
+    notAdded: reports.flatMap((report) => report.notAdded),
+    stopped: stops.find((reason) => reason !== cancelledText) ?? stops[0] ?? null,
+  };
 }
 
 const defaultWorker = () => new Worker(new URL('./add_worker.ts', import.meta.url), { type: 'module' });
@@ -52,7 +87,8 @@ export class KeptStore implements KeptMusicClient {
   private readonly files: KeptFileStore;
   private readonly createWorker: () => Worker;
   private index: Promise<KeptIndex> | null = null;
-  private worker: Worker | null = null;
+  private readonly workers: Promise<Worker>[] = [];
+  private readonly poolSize: number;
   private queue: Promise<unknown> = Promise.resolve();
   private adding = 0;
   private askedToPersist = false;
@@ -65,6 +101,7 @@ export class KeptStore implements KeptMusicClient {
     this.files = options.files ?? new OpfsFileStore();
     this.createWorker = options.createWorker ?? defaultWorker;
     this.coverUrls = new ObjectUrls(options.coverUrls ?? 512);
+    this.poolSize = options.workers ?? defaultPoolSize();
   }
 
   private openIndex(): Promise<KeptIndex> {
@@ -151,18 +188,82 @@ export class KeptStore implements KeptMusicClient {
     });
   }
 
+  /** Splits the add over the worker pool; one worker running out of room stops the others. */
   private async runAdd(files: readonly File[], { onProgress, signal }: AddOptions): Promise<AddReport> {
     await this.askToPersist();
-    this.worker ??= this.createWorker();
-    const worker = this.worker;
+    const { unique, repeated } = distinct(files);
+    const count = Math.max(1, Math.min(this.poolSize, unique.length));
+    const slices = Array.from({ length: count }, (_, w) => unique.filter((_, i) => i % count === w));
+    const done = new Array<number>(count).fill(0);
+    const total = files.length;
+    const stopAll = new AbortController();
+    const onAbort = () => stopAll.abort();
+    signal?.addEventListener('abort', onAbort);
+    if (signal?.aborted) stopAll.abort();
+    try {
+      const reports = await Promise.all(
+        slices.map(async (slice, w) => {
+          const report = await this.runOn(w, slice, stopAll.signal, (progress) => {
+            done[w] = progress.done;
+            onProgress?.({ done: repeated + done.reduce((sum, n) => sum + n, 0), total });
+          });
+          if (report.stopped !== null) stopAll.abort();
+          return report;
+        }),
+      );
+      return mergeReports(reports, repeated);
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private workerAt(at: number): Promise<Worker> {
+    let worker = this.workers[at];
+    if (!worker) {
+      const made = this.createWorker();
+      worker = new Promise<Worker>((resolve, reject) => {
+        const started = new AbortController();
+        made.addEventListener(
+          'message',
+          ({ data }: MessageEvent<AddReply>) => {
+            if (data.kind !== 'ready') return;
+            started.abort();
+            resolve(made);
+          },
+          { signal: started.signal },
+        );
+        made.addEventListener(
+          'error',
+          (event) => {
+            started.abort();
+            delete this.workers[at];
+            made.terminate();
+            reject(new Error(`The music could not be read: ${event.message || 'the reader did not start'}`));
+          },
+          { signal: started.signal },
+        );
+      });
+      this.workers[at] = worker;
+    }
+    return worker;
+  }
+
+  private async runOn(
+    at: number,
+    files: readonly File[],
+    signal: AbortSignal,
+    onProgress: (progress: AddProgress) => void,
+  ): Promise<AddReport> {
+    const worker = await this.workerAt(at);
     return new Promise<AddReport>((resolve, reject) => {
       const done = new AbortController();
       const send = (request: AddRequest) => worker.postMessage(request);
       worker.addEventListener(
         'message',
         ({ data }: MessageEvent<AddReply>) => {
+          if (data.kind === 'ready') return;
           if (data.kind === 'progress') {
-            onProgress?.(data.progress);
+            onProgress(data.progress);
             return;
           }
           done.abort();
@@ -175,16 +276,16 @@ export class KeptStore implements KeptMusicClient {
         'error',
         (event) => {
           done.abort();
-          this.worker = null;
+          delete this.workers[at];
           worker.terminate();
           reject(new Error(`The music could not be read: ${event.message || 'the reader did not start'}`));
         },
         { signal: done.signal },
       );
-      signal?.addEventListener('abort', () => send({ kind: 'cancel' }), { signal: done.signal });
+      signal.addEventListener('abort', () => send({ kind: 'cancel' }), { signal: done.signal });
       void handOver(files, send).then(() => {
         send({ kind: 'add' });
-        if (signal?.aborted) send({ kind: 'cancel' });
+        if (signal.aborted) send({ kind: 'cancel' });
       });
     });
   }

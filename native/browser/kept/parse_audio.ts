@@ -9,9 +9,9 @@ import {
 } from 'music-metadata';
 import type { ParsedAudio } from './kept_record';
 
-// Files up to this size are read whole first: the parser's many small reads of a file cost a trip to
+// Files up to this size are read whole first (a few per worker at a time): the parser's many small reads of a file cost a trip to
 // the browser each. Larger files are read piece by piece, never whole.
-const wholeFileLimit = 64 * 1024 * 1024;
+const wholeFileLimit = 32 * 1024 * 1024;
 
 const options: IOptions = { duration: true };
 

@@ -15,6 +15,8 @@ function pickedFiles(): File[] {
 function makeStore(room?: number): KeptStore {
   if (room === undefined) return new KeptStore();
   return new KeptStore({
+    // One worker, so the room is the room of the whole add.
+    workers: 1,
     createWorker: () =>
       new Worker(new URL('./refusing_add_worker.ts', import.meta.url), {
         type: 'module',
