@@ -2,50 +2,21 @@
 // system and IndexedDB, the real add worker.
 
 import { statSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../tests/support/chromium';
-import {
-  buildTestPage,
-  goodSongs,
-  tempDir,
-  writeBadFiles,
-  writeGoodSongs,
-} from '../../../tests/support/kept/song_files';
-import { serveStatic } from '../../../tests/support/static_server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestPage, goodSongs, keptTestSite } from '../../../tests/support/kept/song_files';
 
-let files: ReturnType<typeof tempDir>;
-let site: ReturnType<typeof tempDir>;
-let server: Awaited<ReturnType<typeof serveStatic>>;
-let browser: Browser;
+const site = keptTestSite((dir) => buildTestPage('tests/support/kept/kept_store_page.html', dir));
 let context: BrowserContext;
 let page: Page;
 let songs: string[];
 let bad: Record<string, string>;
 
-beforeAll(async () => {
-  files = tempDir('kept-files-');
-  site = tempDir('kept-page-');
-  [songs] = await Promise.all([
-    writeGoodSongs(files.dir),
-    buildTestPage('tests/support/kept/kept_store_page.html', site.dir),
-  ]);
-  bad = writeBadFiles(files.dir, songs[0] ?? '', songs[1] ?? '');
-  server = await serveStatic(site.dir);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  files?.remove();
-  site?.remove();
-});
-
 beforeEach(async () => {
-  context = await browser.newContext();
+  ({ songs, bad } = site);
+  context = await site.browser.newContext();
   page = await context.newPage();
-  await page.goto(`${server.url}/tests/support/kept/kept_store_page.html`);
+  await page.goto(`${site.url}/tests/support/kept/kept_store_page.html`);
   await page.waitForFunction(() => 'kept' in window);
 });
 

@@ -232,20 +232,25 @@ export class KeptStore implements KeptMusicClient {
           },
           { signal: started.signal },
         );
-        made.addEventListener(
-          'error',
-          (event) => {
-            started.abort();
-            delete this.workers[at];
-            made.terminate();
-            reject(new Error(`The music could not be read: ${event.message || 'the reader did not start'}`));
-          },
-          { signal: started.signal },
-        );
+        this.dropOnError(at, made, started, reject);
       });
       this.workers[at] = worker;
     }
     return worker;
+  }
+
+  /** A worker that fails is dropped, so the next add starts a fresh one. */
+  private dropOnError(at: number, worker: Worker, listening: AbortController, fail: (error: Error) => void) {
+    worker.addEventListener(
+      'error',
+      (event) => {
+        listening.abort();
+        delete this.workers[at];
+        worker.terminate();
+        fail(new Error(`The music could not be read: ${event.message || 'the reader did not start'}`));
+      },
+      { signal: listening.signal },
+    );
   }
 
   private async runOn(
@@ -272,16 +277,7 @@ export class KeptStore implements KeptMusicClient {
         },
         { signal: done.signal },
       );
-      worker.addEventListener(
-        'error',
-        (event) => {
-          done.abort();
-          delete this.workers[at];
-          worker.terminate();
-          reject(new Error(`The music could not be read: ${event.message || 'the reader did not start'}`));
-        },
-        { signal: done.signal },
-      );
+      this.dropOnError(at, worker, done, reject);
       signal.addEventListener('abort', () => send({ kind: 'cancel' }), { signal: done.signal });
       void handOver(files, send).then(() => {
         send({ kind: 'add' });

@@ -2,42 +2,14 @@
 // through the page's file picker, listed with tags and covers, played, kept across a reload and offline,
 // and removed.
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../tests/support/chromium';
-import {
-  buildStaticApp,
-  tempDir,
-  writeBadFiles,
-  writeGoodSongs,
-} from '../../../tests/support/kept/song_files';
-import { serveStatic } from '../../../tests/support/static_server';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { buildStaticApp, keptTestSite } from '../../../tests/support/kept/song_files';
 
-let files: ReturnType<typeof tempDir>;
-let site: ReturnType<typeof tempDir>;
-let server: Awaited<ReturnType<typeof serveStatic>>;
-let browser: Browser;
-let songs: string[];
-let noise: string;
-
-beforeAll(async () => {
-  files = tempDir('kept-app-files-');
-  site = tempDir('kept-app-site-');
-  [songs] = await Promise.all([writeGoodSongs(files.dir), buildStaticApp(site.dir)]);
-  noise = writeBadFiles(files.dir, songs[0] ?? '', songs[1] ?? '').noise ?? '';
-  server = await serveStatic(site.dir);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  files?.remove();
-  site?.remove();
-});
+const site = keptTestSite(buildStaticApp);
 
 async function openPhone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
+  const context = await site.browser.newContext({
     viewport: { width: 412, height: 860 },
     hasTouch: true,
     isMobile: true,
@@ -46,7 +18,7 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page; error
   page.setDefaultTimeout(15_000);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.url);
+  await page.goto(site.url);
   return { context, page, errors };
 }
 
@@ -84,7 +56,9 @@ describe('music kept on the phone, with no media server', { timeout: 90_000 }, (
       await expect
         .poll(() => page.getByTestId('kept-summary').textContent())
         .toMatch(/^0 songs kept, using 0 bytes/);
-      await page.getByLabel('Add files', { exact: true }).setInputFiles([...songs, noise]);
+      await page
+        .getByLabel('Add files', { exact: true })
+        .setInputFiles([...site.songs, site.bad.noise ?? '']);
       const report = page.getByTestId('add-report');
       await report.getByText('Added 5 songs.').waitFor();
       expect(await report.textContent()).toMatch(/Could not read 1 file: noise\.mp3/);

@@ -3,7 +3,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium } from '../chromium';
+import { serveStatic } from '../static_server';
 import { makePng, type SongFormat, writeSong } from '../../../media_server/src/demo';
 
 export interface KeptFixture {
@@ -86,4 +90,61 @@ export async function buildStaticApp(outDir: string): Promise<void> {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
+}
+
+export interface KeptTestSite {
+  /** The good songs' files, in the order of `goodSongs`. */
+  readonly songs: string[];
+  readonly bad: Record<string, string>;
+  readonly url: string;
+  readonly browser: Browser;
+}
+
+/**
+ * For the calling test file: the songs and bad files, a site that `buildSite` builds, served on
+ * 127.0.0.1, and a Chromium; there from its beforeAll on, all stopped and removed after the file.
+ */
+export function keptTestSite(buildSite: (dir: string) => Promise<void>): KeptTestSite {
+  const files = tempDir('kept-files-');
+  const site = tempDir('kept-site-');
+  let ready: (KeptTestSite & { close(): Promise<void> }) | undefined;
+  beforeAll(async () => {
+    const [songs] = await Promise.all([writeGoodSongs(files.dir), buildSite(site.dir)]);
+    const bad = writeBadFiles(files.dir, songs[0] ?? '', songs[1] ?? '');
+    const server = await serveStatic(site.dir);
+    const browser = await launchChromium();
+    ready = {
+      songs,
+      bad,
+      url: server.url,
+      browser,
+      close: async () => {
+        await browser.close();
+        await server.close();
+      },
+    };
+  });
+  afterAll(async () => {
+    await ready?.close();
+    files.remove();
+    site.remove();
+  });
+  const get = (): KeptTestSite => {
+    if (!ready) throw new Error('the kept test site starts in beforeAll');
+    return ready;
+  };
+  return {
+    get songs() {
+      return get().songs;
+    },
+    get bad() {
+      return get().bad;
+    },
+    get url() {
+      return get().url;
+    },
+    get browser() {
+      return get().browser;
+    },
+  };
 }
