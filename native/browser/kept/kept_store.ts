@@ -33,11 +33,20 @@ function defaultPoolSize(): number {
   return Math.max(1, Math.min(3, cores - 1));
 }
 
-/** The files picked once each; a file picked twice in one add is already kept by the time it is reached. */
-function distinct(files: readonly File[]): { unique: File[]; repeated: number } {
+/** Files handed to the worker per task: each file costs the page's thread some time to pass on. */
+const filesPerMessage = 20;
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The files picked once each; a file picked twice in one add is already kept by the time it is reached.
+ * A picked file's size and time are asked of the browser one by one, so the work is spread over tasks.
+ */
+async function distinct(files: readonly File[]): Promise<{ unique: File[]; repeated: number }> {
   const seen = new Set<string>();
   const unique: File[] = [];
-  for (const file of files) {
+  for (const [at, file] of files.entries()) {
+    if (at > 0 && at % filesPerMessage === 0) await nextTask();
     const key = `${file.name}\u0000${file.size}\u0000${file.lastModified}`;
     if (seen.has(key)) continue;
     seen.add(key);
@@ -72,12 +81,9 @@ export function keptRecord(row: KeptSongRow): ChannelMap {
   return new Map<ChannelValue, ChannelValue>(fields);
 }
 
-/** Files handed to the worker per task: each file costs the page's thread some time to pass on. */
-const filesPerMessage = 20;
-
 async function handOver(files: readonly File[], send: (request: AddRequest) => void): Promise<void> {
   for (let from = 0; from < files.length; from += filesPerMessage) {
-    if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    if (from > 0) await nextTask();
     send({ kind: 'files', files: files.slice(from, from + filesPerMessage) });
   }
 }
@@ -191,7 +197,7 @@ export class KeptStore implements KeptMusicClient {
   /** Splits the add over the worker pool; one worker running out of room stops the others. */
   private async runAdd(files: readonly File[], { onProgress, signal }: AddOptions): Promise<AddReport> {
     await this.askToPersist();
-    const { unique, repeated } = distinct(files);
+    const { unique, repeated } = await distinct(files);
     const count = Math.max(1, Math.min(this.poolSize, unique.length));
     const slices = Array.from({ length: count }, (_, w) => unique.filter((_, i) => i % count === w));
     const done = new Array<number>(count).fill(0);

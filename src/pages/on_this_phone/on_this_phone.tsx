@@ -6,7 +6,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
@@ -125,10 +124,12 @@ export function OnThisPhoneView({ state }: { state: OnThisPhoneState }) {
         {progress && (
           <Box role="status" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             <Typography>{progressText(progress)}</Typography>
-            <LinearProgress
-              variant="determinate"
-              value={progress.total === 0 ? 0 : (100 * progress.done) / progress.total}
+            {/* The plain element: the first styled bar would set its styles up while the add starts. */}
+            <progress
+              max={Math.max(1, progress.total)}
+              value={progress.done}
               aria-label="Adding"
+              style={{ width: '100%', accentColor: pinkAccent }}
             />
             <Button variant="outlined" color="inherit" onClick={() => state.cancel()}>
               Cancel
