@@ -13,8 +13,29 @@ import { cancelledText, noSpaceText } from './kept_adder_texts';
 /** Records are written in batches; a batch ends after this many songs or this long. */
 const batchSongs = 50;
 const batchMs = 250;
-/** Files read and written at once by one worker. */
-const inFlight = 2;
+/** Files on their way at once in one worker: writing into storage waits mostly on the disk. */
+const inFlight = 8;
+/** Files parsed at once in one worker: a file being parsed may be held in memory whole. */
+const parsesAtOnce = 2;
+
+/** Runs at most `limit` tasks at a time, the others in the order they came. */
+class Limit {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running++;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
 
 async function sha256Hex(bytes: BufferSource): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
@@ -27,6 +48,8 @@ export function keptFileId(file: File): Promise<string> {
 }
 
 export class KeptAdder {
+  private readonly parsing = new Limit(parsesAtOnce);
+
   constructor(
     private readonly index: KeptIndex,
     private readonly store: KeptFileStore,
@@ -137,7 +160,7 @@ export class KeptAdder {
     if (file.size === 0) return refusalReasons.empty;
     let parsed: ParsedAudio;
     try {
-      parsed = await this.parse(file);
+      parsed = await this.parsing.run(() => this.parse(file));
     } catch (error) {
       if (error instanceof DOMException && error.name === 'NotReadableError')
         return refusalReasons.unreadable;
