@@ -177,7 +177,7 @@ export function createHouseAdView(doc: Document = document): AdView {
           event.preventDefault();
           const at = focusables.indexOf(doc.activeElement as HTMLButtonElement);
           const step = event.shiftKey ? -1 : 1;
-          focusables[(at + step + focusables.length) % focusables.length].focus();
+          focusables[(at + step + focusables.length) % focusables.length]?.focus();
         }
       };
       const onFocusIn = (event: FocusEvent) => {

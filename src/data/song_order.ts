@@ -18,13 +18,17 @@ export function compareSongs(a: Song, b: Song): number {
 
 /** Sorts in place; a list already in order (every build after the first of a load) is only checked. */
 export function sortSongs(songs: Song[]): void {
-  for (let i = 1; i < songs.length; i++) {
-    if (compareSongs(songs[i - 1], songs[i]) > 0) {
+  let previous: Song | undefined;
+  for (const song of songs) {
+    if (previous !== undefined && compareSongs(previous, song) > 0) {
       // Keys looked up once per song, not once per comparison; equal keys keep their order.
       const keyed = songs.map((song, index) => ({ song, key: sortKey(song), index }));
       keyed.sort((x, y) => compareKeys(x.key, y.key) || x.index - y.index);
-      for (let j = 0; j < keyed.length; j++) songs[j] = keyed[j].song;
+      keyed.forEach((entry, j) => {
+        songs[j] = entry.song;
+      });
       return;
     }
+    previous = song;
   }
 }

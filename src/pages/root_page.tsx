@@ -128,7 +128,9 @@ export class _RootPage extends State {
     }
     this.setState(() => {
       filteredSongs.length = results.length;
-      for (let i = 0; i < results.length; i++) filteredSongs[i] = results[i];
+      results.forEach((song, i) => {
+        filteredSongs[i] = song;
+      });
     });
   }
 
@@ -156,8 +158,9 @@ export class _RootPage extends State {
       onQueueTap: async () => {
         if (!songData) return;
         const cursor = Math.max(0, songData.currentIndex);
-        if (cursor >= songData.songs.length) return;
-        await goToNowPlaying(songData.songs[cursor], { nowPlayTap: true });
+        const song = songData.songs[cursor];
+        if (song === undefined) return;
+        await goToNowPlaying(song, { nowPlayTap: true });
       },
       goToNowPlaying,
     };
@@ -260,7 +263,7 @@ const SongTile = memo(function SongTile({ index, song, onTap }: SongTileProps) {
   return (
     <ListItemButton {...tapOwner} onClick={() => onTap(index, song)} style={{ height: tileHeight }}>
       <ListItemAvatar>
-        <Hero tag={String(index)}>{avatar(song.albumArt, _colors[index % _colors.length])}</Hero>
+        <Hero tag={String(index)}>{avatar(song.albumArt, _colors[index % _colors.length] ?? grey)}</Hero>
       </ListItemAvatar>
       <ListItemText
         primary={song.title ?? <span style={muted}>Unknown title</span>}
@@ -356,7 +359,10 @@ export function RootPageView({ widget }: { widget: RootPage }) {
               <LazyList
                 count={songs.length}
                 rowHeight={tileHeight}
-                buildRow={(index) => <SongTile index={index} song={songs[index]} onTap={onStableTileTap} />}
+                buildRow={(index) => {
+                  const song = songs[index];
+                  return song && <SongTile index={index} song={song} onTap={onStableTileTap} />;
+                }}
                 onUserScroll={dismissKeyboard}
               />
             </Box>
