@@ -50,7 +50,7 @@ export const sortedTitles = [
   'Fern Hill',
   'untagged_song',
   rtlTitle,
-];
+] as const;
 
 export interface TestLibrary {
   dir: string;

@@ -54,8 +54,8 @@ describe('stopping', () => {
     const address = new Promise<string>((resolve, reject) => {
       child.stdout!.on('data', (chunk: Buffer) => {
         output += chunk.toString();
-        const match = /^Open (http:\/\/\S+)$/m.exec(output);
-        if (match) resolve(match[1]);
+        const address = /^Open (http:\/\/\S+)$/m.exec(output)?.[1];
+        if (address !== undefined) resolve(address);
       });
       child.stderr!.on('data', (chunk: Buffer) => {
         output += chunk.toString();

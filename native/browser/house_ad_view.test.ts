@@ -79,7 +79,7 @@ describe('the house advertisement', () => {
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(queryByRole(document.body, 'dialog')).toBeNull();
     expect(seen.map(([event]) => event)).toEqual(['loaded', 'displayed', 'loggingImpression', 'dismissed']);
-    expect(seen[3][1]?.get('invalidated')).toBe(true);
+    expect(seen[3]?.[1]?.get('invalidated')).toBe(true);
     expect(document.activeElement).toBe(appButton);
   });
 });

@@ -60,8 +60,9 @@ export class FakeNativeSide {
   /** Answers the oldest held call of `method`. */
   release(method: string, reply: Reply = 1): void {
     const index = this.held.findIndex((h) => h.call.method === method);
-    if (index < 0) throw new Error(`No held "${method}" call`);
-    const [held] = this.held.splice(index, 1);
+    const held = this.held[index];
+    if (held === undefined) throw new Error(`No held "${method}" call`);
+    this.held.splice(index, 1);
     held.answer(reply);
   }
 
@@ -112,7 +113,9 @@ export interface Opening {
 export function openingWidget({ cursor, queue, songCount = 4 }: Opening): NowPlaying {
   const songData = new SongData(makeSongs(songCount));
   songData.setCurrentIndex(cursor);
-  return new NowPlaying(songData.songs[Math.max(cursor, 0)], songData, queue ? true : undefined);
+  const song = songData.songs[Math.max(cursor, 0)];
+  if (song === undefined) throw new RangeError(`No song at ${cursor} of ${songCount}`);
+  return new NowPlaying(song, songData, queue ? true : undefined);
 }
 
 /** Makes and starts a controller for an opening. */

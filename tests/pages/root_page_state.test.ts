@@ -8,6 +8,7 @@ import { NavigatorState } from '../../src/platform/navigator';
 import { FakeClock, setTimerSeam } from '../../src/platform/timers';
 import { adPlacementId } from '../../src/settings';
 import { FakeNative } from '../support/fake_native';
+import { itemAt } from '../support/item_at';
 import { FakeAdClient, flush, songs, titles } from './root_page_fakes';
 
 // The playing screen is built elsewhere; these tests only need to see what it was opened with.
@@ -214,11 +215,11 @@ describe('opening Now Playing', () => {
     const { songData, navigator, push, actions } = setUp();
     clock.advance(20_000);
     const loads = ads.loads;
-    const done = actions.onTileTap(2, songData.songs[2]);
+    const done = actions.onTileTap(2, itemAt(songData.songs, 2));
     expect(songData.currentIndex).toBe(2);
     expect(push).toHaveBeenCalledTimes(1);
-    expect(openedWith()).toEqual([new NowPlaying(songData.songs[2], songData)]);
-    expect(openedWith()[0].nowPlayTap).toBeUndefined();
+    expect(openedWith()).toEqual([new NowPlaying(itemAt(songData.songs, 2), songData)]);
+    expect(itemAt(openedWith(), 0).nowPlayTap).toBeUndefined();
     await close(navigator);
     await done;
     expect(ads.loads).toBe(loads);
@@ -229,9 +230,9 @@ describe('opening Now Playing', () => {
     const { songData, state, widget, actions } = setUp(songs('alpha', 'beta', 'gamma', 'delta'));
     state.filterSearchResults('ta');
     expect(titles(widget.filteredSongs)).toEqual(['beta', 'delta']);
-    void actions.onTileTap(1, widget.filteredSongs[1]);
+    void actions.onTileTap(1, itemAt(widget.filteredSongs, 1));
     expect(songData.currentIndex).toBe(3);
-    expect(openedWith()[0].song.title).toBe('delta');
+    expect(itemAt(openedWith(), 0).song.title).toBe('delta');
   });
 
   it('the queue button at cursor -1 opens the first song with nowPlayTap true', () => {
@@ -239,7 +240,7 @@ describe('opening Now Playing', () => {
     expect(songData.currentIndex).toBe(-1);
     void actions.onQueueTap();
     expect(push).toHaveBeenCalledTimes(1);
-    expect(openedWith()).toEqual([new NowPlaying(songData.songs[0], songData, true)]);
+    expect(openedWith()).toEqual([new NowPlaying(itemAt(songData.songs, 0), songData, true)]);
     expect(songData.currentIndex).toBe(-1);
   });
 
@@ -247,7 +248,7 @@ describe('opening Now Playing', () => {
     const { songData, actions } = setUp();
     songData.setCurrentIndex(1);
     void actions.onQueueTap();
-    expect(openedWith()[0].song).toBe(songData.songs[1]);
+    expect(itemAt(openedWith(), 0).song).toBe(itemAt(songData.songs, 1));
   });
 
   it('after a reload the queue button opens the first song of the new library', () => {
@@ -256,7 +257,7 @@ describe('opening Now Playing', () => {
     const reloaded = new SongData(songs('four', 'five'));
     state.widget = new RootPage(reloaded.songs, [...reloaded.songs], () => {});
     void state.actionsFor({ navigator, songData: reloaded }).onQueueTap();
-    expect(openedWith()).toEqual([new NowPlaying(reloaded.songs[0], reloaded, true)]);
+    expect(openedWith()).toEqual([new NowPlaying(itemAt(reloaded.songs, 0), reloaded, true)]);
   });
 
   it.each([
@@ -306,7 +307,7 @@ describe('opening Now Playing', () => {
   it('goToNowPlaying waits for the page to close before it requests the next ad', async () => {
     const { songData, navigator, actions } = setUp();
     clock.advance(20_000);
-    const done = actions.goToNowPlaying(songData.songs[1], { nowPlayTap: true });
+    const done = actions.goToNowPlaying(itemAt(songData.songs, 1), { nowPlayTap: true });
     await flush();
     expect(ads.loads).toBe(1);
     expect(clock.pendingCount).toBe(0);

@@ -10,7 +10,7 @@ import {
   serviceWorkerSource,
 } from '../../vite_plugins/service_worker';
 
-const build: BuiltFile[] = [
+const build: [BuiltFile, BuiltFile, BuiltFile] = [
   { name: 'index.html', content: '<!doctype html>' },
   { name: 'assets/index-abc.js', content: 'main()' },
   { name: 'icons/icon-192.png', content: new Uint8Array([137, 80, 78, 71]) },
