@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { placementIdFrom } from './src/settings';
-import { serviceWorker } from './vite_plugins/service_worker';
+import { placementIdFrom } from './src/settings.ts';
+import { serviceWorker } from './vite_plugins/service_worker.ts';
 
 // The app is served by the media server from dist/; during `npm run dev` the API is proxied to it.
 export default defineConfig(({ mode }) => {
