@@ -9,7 +9,10 @@ export function debugPrint(line: string): void {
   sink(line);
 }
 
-/** Replaces the sink; returns a function that puts the previous one back. */
+/**
+ * Replaces the sink; returns a function that puts the previous one back.
+ * @public the seam another sink plugs into, though only captureLog uses it so far
+ */
 export function setLogSink(next: LogSink): () => void {
   const previous = sink;
   sink = next;
