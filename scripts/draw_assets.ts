@@ -332,7 +332,7 @@ const DARK = hex('#121212');
 const WHITE = hex('#FFFFFF');
 
 /** The default album picture: a vinyl record seen from above. */
-export function drawMusicRecord(): RgbaImage {
+function drawMusicRecord(): RgbaImage {
   const size = 500;
   const c = size / 2;
   const canvas = new Canvas(size, size);
@@ -419,7 +419,7 @@ export function drawMusicRecord(): RgbaImage {
 }
 
 /** The default Now Playing backdrop: a long-haired figure against a warm evening sky. */
-export function drawLady(): RgbaImage {
+function drawLady(): RgbaImage {
   const width = 720;
   const height = 1280;
   const canvas = new Canvas(width, height);

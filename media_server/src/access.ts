@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-export const tokenCookie = 'mp_token';
+const tokenCookie = 'mp_token';
 
 /** Whether a listen address reaches this machine only. */
 export function isLoopbackHost(host: string): boolean {

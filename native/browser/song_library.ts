@@ -42,7 +42,7 @@ function text(song: Record<string, unknown>, key: string, index: number): string
 }
 
 /** One record with its keys in the channel's order; absent values leave their key out. */
-export function songRecord(song: unknown, index: number): ChannelMap {
+function songRecord(song: unknown, index: number): ChannelMap {
   if (!isRecord(song)) throw badAnswer(`song ${index} is not an object`);
   const fields: [string, ChannelValue][] = [
     ['id', identifier(song, 'id', index)],
@@ -57,7 +57,7 @@ export function songRecord(song: unknown, index: number): ChannelMap {
   return new Map<ChannelValue, ChannelValue>(fields.filter(([, value]) => value !== null));
 }
 
-export function songRecords(body: string): ChannelMap[] {
+function songRecords(body: string): ChannelMap[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -68,7 +68,7 @@ export function songRecords(body: string): ChannelMap[] {
   return parsed.songs.map(songRecord);
 }
 
-export function libraryAddress(serverBase: string): string {
+function libraryAddress(serverBase: string): string {
   return `${serverBase.replace(/\/+$/, '')}/api/songs`;
 }
 

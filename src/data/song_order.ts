@@ -12,7 +12,7 @@ function compareKeys(a: string | null, b: string | null): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function compareSongs(a: Song, b: Song): number {
+function compareSongs(a: Song, b: Song): number {
   return compareKeys(sortKey(a), sortKey(b));
 }
 

@@ -10,7 +10,7 @@ import { Hero } from '../platform/shared_element';
 import { useCreatedState } from '../platform/use_state_object';
 import { AlbumUIState, pictureArea, pictureRatio, progressFraction } from './mp_album_ui_state';
 
-export const ALBUM_ASSET = 'assets/music_record.jpeg';
+const ALBUM_ASSET = 'assets/music_record.jpeg';
 
 export interface AlbumUIProps {
   song: Song;

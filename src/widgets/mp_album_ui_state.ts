@@ -5,7 +5,7 @@ import { Duration } from '../platform/duration';
 import { State } from '../platform/state';
 
 /** The card's side at rest, in logical pixels. */
-export const ALBUM_SIDE = 250;
+const ALBUM_SIDE = 250;
 
 const GROW_TIME = new Duration(1_000_000);
 const GROW_PERIOD = 0.4;

@@ -1,5 +1,5 @@
 /** Audio files the scanner indexes, by lower-case extension, with the Content-Type they are served with. */
-export const audioTypes: Readonly<Record<string, string>> = {
+const audioTypes: Readonly<Record<string, string>> = {
   '.mp3': 'audio/mpeg',
   '.flac': 'audio/flac',
   '.ogg': 'audio/ogg',
