@@ -11,7 +11,7 @@ import type * as TS from 'typescript';
 // Loaded as CommonJS: importing it as ESM first scans its 9 MB for export names, which costs a second.
 const ts: typeof TS = createRequire(import.meta.url)('typescript');
 
-export type Layer = 'app' | 'bootstrap' | 'toolkit' | 'native' | 'server' | 'tooling' | 'dev';
+type Layer = 'app' | 'bootstrap' | 'toolkit' | 'native' | 'server' | 'tooling' | 'dev';
 
 const layerNames: Record<Layer, string> = {
   app: 'the app',
@@ -40,7 +40,7 @@ const browserLayers: readonly Layer[] = ['app', 'bootstrap', 'toolkit', 'native'
 const testPages: readonly string[] = ['src/pages/now_playing_layout_page'];
 
 const devPatterns: readonly RegExp[] = [
-  /^(tests|e2e|bench)\//,
+  /^(e2e|bench)\//,
   /(^|\/)tests\//,
   /\.test$/,
   /(^|\/)test_support(\/|$)/,
@@ -48,7 +48,7 @@ const devPatterns: readonly RegExp[] = [
 ];
 
 /** The layer of a file, by its path from the repository's root (with `/`, the extension optional). */
-export function layerOf(path: string): Layer {
+function layerOf(path: string): Layer {
   const bare = path.replace(/\.[cm]?[jt]sx?$/, '');
   if (testPages.includes(bare) || devPatterns.some((p) => p.test(bare))) return 'dev';
   if (bare === 'src/bootstrap') return 'bootstrap';
