@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IndexError } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
+import { FakeFrameSource, setFrameSource } from '../platform/animation';
 import { type ChannelValue, Real, real } from '../platform/channel/values';
 import { NavigatorState } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
@@ -273,6 +274,20 @@ describe('the screen', () => {
     });
     await flush();
     expect(native.sent).toEqual([]);
+  });
+
+  it('Back stops the grow ticker of the album card', async () => {
+    const frames = new FakeFrameSource();
+    const restoreFrames = setFrameSource(frames);
+    try {
+      await open({ cursor: 1 });
+      act(() => frames.frame(0));
+      expect(frames.pendingCount).toBe(1);
+      await press('Back');
+      expect(frames.pendingCount).toBe(0);
+    } finally {
+      restoreFrames();
+    }
   });
 
   it('leaves the lines of an absent title and artist empty', async () => {

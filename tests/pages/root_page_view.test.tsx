@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { SongData } from '../../src/data/song_data';
 import { Song } from '../../src/lirra_music_player/lirra_music_player';
 import { nowPlayingRoute } from '../../src/pages/now_playing';
-import { RootPage, RootPageView } from '../../src/pages/root_page';
+import { _RootPage, RootPage, RootPageView } from '../../src/pages/root_page';
 import { noAdClient, setInterstitialAdClient } from '../../src/platform/interstitial_ads';
 import { captureLog } from '../../src/platform/log';
 import { NavigatorState } from '../../src/platform/navigator';
@@ -46,6 +46,8 @@ afterAll(() => {
 let restoreTimers: () => void;
 let log: ReturnType<typeof captureLog>;
 let navigator: NavigatorState;
+// The screen's state, made by the test's first build and kept over its later builds, as its owner does.
+let screenState: _RootPage | undefined;
 
 beforeEach(() => {
   viewportHeight = 720;
@@ -60,19 +62,22 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  screenState?.dispose();
+  screenState = undefined;
   restoreTimers();
   log.restore();
   setInterstitialAdClient(noAdClient);
 });
 
 function tree(widget: RootPage, songData: SongData | undefined, isLoading: boolean) {
+  screenState ??= new _RootPage(widget).init();
   return (
     <ThemeProvider theme={darkTheme()}>
       <NavigatorView
         navigator={navigator}
         home={
           <MPInheritedWidget songData={songData} isLoading={isLoading}>
-            <RootPageView widget={widget} />
+            <RootPageView state={screenState} widget={widget} />
           </MPInheritedWidget>
         }
       />

@@ -7,15 +7,18 @@ import { FakeFrameSource, setFrameSource } from '../../src/platform/animation';
 import { Duration } from '../../src/platform/duration';
 import { darkTheme } from '../../src/utils/themes';
 import { AlbumUI } from '../../src/widgets/mp_album_ui';
+import { AlbumUIState } from '../../src/widgets/mp_album_ui_state';
 import { installFakeImages } from './fake_images';
 
 let frames: FakeFrameSource;
+let album: AlbumUIState;
 let restoreFrames = () => {};
 let restoreImages = () => {};
 
 beforeEach(() => {
   frames = new FakeFrameSource();
   restoreFrames = setFrameSource(frames);
+  album = new AlbumUIState().init();
   restoreImages = installFakeImages({
     '/assets/music_record.jpeg': { width: 400, height: 400 },
     '/music/wide.png': { width: 500, height: 200 },
@@ -24,6 +27,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  album.dispose();
   restoreFrames();
   restoreImages();
 });
@@ -33,7 +37,7 @@ const flush = () => act(async () => new Promise<void>((done) => setTimeout(done,
 function card(props: { song: Song; duration?: Duration; position?: Duration }) {
   return (
     <ThemeProvider theme={darkTheme()}>
-      <AlbumUI song={props.song} duration={props.duration} position={props.position} />
+      <AlbumUI state={album} song={props.song} duration={props.duration} position={props.position} />
     </ThemeProvider>
   );
 }
@@ -63,14 +67,6 @@ describe('AlbumUI', () => {
     expect(box().style.width).toBe(during);
     frame(2000);
     expect(box().style.width).toBe('250px');
-    expect(frames.pendingCount).toBe(0);
-  });
-
-  it('stops its ticker when it leaves the screen', () => {
-    const view = render(card({ song: Song.of({ title: 'One' }) }));
-    frame(0);
-    expect(frames.pendingCount).toBe(1);
-    view.unmount();
     expect(frames.pendingCount).toBe(0);
   });
 
