@@ -11,6 +11,7 @@ export default defineConfig({
       'tests/**/*.test.{ts,tsx}',
       'e2e/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'vite_plugins/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 30000,

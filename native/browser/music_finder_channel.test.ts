@@ -16,7 +16,7 @@ import {
 } from '../../src/platform/channel/values';
 import { installBrowserNativeSide } from './install';
 import type { FetchLike } from './song_library';
-import { FakeAudio } from './test_support/fake_audio';
+import { FakeAudio } from '../../tests/support/fake_audio';
 
 const BASE = 'http://music.test';
 

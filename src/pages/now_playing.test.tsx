@@ -16,7 +16,7 @@ import {
   type Opening,
   openingWidget,
   settle,
-} from './now_playing_test_support';
+} from '../../tests/support/now_playing_openings';
 
 let native: FakeNativeSide;
 

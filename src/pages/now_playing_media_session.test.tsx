@@ -16,7 +16,7 @@ import { darkTheme } from '../utils/themes';
 import { NowPlaying, nowPlayingRoute } from './now_playing';
 import { appPicture, bindMediaSession, positionOf, songMetadata } from './now_playing_media_session';
 import { _NowPlayingState } from './now_playing_state';
-import { catchUnhandledRejections } from './now_playing_test_support';
+import { catchUnhandledRejections } from '../../tests/support/now_playing_openings';
 
 let native: FakeNative;
 

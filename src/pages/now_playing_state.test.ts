@@ -5,7 +5,12 @@ import { type ChannelValue, Real, real } from '../platform/channel/values';
 import { Duration } from '../platform/duration';
 import { StateDisposedError } from '../platform/state';
 import { type _NowPlayingState, PlayerState, playerStateText } from './now_playing_state';
-import { FakeNativeSide, type Opening, openController, settle } from './now_playing_test_support';
+import {
+  FakeNativeSide,
+  type Opening,
+  openController,
+  settle,
+} from '../../tests/support/now_playing_openings';
 
 let native: FakeNativeSide;
 

@@ -1,14 +1,14 @@
 // For the playing screen's tests: a fake native side on the real channel and codec that records what it is
 // sent and answers at once or holds answers until the test releases them, and a playlist opener.
 
-import { SongData } from '../data/song_data';
-import { Song } from '../lirra_music_player/lirra_music_player';
-import { connectMessengers, setAppMessenger } from '../platform/channel/binary_messenger';
-import type { MethodCall } from '../platform/channel/codec';
-import { MethodChannel, PlatformException } from '../platform/channel/method_channel';
-import { type ChannelValue, valueText } from '../platform/channel/values';
-import { NowPlaying } from './now_playing';
-import { _NowPlayingState } from './now_playing_state';
+import { SongData } from '../../src/data/song_data';
+import { Song } from '../../src/lirra_music_player/lirra_music_player';
+import { connectMessengers, setAppMessenger } from '../../src/platform/channel/binary_messenger';
+import type { MethodCall } from '../../src/platform/channel/codec';
+import { MethodChannel, PlatformException } from '../../src/platform/channel/method_channel';
+import { type ChannelValue, valueText } from '../../src/platform/channel/values';
+import { NowPlaying } from '../../src/pages/now_playing';
+import { _NowPlayingState } from '../../src/pages/now_playing_state';
 
 export type Reply = ChannelValue | PlatformException;
 

@@ -4,13 +4,13 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
-import { SongData } from '../data/song_data';
-import { Song } from '../lirra_music_player/lirra_music_player';
-import { NavigatorState } from '../platform/navigator';
-import { NavigatorView } from '../platform/navigator_view';
-import { darkTheme } from '../utils/themes';
-import { NowPlaying, nowPlayingRoute } from './now_playing';
-import { FakeNativeSide } from './now_playing_test_support';
+import { SongData } from '../../src/data/song_data';
+import { Song } from '../../src/lirra_music_player/lirra_music_player';
+import { NavigatorState } from '../../src/platform/navigator';
+import { NavigatorView } from '../../src/platform/navigator_view';
+import { darkTheme } from '../../src/utils/themes';
+import { NowPlaying, nowPlayingRoute } from '../../src/pages/now_playing';
+import { FakeNativeSide } from './now_playing_openings';
 
 export interface LayoutPageHook {
   event(method: string, milliseconds: number): Promise<void>;

@@ -2,13 +2,13 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Song } from '../../src/lirra_music_player/lirra_music_player';
-import { FakeFrameSource, setFrameSource } from '../../src/platform/animation';
-import { Duration } from '../../src/platform/duration';
-import { darkTheme } from '../../src/utils/themes';
-import { AlbumUI } from '../../src/widgets/mp_album_ui';
-import { AlbumUIState } from '../../src/widgets/mp_album_ui_state';
-import { installFakeImages } from './fake_images';
+import { Song } from '../lirra_music_player/lirra_music_player';
+import { FakeFrameSource, setFrameSource } from '../platform/animation';
+import { Duration } from '../platform/duration';
+import { darkTheme } from '../utils/themes';
+import { AlbumUI } from './mp_album_ui';
+import { AlbumUIState } from './mp_album_ui_state';
+import { installFakeImages } from '../../tests/support/fake_images';
 
 let frames: FakeFrameSource;
 let album: AlbumUIState;

@@ -1,14 +1,9 @@
 // The page start: when it registers the worker, and how it hands over to a waiting new version.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../src/platform/log';
-import {
-  handOverLimitMs,
-  type ServiceWorkerPlace,
-  settleMs,
-  startServiceWorker,
-} from '../../src/platform/service_worker';
-import { FakeClock, setTimerSeam } from '../../src/platform/timers';
+import { captureLog } from './log';
+import { handOverLimitMs, type ServiceWorkerPlace, settleMs, startServiceWorker } from './service_worker';
+import { FakeClock, setTimerSeam } from './timers';
 
 class FakeWorker extends EventTarget {
   state = 'installed';

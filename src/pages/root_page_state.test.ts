@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SongData } from '../../src/data/song_data';
-import { NowPlaying, nowPlayingRoute } from '../../src/pages/now_playing';
-import { _RootPage, RootPage } from '../../src/pages/root_page';
-import { noAdClient, setInterstitialAdClient } from '../../src/platform/interstitial_ads';
-import { captureLog } from '../../src/platform/log';
-import { NavigatorState } from '../../src/platform/navigator';
-import { FakeClock, setTimerSeam } from '../../src/platform/timers';
-import { adPlacementId } from '../../src/settings';
-import { FakeNative } from '../support/fake_native';
-import { FakeAdClient, flush, songs, titles } from './root_page_fakes';
+import { SongData } from '../data/song_data';
+import { NowPlaying, nowPlayingRoute } from './now_playing';
+import { _RootPage, RootPage } from './root_page';
+import { noAdClient, setInterstitialAdClient } from '../platform/interstitial_ads';
+import { captureLog } from '../platform/log';
+import { NavigatorState } from '../platform/navigator';
+import { FakeClock, setTimerSeam } from '../platform/timers';
+import { adPlacementId } from '../settings';
+import { FakeNative } from '../../tests/support/fake_native';
+import { FakeAdClient, flush, songs, titles } from '../../tests/support/root_page_fakes';
 
 // The playing screen is built elsewhere; these tests only need to see what it was opened with.
-vi.mock('../../src/pages/now_playing', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/pages/now_playing')>();
+vi.mock('./now_playing', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./now_playing')>();
   return { ...actual, nowPlayingRoute: vi.fn(() => ({ build: () => null })) };
 });
 
