@@ -3,8 +3,9 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeNative, settle } from '../tests/support/fake_native';
 import { textMap } from './platform/channel/values';
-import { captureLog } from './platform/log';
-import { FakeClock, setTimerSeam } from './platform/timers';
+import { captureLog } from '../tests/support/capture_log';
+import { setTimerSeam } from './platform/timers';
+import { FakeClock } from '../tests/support/fake_clock';
 import { main, unmountApp } from './main';
 
 let native: FakeNative;

@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IndexError } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
-import { FakeFrameSource, setFrameSource } from '../platform/animation';
+import { setFrameSource } from '../platform/animation';
+import { FakeFrameSource } from '../../tests/support/fake_frame_source';
 import { type ChannelValue, Real, real } from '../platform/channel/values';
 import { NavigatorState } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';

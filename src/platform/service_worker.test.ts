@@ -1,9 +1,10 @@
 // The page start: when it registers the worker, and how it hands over to a waiting new version.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from './log';
+import { captureLog } from '../../tests/support/capture_log';
 import { handOverLimitMs, type ServiceWorkerPlace, settleMs, startServiceWorker } from './service_worker';
-import { FakeClock, setTimerSeam } from './timers';
+import { setTimerSeam } from './timers';
+import { FakeClock } from '../../tests/support/fake_clock';
 
 class FakeWorker extends EventTarget {
   state = 'installed';

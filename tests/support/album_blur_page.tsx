@@ -3,7 +3,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { Song } from '../../src/lirra_music_player/lirra_music_player';
-import { FakeFrameSource, setFrameSource } from '../../src/platform/animation';
+import { setFrameSource } from '../../src/platform/animation';
+import { FakeFrameSource } from './fake_frame_source';
 import { Duration } from '../../src/platform/duration';
 import { darkTheme } from '../../src/utils/themes';
 import { AlbumUI } from '../../src/widgets/mp_album_ui';

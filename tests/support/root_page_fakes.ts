@@ -6,7 +6,7 @@ import type {
   InterstitialAdEvent,
   InterstitialAdListener,
 } from '../../src/platform/interstitial_ads';
-import type { FakeClock } from '../../src/platform/timers';
+import type { FakeClock } from './fake_clock';
 import { Song } from '../../src/lirra_music_player/lirra_music_player';
 
 type Answer = () => Promise<boolean>;
