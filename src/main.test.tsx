@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNative, settle } from '../tests/support/fake_native';
+import { FakeNative } from '../tests/support/fake_native';
+import { settle } from '../tests/support/settle';
 import { textMap } from './platform/channel/values';
 import { captureLog } from '../tests/support/capture_log';
 import { setTimerSeam } from './platform/timers';

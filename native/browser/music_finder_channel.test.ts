@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../tests/support/settle';
 import { connectMessengers } from '../../src/platform/channel/binary_messenger';
 import type { MethodCall } from '../../src/platform/channel/codec';
 import {
@@ -61,8 +62,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function call(method: string, args: ChannelValue = null): Promise<ChannelValue> {
   return app.invokeMethod(method, args);

@@ -11,18 +11,18 @@ import { NavigatorState } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
 import { darkTheme } from '../utils/themes';
 import { NowPlaying, nowPlayingRoute } from './now_playing';
+import { FakeNative } from '../../tests/support/fake_native';
 import {
   catchUnhandledRejections,
-  FakeNativeSide,
   type Opening,
   openingWidget,
-  settle,
 } from '../../tests/support/now_playing_openings';
+import { settle } from '../../tests/support/settle';
 
-let native: FakeNativeSide;
+let native: FakeNative;
 
 beforeEach(() => {
-  native = new FakeNativeSide();
+  native = new FakeNative();
 });
 
 afterEach(async () => {
@@ -38,7 +38,7 @@ async function flush(): Promise<void> {
 
 async function event(method: string, args: ChannelValue = null): Promise<void> {
   await act(async () => {
-    await native.event(method, args);
+    await native.send(method, args);
   });
 }
 
@@ -271,7 +271,7 @@ describe('the screen', () => {
     expect(navigator.depth).toBe(0);
     expect(screen.queryByRole('heading', { name: 'Now Playing' })).toBeNull();
     await act(async () => {
-      await expect(native.event('audio.onCurrentPosition', 1000)).rejects.toMatchObject({ code: 'error' });
+      await expect(native.send('audio.onCurrentPosition', 1000)).rejects.toMatchObject({ code: 'error' });
     });
     await flush();
     expect(native.sent).toEqual([]);

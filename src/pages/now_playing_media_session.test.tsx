@@ -2,7 +2,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNative, settle } from '../../tests/support/fake_native';
+import { FakeNative } from '../../tests/support/fake_native';
+import { settle } from '../../tests/support/settle';
 import { IndexError, SongData } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
 import type { MethodCall } from '../platform/channel/codec';

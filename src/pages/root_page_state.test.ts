@@ -9,7 +9,8 @@ import { setTimerSeam } from '../platform/timers';
 import { FakeClock } from '../../tests/support/fake_clock';
 import { adPlacementId } from '../settings';
 import { FakeNative } from '../../tests/support/fake_native';
-import { FakeAdClient, flush, songs, titles } from '../../tests/support/root_page_fakes';
+import { FakeAdClient, songs, titles } from '../../tests/support/root_page_fakes';
+import { settle } from '../../tests/support/settle';
 
 // The playing screen is built elsewhere; these tests only need to see what it was opened with.
 vi.mock('./now_playing', async (importOriginal) => {
@@ -190,7 +191,7 @@ describe('ads', () => {
     failing.emit('loaded');
     clock.advance(20_000);
     failing.emit('dismissed', new Map([['invalidated', true]]));
-    await flush();
+    await settle();
     expect(failing.calls).toEqual(['init', `load ${adPlacementId}`, 'show 0', `load ${adPlacementId}`]);
     expect(state.isInterstitialAdLoaded).toBe(false);
   });
@@ -208,7 +209,7 @@ describe('opening Now Playing', () => {
 
   async function close(navigator: NavigatorState) {
     navigator.maybePop();
-    await flush();
+    await settle();
   }
 
   it('a tile sets the cursor and opens that song without nowPlayTap; its return schedules nothing', async () => {
@@ -308,7 +309,7 @@ describe('opening Now Playing', () => {
     const { songData, navigator, actions } = setUp();
     clock.advance(20_000);
     const done = actions.goToNowPlaying(songData.songs[1], { nowPlayTap: true });
-    await flush();
+    await settle();
     expect(ads.loads).toBe(1);
     expect(clock.pendingCount).toBe(0);
     await close(navigator);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../tests/support/settle';
 import { NavigatorState, type PageRoute } from './navigator';
 import { StateDisposedError } from './state';
 
@@ -66,10 +67,6 @@ function track<T>(promise: Promise<T>) {
   return tracked;
 }
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
-
 // Chromium runs a view transition's update after it has captured the old page, a frame later.
 const laterViewTransitions = {
   visibilityState: 'visible',
@@ -109,13 +106,13 @@ describe.each([
   it('push resolves with the result when the page pops itself, which goes through history back', async () => {
     const route = new Route('album');
     const closed = track(navigator.push<string>(route));
-    await flush();
+    await settle();
     expect([navigator.depth, fake.length, rebuiltDepths]).toEqual([1, 2, [1]]);
 
     navigator.maybePop('picked');
     expect([fake.backCalls, navigator.depth]).toEqual([1, 1]);
 
-    await flush();
+    await settle();
     expect(closed).toEqual({ settled: true, value: 'picked' });
     expect([navigator.depth, fake.index, route.disposed, rebuiltDepths]).toEqual([0, 0, 1, [1, 0]]);
   });
@@ -125,10 +122,10 @@ describe.each([
     const top = new Route('now playing');
     const belowClosed = track(navigator.push(below));
     const topClosed = track(navigator.push(top));
-    await flush();
+    await settle();
 
     fake.history.back();
-    await flush();
+    await settle();
 
     expect(topClosed).toEqual({ settled: true, value: undefined });
     expect(navigator.pages.map((p) => p.route)).toEqual([below]);
@@ -140,15 +137,15 @@ describe.each([
     const order: string[] = [];
     navigator.push(new Route('a')).then(() => order.push('a'));
     navigator.push(new Route('b')).then(() => order.push('b'));
-    await flush();
+    await settle();
     expect(fake.index).toBe(2);
 
     fake.history.back();
-    await flush();
+    await settle();
     expect([order, navigator.depth]).toEqual([['b'], 1]);
 
     fake.history.back();
-    await flush();
+    await settle();
     expect([order, navigator.depth, fake.index]).toEqual([['b', 'a'], 0, 0]);
   });
 
@@ -160,34 +157,34 @@ describe.each([
   it('after a reload over open pages, one back closes a page pushed by the new app', async () => {
     navigator.push(new Route('a'));
     navigator.push(new Route('b'));
-    await flush();
+    await settle();
     navigator.dispose();
 
     // The reloaded app starts on the entry the old one left, with no pages.
     const reloaded = new NavigatorState().init();
     reloaded.attachHistory(fake);
     const closed = track(reloaded.push(new Route('c')));
-    await flush();
+    await settle();
 
     fake.history.back();
-    await flush();
+    await settle();
     expect([closed.settled, reloaded.depth]).toEqual([true, 0]);
   });
 
   it('once disposed, it disposes its pages, ignores popstate and refuses push', async () => {
     const route = new Route('a');
     navigator.push(route);
-    await flush();
+    await settle();
     navigator.dispose();
     expect(route.disposed).toBe(1);
 
     fake.history.back();
-    await flush();
+    await settle();
     let refusal: unknown;
     navigator.push(new Route('b')).catch((error: unknown) => {
       refusal = error;
     });
-    await flush();
+    await settle();
     expect(refusal).toBeInstanceOf(StateDisposedError);
   });
 });

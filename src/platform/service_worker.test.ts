@@ -5,6 +5,7 @@ import { captureLog } from '../../tests/support/capture_log';
 import { handOverLimitMs, type ServiceWorkerPlace, settleMs, startServiceWorker } from './service_worker';
 import { setTimerSeam } from './timers';
 import { FakeClock } from '../../tests/support/fake_clock';
+import { settle } from '../../tests/support/settle';
 
 class FakeWorker extends EventTarget {
   state = 'installed';
@@ -74,8 +75,6 @@ async function start(place: ServiceWorkerPlace): Promise<{ started: () => boolea
   return { started: () => started };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 let log: ReturnType<typeof captureLog>;
 let clock: FakeClock;
 let restoreTimers: () => void;
@@ -112,7 +111,7 @@ describe('startServiceWorker', () => {
     const container = Object.assign(new FakeContainer(), { installing });
     const { started } = await start(placeWith(container));
     expect(started()).toBe(true);
-    await flush();
+    await settle();
     expect(container.registered).toEqual([['/sw.js', { scope: '/', updateViaCache: 'none' }]]);
     expect(container.updates).toBe(updates);
   });
@@ -131,7 +130,7 @@ describe('startServiceWorker', () => {
     container.dispatchEvent(new Event('controllerchange'));
     container.dispatchEvent(new Event('controllerchange'));
     clock.advance(handOverLimitMs);
-    await flush();
+    await settle();
     expect(place.reloads).toBe(1);
     expect(started()).toBe(false);
     expect(container.registered).toEqual([]);
@@ -148,7 +147,7 @@ describe('startServiceWorker', () => {
     clock.advance(settleMs);
     expect(waiting.messages).toEqual([]);
     loaded();
-    await flush();
+    await settle();
     clock.advance(settleMs);
     expect(waiting.messages).toEqual([{ type: 'SKIP_WAITING' }]);
   });
@@ -167,10 +166,10 @@ describe('startServiceWorker', () => {
     const place = placeWith(container);
     const { started } = await start(place);
     clock.advance(settleMs + handOverLimitMs - 1);
-    await flush();
+    await settle();
     expect(started()).toBe(false);
     happen(waiting);
-    await flush();
+    await settle();
     expect(started()).toBe(true);
     expect(log.lines).toEqual([`Service worker update postponed: ${reason}`]);
     expect(container.registered).toHaveLength(1);
@@ -197,7 +196,7 @@ describe('startServiceWorker', () => {
   ])('starts the app and logs a line when %s', async (_, failure, line) => {
     const container = Object.assign(new FakeContainer(), failure);
     const { started } = await start(placeWith(container));
-    await flush();
+    await settle();
     expect(started()).toBe(true);
     expect(log.lines).toEqual([line]);
   });

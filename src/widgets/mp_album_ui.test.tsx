@@ -2,6 +2,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { settle } from '../../tests/support/settle';
 import { Song } from '../lirra_music_player/lirra_music_player';
 import { setFrameSource } from '../platform/animation';
 import { FakeFrameSource } from '../../tests/support/fake_frame_source';
@@ -33,7 +34,7 @@ afterEach(() => {
   restoreImages();
 });
 
-const flush = () => act(async () => new Promise<void>((done) => setTimeout(done, 0)));
+const flush = () => act(settle);
 
 function card(props: { song: Song; duration?: Duration; position?: Duration }) {
   return (

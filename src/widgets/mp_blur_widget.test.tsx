@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { settle } from '../../tests/support/settle';
 import { Song } from '../lirra_music_player/lirra_music_player';
 import { blurFilter } from './mp_blur_filter';
 import { blurWidget } from './mp_blur_widget';
@@ -19,7 +20,7 @@ afterEach(() => {
   restoreImages();
 });
 
-const flush = () => act(async () => new Promise<void>((done) => setTimeout(done, 0)));
+const flush = () => act(settle);
 
 function backdrop(container: HTMLElement): HTMLElement {
   return container.firstElementChild as HTMLElement;

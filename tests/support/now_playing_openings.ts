@@ -1,94 +1,11 @@
-// For the playing screen's tests: a fake native side on the real channel and codec that records what it is
-// sent and answers at once or holds answers until the test releases them, and a playlist opener.
+// For the playing screen's tests: playlists, the openings the library screen makes, and a catcher for the
+// rejections that reach the host.
 
 import { SongData } from '../../src/data/song_data';
 import { Song } from '../../src/lirra_music_player/lirra_music_player';
-import { connectMessengers, setAppMessenger } from '../../src/platform/channel/binary_messenger';
-import type { MethodCall } from '../../src/platform/channel/codec';
-import { MethodChannel, PlatformException } from '../../src/platform/channel/method_channel';
-import { type ChannelValue, valueText } from '../../src/platform/channel/values';
 import { NowPlaying } from '../../src/pages/now_playing';
 import { _NowPlayingState } from '../../src/pages/now_playing_state';
-
-export type Reply = ChannelValue | PlatformException;
-
-interface HeldCall {
-  readonly call: MethodCall;
-  readonly answer: (reply: Reply) => void;
-}
-
-/** "stop", "play uri2", "mute true", "seek 62.0". */
-export function callText(call: MethodCall): string {
-  if (call.method === 'play' && call.args instanceof Map) return `play ${valueText(call.args.get('url'))}`;
-  return call.args === null ? call.method : `${call.method} ${valueText(call.args)}`;
-}
-
-export class FakeNativeSide {
-  readonly calls: MethodCall[] = [];
-  readonly channel: MethodChannel;
-  private readonly replies = new Map<string, Reply>();
-  private holding = false;
-  private readonly held: HeldCall[] = [];
-
-  /** Joins a fresh pair of messengers; make it before any SongData or MusicFinder. */
-  constructor() {
-    const { app, native } = connectMessengers();
-    setAppMessenger(app);
-    this.channel = new MethodChannel('music_finder', native);
-    this.channel.setMethodCallHandler(async (call) => {
-      this.calls.push(call);
-      const reply = this.holding
-        ? await new Promise<Reply>((answer) => this.held.push({ call, answer }))
-        : this.replies.has(call.method)
-          ? (this.replies.get(call.method) as Reply)
-          : 1;
-      if (reply instanceof PlatformException) throw reply;
-      return reply;
-    });
-  }
-
-  /** What a method is answered with from now on (1 unless told otherwise). */
-  answer(method: string, reply: Reply): void {
-    this.replies.set(method, reply);
-  }
-
-  /** From now on every call waits until `release` answers it. */
-  hold(): void {
-    this.holding = true;
-  }
-
-  /** Answers the oldest held call of `method`. */
-  release(method: string, reply: Reply = 1): void {
-    const index = this.held.findIndex((h) => h.call.method === method);
-    if (index < 0) throw new Error(`No held "${method}" call`);
-    const [held] = this.held.splice(index, 1);
-    held.answer(reply);
-  }
-
-  get heldMethods(): string[] {
-    return this.held.map((h) => h.call.method);
-  }
-
-  /** Sends a player event to the app; settles with the app's answer. */
-  event(method: string, args: ChannelValue = null): Promise<ChannelValue> {
-    return this.channel.invokeMethod(method, args);
-  }
-
-  /** What the app sent, in order, as `callText` shows it. */
-  get sent(): string[] {
-    return this.calls.map(callText);
-  }
-
-  /** Forgets what was sent so far. */
-  clear(): void {
-    this.calls.length = 0;
-  }
-}
-
-/** Lets every pending delivery and answer run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
+import { settle } from './settle';
 
 /** Songs "Song 0", "Song 1", … by "Artist 0", … at "uri0", "uri1", …. */
 export function makeSongs(count: number): Song[] {
@@ -107,7 +24,7 @@ export interface Opening {
 
 /**
  * The screen object for an opening as the library screen makes it: the song at the cursor (0 when fresh).
- * Make the FakeNativeSide first, so the playlist's player talks to it.
+ * Make the FakeNative first, so the playlist's player talks to it.
  */
 export function openingWidget({ cursor, queue, songCount = 4 }: Opening): NowPlaying {
   const songData = new SongData(makeSongs(songCount));

@@ -58,8 +58,3 @@ export function songs(...titles: (string | undefined)[]): Song[] {
 export function titles(list: readonly Song[]): (string | undefined)[] {
   return list.map((s) => s.title);
 }
-
-/** Lets promise continuations (a closed page's await) run. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
