@@ -13,7 +13,7 @@ import {
   type MediaSessionPort,
 } from '../platform/media_session';
 import { filePictureAddress } from '../platform/pictures';
-import { type _NowPlayingState, PlayerState } from './now_playing_state';
+import { type _NowPlayingState, PlayerState, seekSeconds } from './now_playing_state';
 
 /** The app's own picture, for songs without album art. */
 export const appPicture = '/assets/music_record.jpeg';
@@ -60,11 +60,6 @@ export function positionOf(
   return { duration: length, position: at, playbackRate: 1 };
 }
 
-/** Whole seconds, halves away from zero, as the seek slider sends them. */
-function wholeSeconds(time: number): number {
-  return Math.sign(time) * Math.round(Math.abs(time));
-}
-
 // As the screen's buttons run them: a throw (the playlist's IndexError) becomes a rejection left to the host.
 function reported(operation: () => unknown): MediaActionHandler {
   return () => {
@@ -91,7 +86,8 @@ export function bindMediaSession(
       (details) => {
         const time = details.seekTime;
         if (time === undefined || !Number.isFinite(time)) return;
-        reported(() => controller.audioPlayer?.seek(wholeSeconds(time)))(details);
+        // Rounded as the seek slider's value is, so both send the same whole seconds.
+        reported(() => controller.audioPlayer?.seek(seekSeconds(time * 1000)))(details);
       },
     ],
   ];
