@@ -27,6 +27,7 @@ import { blurWidget } from '../widgets/mp_blur_widget';
 import { ControlButton } from '../widgets/mp_control_button';
 import { bindMediaSession } from './now_playing_media_session';
 import { _NowPlayingState, PlayerState } from './now_playing_state';
+import { reported } from './reported';
 
 export class NowPlaying {
   constructor(
@@ -50,11 +51,6 @@ export function nowPlayingRoute(widget: NowPlaying): PageRoute {
       controller.dispose();
     },
   };
-}
-
-// A playlist read that throws becomes a rejected promise for the host to report, never a React error.
-function reported(operation: () => void): () => Promise<void> {
-  return async () => operation();
 }
 
 const fullLayer = { position: 'absolute', inset: 0 } as const;

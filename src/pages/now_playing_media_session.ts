@@ -14,6 +14,7 @@ import {
 } from '../platform/media_session';
 import { filePictureAddress } from '../platform/pictures';
 import { type _NowPlayingState, PlayerState, seekSeconds } from './now_playing_state';
+import { reported } from './reported';
 
 /** The app's own picture, for songs without album art. */
 export const appPicture = '/assets/music_record.jpeg';
@@ -60,13 +61,6 @@ export function positionOf(
   return { duration: length, position: at, playbackRate: 1 };
 }
 
-// As the screen's buttons run them: a throw (the playlist's IndexError) becomes a rejection left to the host.
-function reported(operation: () => unknown): MediaActionHandler {
-  return () => {
-    void (async () => operation())();
-  };
-}
-
 /**
  * Shows the controller's song, playback state and position to the system, and answers the system's controls
  * with the controller's operations. Returns the unbind, which withdraws all of it.
@@ -87,7 +81,7 @@ export function bindMediaSession(
         const time = details.seekTime;
         if (time === undefined || !Number.isFinite(time)) return;
         // Rounded as the seek slider's value is, so both send the same whole seconds.
-        reported(() => controller.audioPlayer?.seek(seekSeconds(time * 1000)))(details);
+        void reported(() => controller.audioPlayer?.seek(seekSeconds(time * 1000)))();
       },
     ],
   ];
