@@ -12,12 +12,13 @@ import {
   type MediaPositionFields,
   type MediaSessionPort,
 } from '../platform/media_session';
-import { filePictureAddress } from '../platform/pictures';
+import { assetAddress, filePictureAddress } from '../platform/pictures';
+import { ALBUM_ASSET } from '../widgets/mp_album_ui_state';
 import { type _NowPlayingState, PlayerState, seekSeconds } from './now_playing_state';
 import { reported } from './reported';
 
-/** The app's own picture, for songs without album art. */
-export const appPicture = '/assets/music_record.jpeg';
+/** The album card's own picture, for songs without album art. */
+export const appPicture = assetAddress(ALBUM_ASSET);
 
 // The system loads artwork outside the page, so it gets absolute addresses.
 function absolute(address: string): string {

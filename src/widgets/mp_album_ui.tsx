@@ -8,9 +8,13 @@ import type { Duration } from '../platform/duration';
 import { assetAddress, filePictureAddress, PictureView, usePicture } from '../platform/pictures';
 import { Hero } from '../platform/shared_element';
 import { useStateObject } from '../platform/use_state_object';
-import { type AlbumUIState, pictureArea, pictureRatio, progressFraction } from './mp_album_ui_state';
-
-export const ALBUM_ASSET = 'assets/music_record.jpeg';
+import {
+  ALBUM_ASSET,
+  type AlbumUIState,
+  pictureArea,
+  pictureRatio,
+  progressFraction,
+} from './mp_album_ui_state';
 
 export interface AlbumUIProps {
   /** Made once per opened card by its owner, so a new song or position never restarts the grow animation. */
