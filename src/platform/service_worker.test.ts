@@ -1,54 +1,12 @@
 // The page start: when it registers the worker, and how it hands over to a waiting new version.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeContainer, FakeWorker } from '../../tests/support/fake_service_worker';
 import { captureLog } from '../../tests/support/capture_log';
 import { handOverLimitMs, type ServiceWorkerPlace, settleMs, startServiceWorker } from './service_worker';
 import { setTimerSeam } from './timers';
 import { FakeClock } from '../../tests/support/fake_clock';
 import { settle } from '../../tests/support/settle';
-
-class FakeWorker extends EventTarget {
-  state = 'installed';
-  readonly messages: unknown[] = [];
-
-  postMessage(message: unknown): void {
-    this.messages.push(message);
-  }
-
-  become(state: string): void {
-    this.state = state;
-    this.dispatchEvent(new Event('statechange'));
-  }
-}
-
-class FakeContainer extends EventTarget {
-  controller: object | null = {};
-  waiting: FakeWorker | undefined;
-  readonly registered: unknown[][] = [];
-  failRegister = false;
-  failLookup = false;
-  failUpdate = false;
-  /** A worker of a first registration, still installing. */
-  installing: object | null = null;
-  updates = 0;
-
-  async getRegistration(scope: string) {
-    if (this.failLookup) throw new Error('storage unavailable');
-    return scope === '/' ? { waiting: this.waiting ?? null } : undefined;
-  }
-
-  async register(url: string, options: unknown) {
-    this.registered.push([url, options]);
-    if (this.failRegister) throw new Error('offline');
-    return {
-      installing: this.installing,
-      update: async () => {
-        this.updates++;
-        if (this.failUpdate) throw new Error('offline');
-      },
-    };
-  }
-}
 
 function placeWith(container: FakeContainer | undefined, overrides: Partial<ServiceWorkerPlace> = {}) {
   const place = {
