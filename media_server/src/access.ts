@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendError } from './error_reply';
 
 export const tokenCookie = 'mp_token';
 
@@ -40,13 +41,13 @@ function _withoutToken(rawUrl: string): string {
 }
 
 function _refuse(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  reply.code(401).header('cache-control', 'no-store');
-  if (request.url.startsWith('/api/')) {
-    return reply.send({ error: 'This server needs its access token: open the address that it printed.' });
-  }
-  return reply
-    .type('text/plain; charset=utf-8')
-    .send('This music server needs its access token.\nOpen the address that it printed when it started.\n');
+  reply.header('cache-control', 'no-store');
+  return sendError(
+    request,
+    reply,
+    401,
+    'This music server needs its access token: open the address that it printed when it started.',
+  );
 }
 
 /**
@@ -90,9 +91,8 @@ function _hostName(header: string | undefined): string {
 export function loopbackGuard() {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     if (isLoopbackHost(_hostName(request.headers.host))) return undefined;
-    reply.code(403).header('cache-control', 'no-store');
+    reply.header('cache-control', 'no-store');
     const message = 'This server answers only to its loopback address, such as 127.0.0.1.';
-    if (request.url.startsWith('/api/')) return reply.send({ error: message });
-    return reply.type('text/plain; charset=utf-8').send(`${message}\n`);
+    return sendError(request, reply, 403, message, 'unknown_host');
   };
 }

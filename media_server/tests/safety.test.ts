@@ -112,7 +112,9 @@ describe('the access token beyond loopback', () => {
     expect(response.headers['set-cookie']).toBeUndefined();
     expect(response.headers['content-security-policy']).toBeDefined();
     expect(response.body).not.toContain(token);
-    if (type === 'application/json') expect(response.json()).toEqual({ error: expect.any(String) });
+    if (type === 'application/json') {
+      expect(response.json()).toEqual({ code: 'pairing_required', error: expect.any(String) });
+    }
   });
 
   it.each([
@@ -219,6 +221,8 @@ describe('the names a loopback server answers to', () => {
     for (const url of ['/api/songs', '/audio/1', '/']) {
       const response = await server.app.inject({ url, headers: { host } });
       expect(response.statusCode).toBe(status);
+      if (status === 403 && url === '/api/songs')
+        expect(response.json()).toMatchObject({ code: 'unknown_host' });
     }
   });
 });
