@@ -73,24 +73,13 @@ export function tokenGuard(token: string, secure = false) {
   };
 }
 
-/** The name part of a Host header: `[::1]:8378` → `[::1]`, `localhost:8378` → `localhost`. */
-function _hostName(header: string | undefined): string {
-  if (header === undefined) return '';
-  if (header.startsWith('[')) {
-    const end = header.indexOf(']');
-    return end < 0 ? header : header.slice(0, end + 1);
-  }
-  const colon = header.indexOf(':');
-  return colon < 0 ? header : header.slice(0, colon);
-}
-
 /**
  * Without a token the server trusts only this computer: a request must also name it as a loopback
  * address, so a web page that points its own name at 127.0.0.1 (DNS rebinding) gets nothing.
  */
 export function loopbackGuard() {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    if (isLoopbackHost(_hostName(request.headers.host))) return undefined;
+    if (isLoopbackHost(request.hostname)) return undefined;
     reply.header('cache-control', 'no-store');
     const message = 'This server answers only to its loopback address, such as 127.0.0.1.';
     return sendError(request, reply, 403, message, 'unknown_host');
