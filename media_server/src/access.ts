@@ -1,9 +1,25 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sendError } from './error_reply';
+import { isApiRequest, sendError } from './error_reply';
 
 export const tokenCookie = 'mp_token';
+
+/** What a browser without the token is told; nothing in it comes from the library or the disk. */
+export const pairingText =
+  'This music server needs its pairing address: open the address or scan the code shown where the server runs';
+
+const _pairingPage = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Music</title>
+<style>body{font:1.125rem/1.5 system-ui,sans-serif;margin:0;padding:2rem;color:#e8e8e8;background:#121212}p{max-width:32rem;margin:20vh auto}</style>
+</head>
+<body><p>${pairingText}</p></body>
+</html>
+`;
 
 /** Whether a listen address reaches this machine only. */
 export function isLoopbackHost(host: string): boolean {
@@ -21,6 +37,7 @@ function _sameSecret(given: string, token: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+// one cookie to read: a cookie plugin would bring more than it saves
 function _cookie(header: string | undefined, name: string): string | undefined {
   if (header === undefined) return undefined;
   for (const part of header.split(';')) {
@@ -40,14 +57,18 @@ function _withoutToken(rawUrl: string): string {
   return `/${path.replace(/^[/\\]+/, '')}${rest === '' ? '' : `?${rest}`}`;
 }
 
+function _isNavigation(request: FastifyRequest): boolean {
+  return (
+    request.headers['sec-fetch-mode'] === 'navigate' || (request.headers.accept ?? '').includes('text/html')
+  );
+}
+
 function _refuse(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   reply.header('cache-control', 'no-store');
-  return sendError(
-    request,
-    reply,
-    401,
-    'This music server needs its access token: open the address that it printed when it started.',
-  );
+  if (!isApiRequest(request) && _isNavigation(request)) {
+    return reply.code(401).type('text/html; charset=utf-8').send(_pairingPage);
+  }
+  return sendError(request, reply, 401, pairingText);
 }
 
 /**
