@@ -5,6 +5,9 @@ import { isApiRequest, sendError } from './error_reply';
 
 export const tokenCookie = 'mp_token';
 
+/** A paired phone stays paired for this long without opening the pairing address again. */
+export const tokenCookieSeconds = 365 * 24 * 60 * 60;
+
 /** What a browser without the token is told; nothing in it comes from the library or the disk. */
 export const pairingText =
   'This music server needs its pairing address: open the address or scan the code shown where the server runs';
@@ -83,7 +86,7 @@ export function tokenGuard(token: string, secure = false) {
       if (!_sameSecret(fromQuery, token)) return _refuse(request, reply);
       reply.header(
         'set-cookie',
-        `${tokenCookie}=${token}; HttpOnly; SameSite=Strict; Path=/${secure ? '; Secure' : ''}`,
+        `${tokenCookie}=${token}; Max-Age=${tokenCookieSeconds}; HttpOnly; SameSite=Strict; Path=/${secure ? '; Secure' : ''}`,
       );
       reply.header('cache-control', 'no-store');
       return reply.redirect(_withoutToken(request.url), 302);

@@ -125,7 +125,9 @@ describe('the access token beyond loopback', () => {
     const response = await server.app.inject({ url });
     expect(response.statusCode).toBe(302);
     expect(response.headers.location).toBe(location);
-    expect(response.headers['set-cookie']).toBe(`mp_token=${token}; HttpOnly; SameSite=Strict; Path=/`);
+    expect(response.headers['set-cookie']).toBe(
+      `mp_token=${token}; Max-Age=31536000; HttpOnly; SameSite=Strict; Path=/`,
+    );
   });
 
   it.each(['/', '/api/songs', '/audio/1'])('lets %s through with the cookie', async (url) => {
