@@ -56,3 +56,32 @@ describe('a browser without the pairing address', () => {
     expect(response.body).toBe(`${pairingText}\n`);
   });
 });
+
+describe('the pairing rule on loopback', () => {
+  let box: Sandbox;
+  beforeAll(async () => {
+    box = await makeSandbox();
+    await box.song('a.wav', { title: 'A' });
+  });
+  afterAll(async () => {
+    await box.cleanup();
+  });
+
+  it('asks for the token when required, and then takes any name for itself', async () => {
+    const server = await box.server({ requireToken: true });
+    expect(server.token).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+    expect((await server.app.inject({ url: '/api/songs' })).statusCode).toBe(401);
+    const cookie = `mp_token=${server.token}`;
+    for (const host of ['127.0.0.1:8378', 'music.example.com', 'evil.example:443']) {
+      const response = await server.app.inject({ url: '/api/songs', headers: { host, cookie } });
+      expect(response.statusCode).toBe(200);
+    }
+  });
+
+  it('refuses another name without it, with a stable code', async () => {
+    const server = await box.server();
+    const response = await server.app.inject({ url: '/api/songs', headers: { host: 'music.example.com' } });
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toEqual({ code: 'unknown_host', error: expect.any(String) });
+  });
+});

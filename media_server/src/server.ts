@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { isLoopbackHost } from './access';
 import { buildApp } from './app';
+import { lastingToken } from './lasting_token';
 import { Library } from './library/library';
 
 export interface MediaServerOptions {
@@ -16,8 +16,12 @@ export interface MediaServerOptions {
   port?: number;
   /** The built web app; default the repository's dist/. */
   appDir?: string;
-  /** Required from every request when set; made up when the host is beyond loopback. */
+  /** Required from every request when set; otherwise the data folder's lasting token, when one is needed. */
   token?: string;
+  /** Asks for the token on loopback too (a proxy in front), and then accepts any Host. */
+  requireToken?: boolean;
+  /** Replaces the lasting token with a new one: every phone must pair again. */
+  newToken?: boolean;
   /** Where progress and summary lines go (default stdout). */
   log?: (line: string) => void;
   /** Parses that take longer are given up (default 10 s). */
@@ -56,7 +60,13 @@ function _shownHost(host: string): string {
 export async function createMediaServer(options: MediaServerOptions): Promise<MediaServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const token = options.token ?? (isLoopbackHost(host) ? undefined : randomBytes(24).toString('base64url'));
+  const needsToken = options.requireToken || !isLoopbackHost(host);
+  // a new token is made even when none is asked for now, so that no phone paired before stays paired
+  const lasting =
+    needsToken || options.newToken
+      ? await lastingToken(options.dataDir, { renew: options.newToken })
+      : undefined;
+  const token = options.token ?? (needsToken ? lasting : undefined);
   const library = await Library.open({
     libraryDir: options.libraryDir,
     dataDir: options.dataDir,

@@ -147,11 +147,11 @@ describe('the access token beyond loopback', () => {
     expect(box.lines.join('\n')).not.toContain(token);
   });
 
-  it('makes up a long random token when the host is beyond loopback and none is given', async () => {
+  it('makes up a long random token when the host is beyond loopback and none is given, and keeps it', async () => {
     const a = await box.server({ host: '0.0.0.0' });
     const b = await box.server({ host: '::' });
     expect(a.token).toMatch(/^[A-Za-z0-9_-]{32,}$/);
-    expect(b.token).not.toBe(a.token);
+    expect(b.token).toBe(a.token);
     expect((await a.app.inject({ url: '/api/songs' })).statusCode).toBe(401);
   });
 
