@@ -14,6 +14,8 @@ export interface AppOptions {
   log: (line: string) => void;
   /** Serves over TLS with this key and certificate. */
   https?: { key: Buffer; cert: Buffer };
+  /** Marks the token's cookie Secure: the browser reaches this server over HTTPS (default: with `https`). */
+  secureCookie?: boolean;
 }
 
 /** Fits the Vite-built React + MUI app: its own scripts only, inline styles from emotion, blob: media. */
@@ -59,7 +61,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
   if (options.token !== undefined)
-    app.addHook('onRequest', tokenGuard(options.token, options.https !== undefined));
+    app.addHook('onRequest', tokenGuard(options.token, options.secureCookie ?? options.https !== undefined));
   else app.addHook('onRequest', loopbackGuard());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeSandbox, type Sandbox } from '../tests/helpers';
 
@@ -51,5 +52,18 @@ describe('staying paired', () => {
     const { cookie } = await pair({ requireToken: true });
     expect((await songsWith({ newToken: true }, '')).status).toBe(200);
     expect((await songsWith({ requireToken: true }, cookie)).status).toBe(401);
+  });
+
+  it('names the proxy in front in its address, and marks the cookie Secure behind an HTTPS one', async () => {
+    const publicUrl = new URL('https://music.example.com/');
+    const server = await box.server({ port: 0, publicUrl });
+    const address = await server.listen();
+    expect(address).toBe(`https://music.example.com/?token=${server.token}`);
+    expect(server.addresses()).toEqual([address]);
+    const { port } = server.app.server.address() as AddressInfo;
+    expect(box.lines).toContain(`Listening on 127.0.0.1:${port}, behind https://music.example.com`);
+    const first = await fetch(`http://127.0.0.1:${port}/?token=${server.token}`, { redirect: 'manual' });
+    expect(first.status).toBe(302);
+    expect(first.headers.get('set-cookie')).toMatch(/; Secure$/);
   });
 });
