@@ -1,6 +1,9 @@
+import { stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeSandbox, type Sandbox } from '../tests/helpers';
+import { tokenFileName } from './lasting_token';
 
 describe('staying paired', () => {
   let box: Sandbox;
@@ -52,6 +55,12 @@ describe('staying paired', () => {
     const { cookie } = await pair({ requireToken: true });
     expect((await songsWith({ newToken: true }, '')).status).toBe(200);
     expect((await songsWith({ requireToken: true }, cookie)).status).toBe(401);
+  });
+
+  it('leaves the token file alone when given a token of its own', async () => {
+    const server = await box.server({ host: '0.0.0.0', token: 'a-token-of-its-own-0123456789abcdef' });
+    expect(server.token).toBe('a-token-of-its-own-0123456789abcdef');
+    await expect(stat(join(box.data, tokenFileName))).rejects.toThrow(/ENOENT/);
   });
 
   it('names the proxy in front in its address, and marks the cookie Secure behind an HTTPS one', async () => {

@@ -56,7 +56,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
   const needsToken = options.requireToken || options.publicUrl !== undefined || !isLoopbackHost(host);
   // a new token is made even when none is asked for now, so that no phone paired before stays paired
   const lasting =
-    needsToken || options.newToken
+    options.token === undefined && (needsToken || options.newToken)
       ? await lastingToken(options.dataDir, { renew: options.newToken })
       : undefined;
   const token = options.token ?? (needsToken ? lasting : undefined);
