@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pairingText } from '../media_server/src/access';
 import { createMediaServer, type MediaServer, type MediaServerOptions } from '../media_server/src/server';
 import { launchChromium } from '../tests/support/chromium';
-import { buildApp, writeLibrary } from './support/harness';
-import { tiles } from './support/screens';
+import { buildApp, writeLibrary } from '../tests/support/e2e/harness';
+import { tiles } from '../tests/support/e2e/screens';
 
 describe('pairing a phone', { timeout: 90_000 }, () => {
   let app: { dir: string; remove(): void };
