@@ -13,7 +13,7 @@ import {
   startStack,
   withScreenshots,
   writeLibrary,
-} from './support/harness';
+} from '../tests/support/e2e/harness';
 
 // Records what the page hands the system: the handlers, the position states, and each source played.
 const captureScript = () => {

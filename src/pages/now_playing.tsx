@@ -21,11 +21,13 @@ import type { PageRoute } from '../platform/navigator';
 import { useNavigator } from '../platform/navigator_view';
 import { useStateObject } from '../platform/use_state_object';
 import { AlbumUI } from '../widgets/mp_album_ui';
+import { AlbumUIState } from '../widgets/mp_album_ui_state';
 import { blurFilter } from '../widgets/mp_blur_filter';
 import { blurWidget } from '../widgets/mp_blur_widget';
 import { ControlButton } from '../widgets/mp_control_button';
 import { bindMediaSession } from './now_playing_media_session';
 import { _NowPlayingState, PlayerState } from './now_playing_state';
+import { reported } from './reported';
 
 export class NowPlaying {
   constructor(
@@ -35,23 +37,20 @@ export class NowPlaying {
   ) {}
 }
 
-/** The page for one opening of the playing screen; its controller is made here, outside render. */
+/** The page for one opening of the playing screen; its controller and card are made here, outside render. */
 export function nowPlayingRoute(widget: NowPlaying): PageRoute {
   const controller = new _NowPlayingState(widget).init();
+  const album = new AlbumUIState().init();
   // The lock screen, headset and media keys drive this controller only while its page is open.
   const unbind = bindMediaSession(controller);
   return {
-    build: () => <NowPlayingScreen controller={controller} />,
+    build: () => <NowPlayingScreen controller={controller} album={album} />,
     dispose: () => {
       unbind();
+      album.dispose();
       controller.dispose();
     },
   };
-}
-
-// A playlist read that throws becomes a rejected promise for the host to report, never a React error.
-function reported(operation: () => void): () => Promise<void> {
-  return async () => operation();
 }
 
 const fullLayer = { position: 'absolute', inset: 0 } as const;
@@ -69,7 +68,7 @@ function timeText(controller: _NowPlayingState): string {
   return `${controller.positionText} / ${controller.durationText}`;
 }
 
-function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
+function NowPlayingScreen({ controller, album }: { controller: _NowPlayingState; album: AlbumUIState }) {
   useStateObject(controller);
   const navigator = useNavigator();
   const theme = useTheme();
@@ -164,7 +163,12 @@ function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
         <Box sx={fullLayer}>{blurFilter()}</Box>
         <Box sx={{ ...fullLayer, overflowY: 'auto' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <AlbumUI song={song} duration={controller.duration} position={controller.position} />
+            <AlbumUI
+              state={album}
+              song={song}
+              duration={controller.duration}
+              position={controller.position}
+            />
             <Paper
               elevation={0}
               sx={{ width: '100%', bgcolor: 'transparent', backgroundImage: 'none', typography: 'body2' }}

@@ -36,7 +36,7 @@ import { useNavigator } from '../platform/navigator_view';
 import { Hero } from '../platform/shared_element';
 import { State } from '../platform/state';
 import { startTimer } from '../platform/timers';
-import { useCreatedState } from '../platform/use_state_object';
+import { useStateObject } from '../platform/use_state_object';
 import { adPlacementId } from '../settings';
 import { avatar } from '../widgets/mp_circle_avatar';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
@@ -282,8 +282,9 @@ const SongTile = memo(function SongTile({ index, song, onTap }: SongTileProps) {
   );
 });
 
-export function RootPageView({ widget }: { widget: RootPage }) {
-  const state = useCreatedState(() => new _RootPage(widget));
+/** The screen over a state that its owner made and started outside render. */
+export function RootPageView({ state, widget }: { state: _RootPage; widget: RootPage }) {
+  useStateObject(state);
   // The toolkit's didUpdateWidget: the state always works on the current screen object.
   state.widget = widget;
   const provider = MPInheritedWidget.of();
