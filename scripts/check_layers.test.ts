@@ -17,9 +17,9 @@ describe('importProblem', () => {
     ['vite.config.ts', './src/settings'],
     ['src/my_app.test.ts', 'node:fs'],
     ['src/my_app.test.ts', '../tests/support/fake_native'],
-    ['native/browser/native_side.browser.test.ts', './test_support/fake_audio'],
+    ['native/browser/native_side.browser.test.ts', '../../tests/support/fake_audio'],
     ['tests/pages/root_page_view.test.tsx', '../../native/browser/install'],
-    ['e2e/support/harness.ts', '../../media_server/src/server'],
+    ['tests/support/e2e/harness.ts', '../../../media_server/src/server'],
     ['bench/app_bench.ts', '../tests/support/chromium'],
     ['media_server/tests/scan.test.ts', './helpers'],
   ])('lets %s import %s', (from, specifier) => {
@@ -45,9 +45,8 @@ describe('importProblem', () => {
       '../../tests/support/fake_native',
       'the app may not reach test or bench code',
     ],
-    ['src/pages/root_page.tsx', './now_playing_test_support', 'the app may not reach test or bench code'],
     ['src/my_app.tsx', './my_app.test', 'the app may not reach test or bench code'],
-    ['native/browser/install.ts', './test_support/fake_audio', 'may not reach test or bench code'],
+    ['native/browser/install.ts', '../../tests/support/fake_audio', 'may not reach test or bench code'],
     ['media_server/src/server.ts', '../tests/helpers', 'the media server may not reach test or bench code'],
     ['vite.config.ts', './bench/figure', 'the build and scripts may not reach test or bench code'],
     ['src/platform/log.ts', 'node:fs', 'the Node module node:fs'],
@@ -98,8 +97,8 @@ describe('checkTree', () => {
   it('resolves what a relative import lands on and checks every kind of source file', () => {
     const dir = tree({
       'src/my_app.tsx': "import './pages/page';",
-      'src/pages/page.tsx': "export const page = () => import('./page_test_support');",
-      'src/pages/page_test_support.ts': "import { readFileSync } from 'node:fs';",
+      'src/pages/page.tsx': "export const page = () => import('../../tests/support/fake');",
+      'tests/support/fake.ts': "import { readFileSync } from 'node:fs';",
       'src/pages/helpers.test.ts': "import './page.js';",
       'media_server/src/worker.mjs': "import '../../src/my_app.js';",
       'native/browser/entry.js': "export * from '../../src/my_app';",
@@ -109,7 +108,7 @@ describe('checkTree', () => {
     expect(checkTree(dir)).toEqual([
       'media_server/src/worker.mjs: imports ../../src/my_app.js (src/my_app.tsx): the media server may not reach the app',
       'native/browser/entry.js: imports ../../src/my_app (src/my_app.tsx): the native side may not reach the app',
-      'src/pages/page.tsx: imports ./page_test_support (src/pages/page_test_support.ts): the app may not reach test or bench code',
+      'src/pages/page.tsx: imports ../../tests/support/fake (tests/support/fake.ts): the app may not reach test or bench code',
     ]);
   });
 });

@@ -36,21 +36,13 @@ const allowed: Record<Layer, readonly Layer[]> = {
 
 const browserLayers: readonly Layer[] = ['app', 'bootstrap', 'toolkit', 'native'];
 
-/** Test pages that still sit beside the screen they show; a Chromium test bundles them. */
-const testPages: readonly string[] = ['src/pages/now_playing_layout_page'];
-
-const devPatterns: readonly RegExp[] = [
-  /^(e2e|bench)\//,
-  /(^|\/)tests\//,
-  /\.test$/,
-  /(^|\/)test_support(\/|$)/,
-  /_test_support$/,
-];
+// Tests beside their code, and the folders of tests, their fakes and pages, and the bench.
+const devPatterns: readonly RegExp[] = [/^(e2e|bench)\//, /(^|\/)tests\//, /\.test$/];
 
 /** The layer of a file, by its path from the repository's root (with `/`, the extension optional). */
 function layerOf(path: string): Layer {
   const bare = path.replace(/\.[cm]?[jt]sx?$/, '');
-  if (testPages.includes(bare) || devPatterns.some((p) => p.test(bare))) return 'dev';
+  if (devPatterns.some((p) => p.test(bare))) return 'dev';
   if (bare === 'src/bootstrap') return 'bootstrap';
   if (bare.startsWith('src/platform/')) return 'toolkit';
   if (bare.startsWith('src/')) return 'app';
