@@ -9,10 +9,7 @@ export function debugPrint(line: string): void {
   sink(line);
 }
 
-/**
- * Replaces the sink; returns a function that puts the previous one back.
- * @public the seam another sink plugs into, though only captureLog uses it so far
- */
+/** Replaces the sink; returns a function that puts the previous one back. */
 export function setLogSink(next: LogSink): () => void {
   const previous = sink;
   sink = next;
