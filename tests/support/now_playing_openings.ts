@@ -8,7 +8,7 @@ import { _NowPlayingState } from '../../src/pages/now_playing_state';
 import { settle } from './settle';
 
 /** Songs "Song 0", "Song 1", … by "Artist 0", … at "uri0", "uri1", …. */
-export function makeSongs(count: number): Song[] {
+function makeSongs(count: number): Song[] {
   return Array.from({ length: count }, (_, i) =>
     Song.of({ title: `Song ${i}`, artist: `Artist ${i}`, uri: `uri${i}` }),
   );
