@@ -8,6 +8,7 @@ import Fastify, {
 import { loopbackGuard, tokenGuard } from './access';
 import { audioTypeOf, pictureTypes } from './library/formats';
 import { type Library, ScanStoppedError } from './library/library';
+import { bytesOfKey } from './library/paths';
 import { registerAppFiles, sendInside } from './served_files';
 
 export interface AppOptions {
@@ -107,7 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.callNotFound();
       return reply;
     }
-    return sendInside(reply, library.root, path, { contentType });
+    return sendInside(reply, library.rootBytes, bytesOfKey(path), { contentType });
   });
 
   app.get<{ Params: { name: string } }>('/art/:name', async (request, reply) => {
@@ -118,8 +119,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.callNotFound();
       return reply;
     }
-    const base = found.place === 'cache' ? library.coverDir : library.root;
-    return sendInside(reply, base, found.path, { contentType, immutable: true });
+    const base = found.place === 'cache' ? library.coverDirBytes : library.rootBytes;
+    return sendInside(reply, base, bytesOfKey(found.path), { contentType, immutable: true });
   });
 
   return app;

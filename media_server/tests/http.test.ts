@@ -70,6 +70,28 @@ describe('the HTTP interface', () => {
     expect(response.rawPayload.equals(bytes.subarray(from, to))).toBe(true);
   });
 
+  it.each([
+    ['a suffix longer than the file', 'bytes=-999999999', 0, undefined],
+    ['an upper-case unit', 'BYTES=0-9', 0, 10],
+    ['spaces around the range', 'bytes= 5-9 ', 5, 5],
+  ])('answers %s (%s) with 206 as well', async (_what, range, from, length) => {
+    const response = await server.app.inject({ url: audio, headers: { range } });
+    const to = length === undefined ? bytes.length : from + length;
+    expect(response.statusCode).toBe(206);
+    expect(response.headers['content-range']).toBe(`bytes ${from}-${to - 1}/${bytes.length}`);
+    expect(response.rawPayload.equals(bytes.subarray(from, to))).toBe(true);
+  });
+
+  it('answers a request whose copy is current with 304 and no body', async () => {
+    const plain = await server.app.inject({ url: audio });
+    const response = await server.app.inject({
+      url: audio,
+      headers: { 'if-none-match': String(plain.headers.etag) },
+    });
+    expect(response.statusCode).toBe(304);
+    expect(response.rawPayload.length).toBe(0);
+  });
+
   it('answers a range past the end with 416 and no file bytes', async () => {
     const response = await server.app.inject({ url: audio, headers: { range: `bytes=${bytes.length}-` } });
     expect(response.statusCode).toBe(416);

@@ -79,7 +79,14 @@ export class Library {
     readonly coverDir: string,
     readonly index: LibraryIndex,
     private readonly _options: LibraryOptions,
-  ) {}
+  ) {
+    this.rootBytes = Buffer.from(root);
+    this.coverDirBytes = Buffer.from(coverDir);
+  }
+
+  /** The same real paths as bytes, for opening files whose names are no UTF-8. */
+  readonly rootBytes: Buffer;
+  readonly coverDirBytes: Buffer;
 
   static async open(options: LibraryOptions): Promise<Library> {
     const root = await realpath(options.libraryDir);
