@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { loopbackGuard, tokenGuard } from './access';
+import { registerCrossOriginRule } from './cross_origin';
 import { audioTypeOf, pictureTypes } from './library/formats';
 import { type Library, ScanStoppedError } from './library/library';
 import { bytesOfKey } from './library/paths';
@@ -78,6 +79,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.token !== undefined)
     app.addHook('onRequest', tokenGuard(options.token, options.https !== undefined));
   else app.addHook('onRequest', loopbackGuard());
+
+  registerCrossOriginRule(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ScanStoppedError) return _answerError(request, reply, 503, 'The server is stopping');
