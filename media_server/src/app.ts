@@ -6,6 +6,12 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { loopbackGuard, tokenGuard } from './access';
+import {
+  defaultConnectionsPerClient,
+  defaultHeadersTimeoutMs,
+  headersTimeoutOptions,
+  limitConnectionsPerClient,
+} from './client_limits';
 import { registerCrossOriginRule } from './cross_origin';
 import { audioTypeOf, pictureTypes } from './library/formats';
 import { type Library, ScanStoppedError } from './library/library';
@@ -21,6 +27,10 @@ export interface AppOptions {
   log: (line: string) => void;
   /** Serves over TLS with this key and certificate. */
   https?: { key: Buffer; cert: Buffer };
+  /** Open connections one client address may hold (default 32). */
+  connectionsPerClient?: number;
+  /** Time a client has to send its request headers (default 10 s). */
+  headersTimeoutMs?: number;
 }
 
 /** Fits the Vite-built React + MUI app: its own scripts only, inline styles from emotion, blob: media. */
@@ -60,8 +70,9 @@ function _answerError(request: FastifyRequest, reply: FastifyReply, status: numb
 /** The routes of the media server, without a listener; tests drive it with inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { library, log } = options;
+  const limits = headersTimeoutOptions(options.headersTimeoutMs ?? defaultHeadersTimeoutMs);
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...limits } } : { http: limits }),
     logger: false,
     return503OnClosing: true,
     // addresses the router cannot take apart never reach the hooks, so they get their headers here
@@ -71,6 +82,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return _answerError(request, reply, status, STATUS_CODES[status] ?? 'Error');
     },
   });
+
+  limitConnectionsPerClient(app.server, options.connectionsPerClient ?? defaultConnectionsPerClient);
 
   app.addHook('onSend', async (_request, reply, payload) => {
     _securityHeaders(reply);

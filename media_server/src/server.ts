@@ -26,6 +26,10 @@ export interface MediaServerOptions {
   https?: { key: Buffer; cert: Buffer };
   /** Parser threads at most (default: one less than the cores). */
   workers?: number;
+  /** Open connections one client address may hold (default 32). */
+  connectionsPerClient?: number;
+  /** Time a client has to send its request headers (default 10 s). */
+  headersTimeoutMs?: number;
 }
 
 export interface MediaServer {
@@ -72,6 +76,8 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       token,
       log,
       https: options.https,
+      connectionsPerClient: options.connectionsPerClient,
+      headersTimeoutMs: options.headersTimeoutMs,
     });
   } catch (error) {
     await library.close();
