@@ -112,7 +112,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerAppFiles(app, options.appDir);
 
   app.get('/api/songs', async (_request, reply) => {
-    await library.rescan();
+    try {
+      await library.rescan();
+    } catch (error) {
+      if (error instanceof ScanStoppedError) throw error;
+      // the index still knows what it knew: answer that
+      log(`The library could not be scanned: ${(error as Error).message}`);
+    }
     return reply.type('application/json; charset=utf-8').send(`{"songs":${library.index.songsJson()}}`);
   });
 

@@ -1,4 +1,4 @@
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../src/app';
@@ -217,14 +217,14 @@ describe('the HTTP interface', () => {
 
 describe('errors', () => {
   it.each([
-    ['a failing library scan', '/api/songs', 500],
+    ['an index that cannot be read', '/api/songs', 500],
     ['a malformed address', '/%E0%A4%A', 400],
     ['a malformed song address', '/audio/%E0%A4%A', 400],
   ])('show no stack trace or path for %s', async (_what, url, status) => {
     const box = await makeSandbox();
     try {
       const server = await box.server();
-      await rm(box.library, { recursive: true });
+      server.library.index.close();
       const response = await server.app.inject({ url });
       expect(response.statusCode).toBe(status);
       expect(response.body).not.toMatch(/\n\s+at |Error:|node:|\.ts\b/);

@@ -236,6 +236,12 @@ describe('the parse time limit', () => {
         true,
       );
       expect(box.lines.at(-1)).toContain('3 timed out');
+
+      // the deadline is the server's, not the files' fault: a working parser reads them next time
+      const again = await Library.open({ libraryDir: box.library, dataDir: box.data, log: () => {} });
+      const next = await again.rescan();
+      await again.close();
+      expect(next).toMatchObject({ songs: 3, added: 3, skipped: {} });
     } finally {
       await box.cleanup();
     }

@@ -177,7 +177,13 @@ export class LibraryIndex {
 
   /** Runs `work` as one transaction: all of its writes land, or none. */
   transaction<T>(work: () => T): T {
-    return this._db.transaction(work)();
+    try {
+      return this._db.transaction(work)();
+    } catch (error) {
+      // ids made inside the rolled-back transaction exist no more
+      this._albumIds.clear();
+      throw error;
+    }
   }
 
   knownSongs(): Map<string, KnownSong> {

@@ -5,7 +5,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import { dropCover, folderCoverKey, pictureKey, storeCover } from './covers';
 import { type KnownSong, LibraryIndex, type SongRecord, type SongRow } from './index_db';
 import { type ParsedTags, ParsePool } from './parse_pool';
-import { lastingReasons, skipReasons } from './reasons';
+import { lastingReasons, ownReasons, skipReasons } from './reasons';
 import { type FoundFile, walkLibrary } from './walk';
 
 export interface LibraryOptions {
@@ -77,6 +77,8 @@ export class Library {
     readonly root: string,
     /** The real path of the cover cache. */
     readonly coverDir: string,
+    /** Holds this root's index and cover cache. */
+    readonly dataFolder: string,
     readonly index: LibraryIndex,
     private readonly _options: LibraryOptions,
   ) {
@@ -97,7 +99,7 @@ export class Library {
     );
     await mkdir(join(folder, 'covers'), { recursive: true });
     const coverDir = await realpath(join(folder, 'covers'));
-    return new Library(root, coverDir, new LibraryIndex(join(folder, 'index.sqlite')), options);
+    return new Library(root, coverDir, folder, new LibraryIndex(join(folder, 'index.sqlite')), options);
   }
 
   /** How many files were handed to the parser since the library was opened. */
@@ -236,25 +238,36 @@ export class Library {
     this._pool = pool;
     progress.toParse = work.length;
     let batch: _Write[] = [];
+    // the first write that failed: the scan ends with it, and nothing after it is written
+    let failed: { error: unknown } | undefined;
     const flush = () => {
       const writes = batch;
       batch = [];
-      this.index.transaction(() => {
-        for (const write of writes) this._apply(write);
-      });
+      if (failed !== undefined || writes.length === 0) return;
+      try {
+        this.index.transaction(() => {
+          for (const write of writes) this._apply(write);
+        });
+      } catch (error) {
+        failed = { error };
+        void pool.close();
+      }
     };
     const storedCovers = new Set<string>();
 
     const handle = async (file: FoundFile, known: KnownSong | undefined, skipCovers: boolean) => {
       const outcome = await pool.parse({ path: join(this.root, file.path), size: file.size, skipCovers });
+      if (this._closing || failed !== undefined) return;
       progress.parsed++;
       summary.parsed++;
-      if (this._closing) return;
       if (outcome.ok) {
         const cover = await this._storeCover(outcome.tags, storedCovers);
         batch.push({ kind: 'song', row: this._songRow(file, outcome.tags, cover?.key, !skipCovers), cover });
         if (known) summary.changed++;
         else summary.added++;
+      } else if (ownReasons.has(outcome.reason)) {
+        // no fault of the file: the index keeps what it knows, and the next scan reads it again
+        if (outcome.reason !== skipReasons.notRead) skip(outcome.reason);
       } else {
         skip(outcome.reason);
         if (known) summary.removed++;
@@ -270,7 +283,7 @@ export class Library {
     try {
       const running: Promise<void>[] = [];
       for (const { file, known } of work) {
-        if (this._closing) break;
+        if (this._closing || failed !== undefined) break;
         await this._options.beforeParse?.(file.path);
         this._parseCount++;
         running.push(handle(file, known, coveredDirs.has(file.dir)));
@@ -278,6 +291,7 @@ export class Library {
       await Promise.all(running);
       // complete rows only: what was read before a stop is kept, the rest is read next time
       flush();
+      if (failed !== undefined) throw failed.error;
     } finally {
       this._pool = undefined;
       await pool.close();
