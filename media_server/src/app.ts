@@ -119,7 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // the index still knows what it knew: answer that
       log(`The library could not be scanned: ${(error as Error).message}`);
     }
-    return reply.type('application/json; charset=utf-8').send(`{"songs":${library.index.songsJson()}}`);
+    return reply.type('application/json; charset=utf-8').send(`{"songs":${library.songsJson()}}`);
   });
 
   app.get<{ Params: { id: string } }>('/audio/:id', async (request, reply) => {

@@ -44,7 +44,7 @@ describe('the HTTP interface', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(Object.keys(response.json())).toEqual(['songs']);
-    expect(response.json().songs).toEqual(server.library.songs());
+    expect(response.json().songs).toEqual(JSON.parse(server.library.songsJson()));
     expect(songs.get('Quote " back\\slash\ttab\u0001')).toMatchObject({ artist: '<b>&"x"' });
   });
 

@@ -3,10 +3,10 @@ import { mkdir, realpath, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 import { dropCover, folderCoverKey, pictureKey, storeCover } from './covers';
-import { type KnownSong, LibraryIndex, type SongRecord, type SongRow } from './index_db';
+import { type KnownSong, LibraryIndex, type SongRow } from './index_db';
 import { type ParsedTags, ParsePool } from './parse_pool';
-import { lastingReasons, ownReasons, skipReasons } from './reasons';
-import { type FoundFile, walkLibrary } from './walk';
+import { lastingReasons, ownReasons, reasonOfError, skipReasons } from './reasons';
+import { type FoundFile, type WalkResult, walkLibrary } from './walk';
 
 export interface LibraryOptions {
   libraryDir: string;
@@ -32,6 +32,8 @@ export interface ScanSummary {
   parsed: number;
   /** Files left out, counted by reason. */
   skipped: Record<string, number>;
+  /** Set when the folder could not be read or held no audio: its songs stay indexed, out of the list. */
+  unreachable?: { reason: string; songs: number };
 }
 
 type _Write =
@@ -120,8 +122,9 @@ export class Library {
     return this._scan;
   }
 
-  songs(): SongRecord[] {
-    return this.index.songs();
+  /** The song records the phone receives, as a JSON array; none while the folder cannot be reached. */
+  songsJson(): string {
+    return this._lastSummary?.unreachable ? '[]' : this.index.songsJson();
   }
 
   /** Stops a running scan and ends its workers; later rescans are refused. The index stays readable. */
@@ -154,9 +157,15 @@ export class Library {
     try {
       const summary = await this._scanOnce(progress);
       this._scans++;
+      const wasUnreachable = this._lastSummary?.unreachable !== undefined;
       this._lastSummary = summary;
       const changedAnything = summary.added + summary.changed + summary.removed > 0;
-      if (this._scans === 1 || changedAnything) {
+      if (summary.unreachable) {
+        if (!wasUnreachable) {
+          const { reason, songs } = summary.unreachable;
+          this._log(`Library: the folder ${reason}; keeping its ${songs} songs until it can be read again`);
+        }
+      } else if (this._scans === 1 || changedAnything || wasUnreachable) {
         this._log(_summaryLine(summary, (performance.now() - started) / 1000));
       }
       return summary;
@@ -167,10 +176,20 @@ export class Library {
 
   private async _scanOnce(progress: { seen: number; parsed: number; toParse: number }): Promise<ScanSummary> {
     const index = this.index;
-    const walk = await walkLibrary(this.root, (seen) => {
-      progress.seen = seen;
-    });
+    let walk: WalkResult;
+    try {
+      walk = await walkLibrary(this.root, (seen) => {
+        progress.seen = seen;
+      });
+    } catch (error) {
+      // an unmounted drive or a folder gone for a while: nothing in it is known to be gone for good
+      const missing = reasonOfError(error) === skipReasons.vanished;
+      return this._unreachable(missing ? 'is missing' : 'cannot be read');
+    }
     if (this._closing) throw new ScanStoppedError();
+    if (walk.files.size === 0 && walk.unlistedDirs.length === 0 && index.songCount() > 0) {
+      return this._unreachable('holds no audio');
+    }
     const skipped = new Map(walk.skipped);
     const skip = (reason: string) => skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
     const keptBelow = (path: string) => walk.unlistedDirs.some((dir) => path.startsWith(`${dir}/`));
@@ -220,6 +239,11 @@ export class Library {
     summary.songs = index.songCount();
     summary.skipped = Object.fromEntries(skipped);
     return summary;
+  }
+
+  private _unreachable(reason: string): ScanSummary {
+    const summary = { songs: 0, added: 0, changed: 0, removed: 0, parsed: 0, skipped: {} };
+    return { ...summary, unreachable: { reason, songs: this.index.songCount() } };
   }
 
   private async _parseAll(
