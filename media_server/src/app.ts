@@ -124,13 +124,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get<{ Params: { id: string } }>('/audio/:id', async (request, reply) => {
     const id = request.params.id;
-    const path = _songId.test(id) ? library.index.songPath(Number(id)) : undefined;
-    const contentType = path === undefined ? undefined : audioTypeOf(path);
-    if (path === undefined || contentType === undefined) {
+    const file = _songId.test(id) ? library.index.songFile(Number(id)) : undefined;
+    const contentType = file === undefined ? undefined : (file.type ?? audioTypeOf(file.path));
+    if (file === undefined || contentType === undefined) {
       reply.callNotFound();
       return reply;
     }
-    return sendInside(reply, library.rootBytes, bytesOfKey(path), { contentType });
+    return sendInside(reply, library.rootBytes, bytesOfKey(file.path), { contentType });
   });
 
   app.get<{ Params: { name: string } }>('/art/:name', async (request, reply) => {

@@ -47,6 +47,8 @@ export interface SongRow {
   duration: number;
   coverKey: string | null;
   coversRead: boolean;
+  /** The Content-Type its content showed; null where the name's extension decides. */
+  type?: string | null;
 }
 
 const _schemaVersion = 2;
@@ -68,7 +70,8 @@ const _schema = `
     album_id INTEGER NOT NULL REFERENCES albums(id),
     duration INTEGER NOT NULL,
     cover_key TEXT,
-    covers_read INTEGER NOT NULL
+    covers_read INTEGER NOT NULL,
+    type TEXT
   );
   CREATE INDEX IF NOT EXISTS songs_dir ON songs(dir);
   CREATE TABLE IF NOT EXISTS failures (
@@ -99,6 +102,7 @@ const _schema = `
 
 // From the first layout: the ids of the songs indexed, and ids never handed out again.
 const _fromVersion1 = `
+  ALTER TABLE songs ADD COLUMN type TEXT;
   INSERT INTO song_ids (id, path) SELECT id, path FROM songs;
   UPDATE sqlite_sequence SET seq = MAX(seq, COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'songs'), 0))
     WHERE name = 'song_ids';
@@ -148,11 +152,12 @@ export class LibraryIndex {
         )
         .pluck(),
       upsertSong: db.prepare<[SongRow & { id: number; albumId: number; coversReadFlag: number }]>(
-        `INSERT INTO songs (id, path, dir, size, mtime, title, artist, album, album_id, duration, cover_key, covers_read)
-         VALUES (@id, @path, @dir, @size, @mtime, @title, @artist, @album, @albumId, @duration, @coverKey, @coversReadFlag)
+        `INSERT INTO songs (id, path, dir, size, mtime, title, artist, album, album_id, duration, cover_key, covers_read, type)
+         VALUES (@id, @path, @dir, @size, @mtime, @title, @artist, @album, @albumId, @duration, @coverKey, @coversReadFlag, @type)
          ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime = excluded.mtime, title = excluded.title,
            artist = excluded.artist, album = excluded.album, album_id = excluded.album_id,
-           duration = excluded.duration, cover_key = excluded.cover_key, covers_read = excluded.covers_read`,
+           duration = excluded.duration, cover_key = excluded.cover_key, covers_read = excluded.covers_read,
+           type = excluded.type`,
       ),
       deleteSong: db.prepare<[string]>('DELETE FROM songs WHERE path = ?'),
       upsertFailure: db.prepare<[string, number, number, string]>(
@@ -168,7 +173,9 @@ export class LibraryIndex {
       folderCoverByKey: db.prepare<[string], { path: string; kind: string }>(
         'SELECT path, kind FROM folder_covers WHERE key = ? LIMIT 1',
       ),
-      songPath: db.prepare<[number], { path: string }>('SELECT path FROM songs WHERE id = ?'),
+      songFile: db.prepare<[number], { path: string; type: string | null }>(
+        'SELECT path, type FROM songs WHERE id = ?',
+      ),
       songCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM songs'),
       // SQLite writes the JSON itself: for a large library several times faster than objects and stringify
       songListJson: db
@@ -244,7 +251,8 @@ export class LibraryIndex {
     const albumId = this._albumId(row.albumKey);
     const id = this._statements.songId.get(row.path);
     if (id === undefined) throw new Error('the index gave the song no id');
-    this._statements.upsertSong.run({ ...row, id, albumId, coversReadFlag: row.coversRead ? 1 : 0 });
+    const coversReadFlag = row.coversRead ? 1 : 0;
+    this._statements.upsertSong.run({ ...row, id, albumId, coversReadFlag, type: row.type ?? null });
     this._statements.deleteFailure.run(row.path);
   }
 
@@ -286,9 +294,9 @@ export class LibraryIndex {
     });
   }
 
-  /** The relative path of a song's file. */
-  songPath(id: number): string | undefined {
-    return this._statements.songPath.get(id)?.path;
+  /** The relative path (key) of a song's file, and its Content-Type when its content showed one. */
+  songFile(id: number): { path: string; type: string | null } | undefined {
+    return this._statements.songFile.get(id);
   }
 
   /** Where the picture with this key lies: in the cover cache, or (a folder cover) in the library. */

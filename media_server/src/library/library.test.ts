@@ -1,8 +1,11 @@
-import { chmod, copyFile, mkdir, rename } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { chmod, copyFile, mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeSandbox, type Sandbox, type SongJson, songList } from '../../tests/helpers';
+import { byTitle, makeSandbox, type Sandbox, type SongJson, songList } from '../../tests/helpers';
+import { makePng, writeSong } from '../demo';
 
 describe('a write to the index that fails', () => {
   let box: Sandbox;
@@ -104,5 +107,107 @@ describe('a library folder that cannot be reached', () => {
     const after = ids(await songList(server));
     expect(after.a).toBe(before.a);
     expect(after.c).toBeGreaterThan(Math.max(before.a ?? 0, before.b ?? 0));
+  });
+});
+
+describe('files that are not what their names say', () => {
+  let box: Sandbox;
+  beforeEach(async () => {
+    box = await makeSandbox();
+  });
+  afterEach(async () => {
+    await box.cleanup();
+  });
+
+  it('indexes and serves a file whose name is no UTF-8', async () => {
+    await box.song('x.wav', { title: 'Latin' });
+    const latin1 = Buffer.concat([
+      Buffer.from(`${box.library}/caf`),
+      Buffer.from([0xe9]),
+      Buffer.from('.wav'),
+    ]);
+    await rename(join(box.library, 'x.wav'), latin1);
+    await box.song('untagged.wav');
+    await rename(
+      join(box.library, 'untagged.wav'),
+      Buffer.concat([latin1.subarray(0, -4), Buffer.from(' 2.wav')]),
+    );
+    const server = await box.server();
+    const songs = await songList(server);
+    expect(songs.map((s) => s.title).sort()).toEqual(['Latin', 'café 2']);
+    const response = await server.app.inject({ url: byTitle(songs).get('Latin')?.uri ?? '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.rawPayload.equals(await readFile(latin1))).toBe(true);
+    await songList(server);
+    expect(server.library.parseCount).toBe(2);
+  });
+
+  it.each([
+    ['ogg', 'mp3', 'audio/ogg'],
+    ['flac', 'mp3', 'audio/flac'],
+    ['m4a', 'mp3', 'audio/mp4'],
+    ['mp3', 'flac', 'audio/mpeg'],
+    ['wav', 'ogg', 'audio/wav'],
+  ] as const)('knows %s content named .%s by its content', async (format, named, type) => {
+    const made = join(box.dir, `made.${format}`);
+    await writeSong(made, format, { title: `Really ${format}`, seconds: 1 });
+    await copyFile(made, join(box.library, `song.${named}`));
+    const server = await box.server();
+    const [song] = await songList(server);
+    expect(song?.title).toBe(`Really ${format}`);
+    const response = await server.app.inject({ url: song?.uri ?? '/' });
+    expect(response.headers['content-type']).toBe(type);
+  });
+
+  it('lists a song whose cover is too large to hold without it, and keeps the covers of others', async () => {
+    const huge = Buffer.concat([makePng(2, 2, () => [9, 9, 9]), Buffer.alloc(17 * 1024 * 1024)]);
+    await box.song('huge.wav', { title: 'Huge', cover: huge });
+    await box.song('small.wav', { title: 'Small', cover: makePng(4, 4, () => [1, 2, 3]) });
+    const server = await box.server();
+    const songs = byTitle(await songList(server));
+    expect(songs.get('Huge')?.albumArt).toBeUndefined();
+    expect(songs.get('Small')?.albumArt).toMatch(/^\/art\//);
+  });
+});
+
+describe('a read that would never return', () => {
+  it("refuses a FIFO that took a song file's place, ends the scan, and lets the process end at once", async () => {
+    const box = await makeSandbox();
+    try {
+      for (const name of ['a', 'b', 'c']) await box.song(`${name}.wav`, { title: name });
+      // a process whose library turns a song into a FIFO just before it is read
+      const script = `
+        import { execFileSync } from 'node:child_process';
+        import { rmSync } from 'node:fs';
+        import { Library } from ${JSON.stringify(join(import.meta.dirname, 'library.ts'))};
+        const library = await Library.open({
+          libraryDir: ${JSON.stringify(box.library)}, dataDir: ${JSON.stringify(box.data)}, log: () => {},
+          beforeParse: (path) => {
+            if (path !== 'b.wav') return;
+            rmSync(${JSON.stringify(join(box.library, 'b.wav'))});
+            execFileSync('mkfifo', [${JSON.stringify(join(box.library, 'b.wav'))}]);
+          },
+        });
+        const summary = await library.rescan();
+        process.on('SIGTERM', () => library.close().then(() => process.exit(0)));
+        console.log(JSON.stringify(summary));
+      `;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      try {
+        const [line] = (await once(child.stdout, 'data')) as [Buffer];
+        expect(JSON.parse(line.toString())).toMatchObject({ songs: 2, skipped: { unreadable: 1 } });
+        const started = performance.now();
+        child.kill('SIGTERM');
+        const [code] = await once(child, 'exit');
+        expect(code).toBe(0);
+        expect(performance.now() - started).toBeLessThan(5000);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    } finally {
+      await box.cleanup();
+    }
   });
 });

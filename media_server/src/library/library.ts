@@ -5,6 +5,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import { dropCover, folderCoverKey, pictureKey, storeCover } from './covers';
 import { type KnownSong, LibraryIndex, type SongRow } from './index_db';
 import { type ParsedTags, ParsePool } from './parse_pool';
+import { bytesOfKey, joinBytes, shownName } from './paths';
 import { lastingReasons, ownReasons, reasonOfError, skipReasons } from './reasons';
 import { type FoundFile, type WalkResult, walkLibrary } from './walk';
 
@@ -42,6 +43,18 @@ type _Write =
   | { kind: 'drop'; path: string };
 
 const _batchSize = 200;
+const _largeFile = 32 * 1024 * 1024;
+
+// Runs the work given to it one after another.
+class _OneAtATime {
+  private _last: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this._last.then(work);
+    this._last = result.catch(() => {});
+    return result;
+  }
+}
 
 /** Stops a scan that `close` interrupted. */
 export class ScanStoppedError extends Error {
@@ -178,7 +191,7 @@ export class Library {
     const index = this.index;
     let walk: WalkResult;
     try {
-      walk = await walkLibrary(this.root, (seen) => {
+      walk = await walkLibrary(this.rootBytes, (seen) => {
         progress.seen = seen;
       });
     } catch (error) {
@@ -278,9 +291,13 @@ export class Library {
       }
     };
     const storedCovers = new Set<string>();
+    const largeFiles = new _OneAtATime();
 
     const handle = async (file: FoundFile, known: KnownSong | undefined, skipCovers: boolean) => {
-      const outcome = await pool.parse({ path: join(this.root, file.path), size: file.size, skipCovers });
+      const path = joinBytes(this.rootBytes, bytesOfKey(file.path));
+      // large files one at a time: a large one may carry a large tag, which the parser holds whole
+      const parse = () => pool.parse({ path, name: file.path, size: file.size, skipCovers });
+      const outcome = file.size > _largeFile ? await largeFiles.run(parse) : await parse();
       if (this._closing || failed !== undefined) return;
       progress.parsed++;
       summary.parsed++;
@@ -351,7 +368,7 @@ export class Library {
     coverKey: string | undefined,
     coversRead: boolean,
   ): SongRow {
-    const name = basename(file.path);
+    const name = shownName(basename(file.path));
     const album = tags.album ?? null;
     return {
       path: file.path,
@@ -368,6 +385,7 @@ export class Library {
       duration: Math.round(tags.duration * 1000),
       coverKey: coverKey ?? null,
       coversRead,
+      type: tags.type ?? null,
     };
   }
 
@@ -386,7 +404,7 @@ export class Library {
         covered.add(dir);
         continue;
       }
-      const picture = await folderCoverKey(join(this.root, file.path));
+      const picture = await folderCoverKey(joinBytes(this.rootBytes, bytesOfKey(file.path)));
       if (picture) {
         covered.add(dir);
         writes.push(() =>
