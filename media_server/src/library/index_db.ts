@@ -129,7 +129,8 @@ export class LibraryIndex {
   private readonly _statements;
 
   constructor(file: string) {
-    this._db = new Database(file);
+    // a lock is waited for at most a second: the wait blocks the thread that serves
+    this._db = new Database(file, { timeout: 1000 });
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = NORMAL');
     this._db.pragma('foreign_keys = ON');
@@ -197,7 +198,8 @@ export class LibraryIndex {
   /** Runs `work` as one transaction: all of its writes land, or none. */
   transaction<T>(work: () => T): T {
     try {
-      return this._db.transaction(work)();
+      // takes the write lock first, so that a writer elsewhere is waited for rather than a failure at once
+      return this._db.transaction(work).immediate();
     } catch (error) {
       // ids made inside the rolled-back transaction exist no more
       this._albumIds.clear();

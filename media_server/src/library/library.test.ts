@@ -56,6 +56,53 @@ describe('a write to the index that fails', () => {
   });
 });
 
+describe('an index another process holds locked', () => {
+  let box: Sandbox;
+  beforeEach(async () => {
+    box = await makeSandbox();
+    for (const name of ['a', 'b', 'c']) await box.song(`${name}.wav`, { title: name });
+  });
+  afterEach(async () => {
+    await box.cleanup();
+  });
+
+  it('waits for a lock that another process holds for a few seconds', async () => {
+    const server = await box.server();
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec('BEGIN IMMEDIATE');
+         console.log('locked');
+         setTimeout(() => db.exec('ROLLBACK'), 3000);`,
+        join(server.library.dataFolder, 'index.sqlite'),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await once(holder.stdout, 'data');
+      expect(await server.library.rescan()).toMatchObject({ songs: 3, skipped: {} });
+    } finally {
+      holder.kill();
+    }
+  });
+
+  it('fails the scan on a lock held too long, records no fault, and reads everything once it is gone', async () => {
+    const server = await box.server();
+    const other = new Database(join(server.library.dataFolder, 'index.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      await expect(server.library.rescan()).rejects.toThrow(/locked|busy/i);
+    } finally {
+      other.exec('ROLLBACK');
+    }
+    expect(other.prepare('SELECT COUNT(*) AS n FROM failures').get()).toEqual({ n: 0 });
+    other.close();
+    expect((await songList(server)).map((s) => s.title).sort()).toEqual(['a', 'b', 'c']);
+  });
+});
+
 describe('a library folder that cannot be reached', () => {
   let box: Sandbox;
   beforeEach(async () => {

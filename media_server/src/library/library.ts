@@ -44,6 +44,18 @@ type _Write =
 
 const _batchSize = 200;
 const _largeFile = 32 * 1024 * 1024;
+// the index waits a second for a lock by itself (blocking); between tries the scan waits without blocking
+const _lockedAttempts = 4;
+const _lockedWaitMs = 500;
+
+function _isLocked(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 // Runs the work given to it one after another.
 class _OneAtATime {
@@ -235,7 +247,7 @@ export class Library {
     }
 
     const gone = (path: string) => !walk.files.has(path) && !keptBelow(path);
-    index.transaction(() => {
+    await this._write(() => {
       for (const path of drops) index.deleteSong(path);
       for (const path of knownSongs.keys()) if (gone(path)) index.deleteSong(path);
       for (const path of knownFailures.keys()) if (gone(path)) index.deleteFailure(path);
@@ -247,11 +259,26 @@ export class Library {
     if (this._closing) throw new ScanStoppedError();
 
     if (summary.changed + summary.removed > 0) {
-      for (const cover of index.takeUnusedCovers()) await dropCover(this.coverDir, cover);
+      for (const cover of await this._write(() => index.takeUnusedCovers())) {
+        await dropCover(this.coverDir, cover);
+      }
     }
     summary.songs = index.songCount();
     summary.skipped = Object.fromEntries(skipped);
     return summary;
+  }
+
+  // One transaction; while another process holds the index locked, tried again a few times without
+  // holding up the server in between.
+  private async _write<T>(work: () => T): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return this.index.transaction(work);
+      } catch (error) {
+        if (!_isLocked(error) || attempt >= _lockedAttempts || this._closing) throw error;
+        await _sleep(_lockedWaitMs);
+      }
+    }
   }
 
   private _unreachable(reason: string): ScanSummary {
@@ -277,16 +304,16 @@ export class Library {
     let batch: _Write[] = [];
     // the first write that failed: the scan ends with it, and nothing after it is written
     let failed: { error: unknown } | undefined;
-    const flush = () => {
+    const flush = async () => {
       const writes = batch;
       batch = [];
       if (failed !== undefined || writes.length === 0) return;
       try {
-        this.index.transaction(() => {
+        await this._write(() => {
           for (const write of writes) this._apply(write);
         });
       } catch (error) {
-        failed = { error };
+        failed ??= { error };
         void pool.close();
       }
     };
@@ -318,7 +345,7 @@ export class Library {
             : { kind: 'drop', path: file.path },
         );
       }
-      if (batch.length >= _batchSize) flush();
+      if (batch.length >= _batchSize) await flush();
     };
 
     try {
@@ -331,7 +358,7 @@ export class Library {
       }
       await Promise.all(running);
       // complete rows only: what was read before a stop is kept, the rest is read next time
-      flush();
+      await flush();
       if (failed !== undefined) throw failed.error;
     } finally {
       this._pool = undefined;
@@ -419,7 +446,7 @@ export class Library {
       else if (!found.has(dir)) covered.add(dir);
     }
     if (writes.length > 0) {
-      index.transaction(() => {
+      await this._write(() => {
         for (const write of writes) write();
       });
     }
