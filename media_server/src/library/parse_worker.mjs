@@ -1,14 +1,13 @@
 // Reads the tags of audio files, one at a time in the order they arrive; plain JavaScript so that workers
 // start without a loader.
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { parseBuffer, parseFromTokenizer } from 'music-metadata';
 import { FileTokenizer } from 'strtok3';
 
-// Smaller files are read whole in one call: a single trip through the few threads of libuv's pool, which
-// every worker shares. Larger ones are read where the parser looks (tags and headers), not whole.
-const wholeFileLimit = 2 * 1024 * 1024;
+// Reads happen in this thread: through libuv's pool they would queue on its few threads, which every worker
+// shares. Smaller files are read whole; larger ones where the parser looks (tags and headers), not whole.
+const wholeFileLimit = 256 * 1024;
 
 const ascii = (bytes, from, to) => String.fromCharCode(...bytes.subarray(from, to));
 
@@ -25,18 +24,13 @@ function typeOfHead(head) {
   return undefined;
 }
 
-async function readAt(handle, position, length) {
-  const bytes = Buffer.alloc(length);
-  const { bytesRead } = await handle.read(bytes, 0, length, position);
-  return bytes.subarray(0, bytesRead);
-}
-
-async function sniff(handle, head) {
+// `read(position, length)` answers bytes of the file.
+async function sniff(read, head) {
   if (ascii(head, 0, 3) !== 'ID3') return typeOfHead(head);
   // an ID3v2 tag in front: the container starts after it (its size is syncsafe, a footer adds ten bytes)
   const size =
     ((head[6] & 0x7f) << 21) | ((head[7] & 0x7f) << 14) | ((head[8] & 0x7f) << 7) | (head[9] & 0x7f);
-  const after = await readAt(handle, 10 + size + (head[5] & 0x10 ? 10 : 0), 16);
+  const after = await read(10 + size + (head[5] & 0x10 ? 10 : 0), 16);
   return typeOfHead(after) ?? { served: 'audio/mpeg', parser: 'audio/mpeg' };
 }
 
@@ -45,32 +39,57 @@ function pickCover(pictures) {
   return pictures.find((p) => p.type === 'Cover (front)') ?? pictures[0];
 }
 
+// O_NONBLOCK: a FIFO named like a song opens at once (and is refused) instead of blocking the thread
+const openFlags = constants.O_RDONLY | constants.O_NONBLOCK;
+
+function notRegular() {
+  return Object.assign(new Error('not a regular file'), { code: 'ENOTREG' });
+}
+
+function readWhole(fd, size) {
+  const bytes = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const n = readSync(fd, bytes, filled, size - filled, filled);
+    if (n === 0) break;
+    filled += n;
+  }
+  return bytes.subarray(0, filled);
+}
+
+// The file handle that the parser's tokenizer reads through, reading in this thread.
+function syncHandle(fd) {
+  return {
+    read: (bytes, offset, length, position) =>
+      Promise.resolve({ bytesRead: readSync(fd, bytes, offset, length, position) }),
+    close: () => Promise.resolve(closeSync(fd)),
+  };
+}
+
 async function parse(task) {
-  // O_NONBLOCK: a FIFO named like a song opens at once (and is refused) instead of blocking the thread
-  const handle = await open(Buffer.from(task.path), constants.O_RDONLY | constants.O_NONBLOCK);
+  const options = { duration: true, skipCovers: task.skipCovers };
+  const fd = openSync(Buffer.from(task.path), openFlags);
   let tokenizer;
   try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'ENOTREG' });
-    const whole = stats.size <= wholeFileLimit;
-    const head = await readAt(handle, 0, whole ? stats.size : 16);
-    const type = await sniff(handle, head);
-    const options = { duration: true, skipCovers: task.skipCovers };
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw notRegular();
+    const whole = stats.size <= wholeFileLimit ? readWhole(fd, stats.size) : undefined;
+    const read = (position, length) => {
+      if (whole) return Promise.resolve(whole.subarray(position, position + length));
+      const bytes = Buffer.alloc(length);
+      return Promise.resolve(bytes.subarray(0, readSync(fd, bytes, 0, length, position)));
+    };
+    const type = await sniff(read, await read(0, 16));
     // without a type from the content, the parser guesses from the name
     const fileInfo = type
       ? { mimeType: type.parser, size: stats.size }
       : { path: task.name, size: stats.size };
-    let metadata;
-    if (whole) {
-      metadata = await parseBuffer(head, fileInfo, options);
-    } else {
-      tokenizer = new FileTokenizer(handle, { fileInfo });
-      metadata = await parseFromTokenizer(tokenizer, options);
-    }
-    return { metadata, type: type?.served };
+    if (whole) return { metadata: await parseBuffer(whole, fileInfo, options), type: type?.served };
+    tokenizer = new FileTokenizer(syncHandle(fd), { fileInfo });
+    return { metadata: await parseFromTokenizer(tokenizer, options), type: type?.served };
   } finally {
     if (tokenizer) await tokenizer.close();
-    else await handle.close();
+    else closeSync(fd);
   }
 }
 
