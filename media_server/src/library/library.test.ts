@@ -257,4 +257,45 @@ describe('a read that would never return', () => {
       await box.cleanup();
     }
   });
+
+  it('ends the process within seconds of SIGTERM while a worker is stuck in a read that never returns', async () => {
+    const box = await makeSandbox();
+    try {
+      await box.song('a.wav', { title: 'a' });
+      const fifo = join(box.library, 'a.wav');
+      const script = `
+        import { execFileSync } from 'node:child_process';
+        import { rmSync } from 'node:fs';
+        import { Library } from ${JSON.stringify(join(import.meta.dirname, 'library.ts'))};
+        import { endProcess } from ${JSON.stringify(join(import.meta.dirname, '..', 'server.ts'))};
+        const library = await Library.open({
+          libraryDir: ${JSON.stringify(box.library)}, dataDir: ${JSON.stringify(box.data)}, log: () => {},
+          parseTimeoutMs: 60_000,
+          workerUrl: new URL(${JSON.stringify(new URL('../../tests/fixtures/blocking_worker.mjs', import.meta.url).href)}),
+          beforeParse: () => {
+            rmSync(${JSON.stringify(fifo)});
+            execFileSync('mkfifo', [${JSON.stringify(fifo)}]);
+            setTimeout(() => console.log('stuck'), 300);
+          },
+        });
+        process.on('SIGTERM', () => library.close().then(() => endProcess('SIGTERM')));
+        library.rescan().catch(() => {});
+      `;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      try {
+        await once(child.stdout, 'data');
+        const started = performance.now();
+        child.kill('SIGTERM');
+        const [, signal] = await once(child, 'exit');
+        expect(signal).toBe('SIGTERM');
+        expect(performance.now() - started).toBeLessThan(5000);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    } finally {
+      await box.cleanup();
+    }
+  });
 });

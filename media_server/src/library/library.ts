@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 import { dropCover, folderCoverKey, pictureKey, storeCover } from './covers';
 import { type KnownSong, LibraryIndex, type SongRow } from './index_db';
+import { waitOrLeave } from './left_behind';
 import { type ParsedTags, ParsePool } from './parse_pool';
 import { bytesOfKey, joinBytes, shownName } from './paths';
 import { lastingReasons, ownReasons, reasonOfError, skipReasons } from './reasons';
@@ -43,6 +44,7 @@ type _Write =
   | { kind: 'drop'; path: string };
 
 const _batchSize = 200;
+const _stopWaitMs = 3000;
 const _largeFile = 32 * 1024 * 1024;
 // the index waits a second for a lock by itself (blocking); between tries the scan waits without blocking
 const _lockedAttempts = 4;
@@ -152,12 +154,16 @@ export class Library {
     return this._lastSummary?.unreachable ? '[]' : this.index.songsJson();
   }
 
-  /** Stops a running scan and ends its workers; later rescans are refused. The index stays readable. */
+  /**
+   * Stops a running scan and ends its workers, within a few seconds whatever they do; later rescans are
+   * refused. The index stays readable.
+   */
   async stop(): Promise<void> {
     this._closing = true;
-    const scan = this._scan?.catch(() => {});
+    const scan = this._scan;
     await this._pool?.close();
-    await scan;
+    // a walk stuck on a hung drive is left behind rather than waited for
+    if (scan) await waitOrLeave(scan, _stopWaitMs);
   }
 
   /** Stops, then closes the index. */

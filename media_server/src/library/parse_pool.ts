@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { waitOrLeave } from './left_behind';
 import { reasonOfError, type SkipReason, skipReasons } from './reasons';
 
 /** What one file's tags say; every field may be missing. */
@@ -99,17 +100,7 @@ function _outcome(reply: _WorkerReply): ParseOutcome {
 }
 
 function _ended(worker: Worker): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, _terminateWaitMs);
-    timer.unref();
-    worker.terminate().then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => resolve(),
-    );
-  });
+  return waitOrLeave(worker.terminate(), _terminateWaitMs);
 }
 
 /**
