@@ -1,8 +1,16 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { loopbackGuard, tokenGuard } from './access';
 import { sendError } from './error_reply';
+import {
+  defaultConnectionsPerClient,
+  defaultHeadersTimeoutMs,
+  headersTimeoutOptions,
+  limitConnectionsPerClient,
+} from './client_limits';
+import { registerCrossOriginRule } from './cross_origin';
 import { audioTypeOf, pictureTypes } from './library/formats';
 import { type Library, ScanStoppedError } from './library/library';
+import { bytesOfKey } from './library/paths';
 import { registerAppFiles, sendInside } from './served_files';
 
 export interface AppOptions {
@@ -16,6 +24,10 @@ export interface AppOptions {
   https?: { key: Buffer; cert: Buffer };
   /** Marks the token's cookie Secure: the browser reaches this server over HTTPS (default: with `https`). */
   secureCookie?: boolean;
+  /** Open connections one client address may hold (default 32). */
+  connectionsPerClient?: number;
+  /** Time a client has to send its request headers (default 10 s). */
+  headersTimeoutMs?: number;
 }
 
 /** Fits the Vite-built React + MUI app: its own scripts only, inline styles from emotion, blob: media. */
@@ -33,8 +45,18 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const _songId = /^[1-9][0-9]{0,14}$/;
-const _artName = /^([0-9a-f]{32})\.([a-z]+)$/;
+const _songParams = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+  required: ['id'],
+} as const;
+const _artParams = {
+  type: 'object',
+  properties: {
+    name: { type: 'string', pattern: `^[0-9a-f]{32}\\.(${Object.keys(pictureTypes).join('|')})$` },
+  },
+  required: ['name'],
+} as const;
 
 function _securityHeaders(reply: FastifyReply): void {
   reply.header('content-security-policy', contentSecurityPolicy);
@@ -45,8 +67,9 @@ function _securityHeaders(reply: FastifyReply): void {
 /** The routes of the media server, without a listener; tests drive it with inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { library, log } = options;
+  const limits = headersTimeoutOptions(options.headersTimeoutMs ?? defaultHeadersTimeoutMs);
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...limits } } : { http: limits }),
     logger: false,
     return503OnClosing: true,
     // addresses the router cannot take apart never reach the hooks, so they get their headers here
@@ -56,6 +79,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  limitConnectionsPerClient(app.server, options.connectionsPerClient ?? defaultConnectionsPerClient);
+
   app.addHook('onSend', async (_request, reply, payload) => {
     _securityHeaders(reply);
     return payload;
@@ -64,8 +89,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onRequest', tokenGuard(options.token, options.secureCookie ?? options.https !== undefined));
   else app.addHook('onRequest', loopbackGuard());
 
+  registerCrossOriginRule(app);
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ScanStoppedError) return sendError(request, reply, 503, 'The server is stopping');
+    // an address whose parameters name nothing that could exist
+    if (error.validationContext === 'params') return sendError(request, reply, 404);
     const given = error.statusCode ?? (error as { status?: number }).status;
     const status = typeof given === 'number' && given >= 400 && given < 600 ? given : 500;
     if (status >= 500) {
@@ -81,34 +110,45 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerAppFiles(app, options.appDir);
 
   app.get('/api/songs', async (_request, reply) => {
-    await library.rescan();
-    return reply.type('application/json; charset=utf-8').send(`{"songs":${library.index.songsJson()}}`);
+    try {
+      await library.rescan();
+    } catch (error) {
+      if (error instanceof ScanStoppedError) throw error;
+      // the index still knows what it knew: answer that
+      log(`The library could not be scanned: ${(error as Error).message}`);
+    }
+    return reply.type('application/json; charset=utf-8').send(`{"songs":${library.songsJson()}}`);
   });
 
-  app.get<{ Params: { id: string } }>('/audio/:id', async (request, reply) => {
-    const id = request.params.id;
-    const path = _songId.test(id) ? library.index.songPath(Number(id)) : undefined;
-    const contentType = path === undefined ? undefined : audioTypeOf(path);
-    if (path === undefined || contentType === undefined) {
-      reply.callNotFound();
-      return reply;
-    }
-    return sendInside(reply, library.root, path, { contentType });
-  });
+  app.get<{ Params: { id: string } }>(
+    '/audio/:id',
+    { schema: { params: _songParams } },
+    async (request, reply) => {
+      const file = library.index.songFile(Number(request.params.id));
+      const contentType = file === undefined ? undefined : (file.type ?? audioTypeOf(file.path));
+      if (file === undefined || contentType === undefined) {
+        reply.callNotFound();
+        return reply;
+      }
+      return sendInside(reply, library.rootBytes, bytesOfKey(file.path), { contentType });
+    },
+  );
 
-  app.get<{ Params: { name: string } }>('/art/:name', async (request, reply) => {
-    const [, id, kind] = _artName.exec(request.params.name) ?? [];
-    const contentType =
-      kind !== undefined && Object.hasOwn(pictureTypes, kind) ? pictureTypes[kind] : undefined;
-    const found =
-      id !== undefined && kind !== undefined && contentType ? library.index.findPicture(id, kind) : undefined;
-    if (found === undefined || contentType === undefined) {
-      reply.callNotFound();
-      return reply;
-    }
-    const base = found.place === 'cache' ? library.coverDir : library.root;
-    return sendInside(reply, base, found.path, { contentType, immutable: true });
-  });
+  app.get<{ Params: { name: string } }>(
+    '/art/:name',
+    { schema: { params: _artParams } },
+    async (request, reply) => {
+      const [key = '', kind = ''] = request.params.name.split('.');
+      const contentType = pictureTypes[kind];
+      const found = library.index.findPicture(key, kind);
+      if (found === undefined || contentType === undefined) {
+        reply.callNotFound();
+        return reply;
+      }
+      const base = found.place === 'cache' ? library.coverDirBytes : library.rootBytes;
+      return sendInside(reply, base, bytesOfKey(found.path), { contentType, immutable: true });
+    },
+  );
 
   return app;
 }

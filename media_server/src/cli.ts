@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { isLoopbackHost } from './access';
 import { ensureDemoLibrary } from './demo/demo_library';
-import { createMediaServer, defaultAppDir, defaultPort } from './server';
+import { createMediaServer, defaultAppDir, defaultPort, endProcess } from './server';
 import { terminalQr } from './terminal_qr';
 
 const _usage = `Usage: npm start -- [--library DIR] [--port N] [--host ADDR] [--data DIR] [--cert FILE --key FILE]
@@ -148,7 +148,7 @@ async function _main(): Promise<void> {
     publicUrl,
   });
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
       // a second signal: the user does not want to wait
       process.exit(1);
@@ -156,7 +156,7 @@ async function _main(): Promise<void> {
     stopping = true;
     _log(`${signal}: stopping the server`);
     server.close().then(
-      () => process.exit(0),
+      () => endProcess(signal),
       (error: Error) => {
         process.stderr.write(`Could not stop cleanly: ${error.message}\n`);
         process.exit(1);

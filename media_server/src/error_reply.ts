@@ -7,6 +7,7 @@ export type ErrorCode =
   | 'pairing_required'
   | 'unknown_host'
   | 'forbidden'
+  | 'cross_origin'
   | 'not_found'
   | 'method_not_allowed'
   | 'range_not_satisfiable'

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { isLoopbackHost } from './access';
 import { buildApp } from './app';
 import { lastingToken } from './lasting_token';
+import { anythingLeftBehind } from './library/left_behind';
 import { Library } from './library/library';
 import { hostsToShow, pairingAddresses } from './shown_address';
 
@@ -32,6 +33,10 @@ export interface MediaServerOptions {
   https?: { key: Buffer; cert: Buffer };
   /** Parser threads at most (default: one less than the cores). */
   workers?: number;
+  /** Open connections one client address may hold (default 32). */
+  connectionsPerClient?: number;
+  /** Time a client has to send its request headers (default 10 s). */
+  headersTimeoutMs?: number;
 }
 
 export interface MediaServer {
@@ -48,6 +53,16 @@ export interface MediaServer {
 }
 
 export const defaultPort = 8378;
+
+/**
+ * Ends the process after a stop that `signal` asked for. While a read that never returns is left behind
+ * (a hung drive), Node's own exit would wait for it for good: the signal's default action ends it instead.
+ */
+export function endProcess(signal: NodeJS.Signals): void {
+  if (!anythingLeftBehind()) process.exit(0);
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
+}
 export const defaultAppDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
 export async function createMediaServer(options: MediaServerOptions): Promise<MediaServer> {
@@ -76,6 +91,8 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       log,
       https: options.https,
       secureCookie: options.https !== undefined || options.publicUrl?.protocol === 'https:',
+      connectionsPerClient: options.connectionsPerClient,
+      headersTimeoutMs: options.headersTimeoutMs,
     });
   } catch (error) {
     await library.close();
