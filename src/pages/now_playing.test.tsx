@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IndexError } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
 import { type ChannelValue, Real, real } from '../platform/channel/values';
+import { FakeMediaSession, type MediaSessionPort } from '../platform/media_session';
 import { NavigatorState } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
 import { darkTheme } from '../utils/themes';
@@ -40,7 +41,7 @@ async function event(method: string, args: ChannelValue = null): Promise<void> {
   });
 }
 
-function show(widget: NowPlaying): NavigatorState {
+function show(widget: NowPlaying, session?: MediaSessionPort): NavigatorState {
   const navigator = new NavigatorState().init();
   render(
     <ThemeProvider theme={darkTheme()}>
@@ -48,14 +49,17 @@ function show(widget: NowPlaying): NavigatorState {
     </ThemeProvider>,
   );
   act(() => {
-    void navigator.push(nowPlayingRoute(widget));
+    void navigator.push(nowPlayingRoute(widget, session));
   });
   return navigator;
 }
 
-async function open(opening: Opening): Promise<{ widget: NowPlaying; navigator: NavigatorState }> {
+async function open(
+  opening: Opening,
+  session?: MediaSessionPort,
+): Promise<{ widget: NowPlaying; navigator: NavigatorState }> {
   const widget = openingWidget(opening);
-  const navigator = show(widget);
+  const navigator = show(widget, session);
   await flush();
   return { widget, navigator };
 }
@@ -262,17 +266,29 @@ describe('the screen', () => {
     expect(native.sent).toEqual(['stop', 'mute true']);
   });
 
-  it('Back closes the screen without stopping; a later event finds a closed controller', async () => {
-    const { navigator } = await open({ cursor: 1 });
+  it('after Back the controller carries on: events land without error, a track end plays the next song, the system controls stay', async () => {
+    const session = new FakeMediaSession();
+    const { widget, navigator } = await open({ cursor: 1 }, session);
+    await event('audio.onDuration', 205000);
     native.clear();
     await press('Back');
     expect(navigator.depth).toBe(0);
     expect(screen.queryByRole('heading', { name: 'Now Playing' })).toBeNull();
     await act(async () => {
-      await expect(native.event('audio.onCurrentPosition', 1000)).rejects.toMatchObject({ code: 'error' });
+      await expect(native.event('audio.onCurrentPosition', 1000)).resolves.toBeNull();
+      await expect(native.event('audio.onComplete')).resolves.toBeNull();
     });
     await flush();
-    expect(native.sent).toEqual([]);
+    expect(native.sent).toEqual(['play uri2']);
+    expect(widget.songData.currentIndex).toBe(2);
+    expect(session.metadata?.title).toBe('Song 2');
+    expect(session.playbackState).toBe('playing');
+    await act(async () => {
+      session.act('nexttrack');
+      await settle();
+    });
+    expect(native.sent).toEqual(['play uri2', 'stop', 'play uri3']);
+    expect(session.metadata?.title).toBe('Song 3');
   });
 
   it('leaves the lines of an absent title and artist empty', async () => {

@@ -17,6 +17,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SongData } from '../data/song_data';
 import type { Song } from '../lirra_music_player/lirra_music_player';
+import type { MediaSessionPort } from '../platform/media_session';
 import type { PageRoute } from '../platform/navigator';
 import { useNavigator } from '../platform/navigator_view';
 import { useStateObject } from '../platform/use_state_object';
@@ -36,17 +37,10 @@ export class NowPlaying {
 }
 
 /** The page for one opening of the playing screen; its controller is made here, outside render. */
-export function nowPlayingRoute(widget: NowPlaying): PageRoute {
+export function nowPlayingRoute(widget: NowPlaying, session?: MediaSessionPort): PageRoute {
   const controller = new _NowPlayingState(widget).init();
-  // The lock screen, headset and media keys drive this controller only while its page is open.
-  const unbind = bindMediaSession(controller);
-  return {
-    build: () => <NowPlayingScreen controller={controller} />,
-    dispose: () => {
-      unbind();
-      controller.dispose();
-    },
-  };
+  bindMediaSession(controller, session);
+  return { build: () => <NowPlayingScreen controller={controller} /> };
 }
 
 // A playlist read that throws becomes a rejected promise for the host to report, never a React error.

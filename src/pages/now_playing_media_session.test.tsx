@@ -379,20 +379,24 @@ describe('unbind', () => {
     expect(session.metadataHistory.filter((m) => m === null)).toHaveLength(1);
   });
 
-  it('leaves the closed controller to nobody: a second screen binds its own', async () => {
+  it('go over to a newer controller; the older one, still hearing answers, no longer shows', async () => {
     const session = new FakeMediaSession();
     const first = new _NowPlayingState(opening(1)).init();
-    const unbindFirst = bindMediaSession(first, session);
+    bindMediaSession(first, session);
     await settle();
-    unbindFirst();
-    first.dispose();
     const second = new _NowPlayingState(opening(2)).init();
     bindMediaSession(second, session);
     await settle();
+    expect(session.metadata?.title).toBe('Song 2');
+    await first.play(first.widget.songData.songs[0]);
+    await first.pause();
+    expect(session.metadata?.title).toBe('Song 2');
+    expect(session.playbackState).toBe('playing');
     native.calls.length = 0;
     session.act('nexttrack');
     await settle();
     expect(sent(native.calls)).toEqual(['stop', 'play uri3']);
     expect(session.metadata?.title).toBe('Song 3');
+    expect(session.metadataHistory).not.toContain(null);
   });
 });

@@ -3,7 +3,6 @@ import { IndexError } from '../data/song_data';
 import { PlatformException } from '../platform/channel/method_channel';
 import { type ChannelValue, Real, real } from '../platform/channel/values';
 import { Duration } from '../platform/duration';
-import { StateDisposedError } from '../platform/state';
 import { type _NowPlayingState, PlayerState, playerStateText } from './now_playing_state';
 import { FakeNativeSide, type Opening, openController, settle } from './now_playing_test_support';
 
@@ -293,31 +292,6 @@ describe('events', () => {
       expect(controller.position).toEqual(Duration.zero);
     },
   );
-
-  it('a completed track on a closed controller is answered with an error and starts nothing', async () => {
-    const controller = openController({ cursor: 1 });
-    await settle();
-    await native.event('audio.onDuration', 205000);
-    controller.dispose();
-    native.clear();
-    await expect(native.event('audio.onComplete')).rejects.toMatchObject({
-      code: 'error',
-      message: expect.stringContaining('dispose'),
-    });
-    await settle();
-    expect(native.sent).toEqual([]);
-    expect(controller.widget.songData.currentIndex).toBe(1);
-    expect(controller.playerState).toBe(PlayerState.stopped);
-  });
-
-  it('a position on a closed controller changes its field, then fails its rebuild', async () => {
-    const controller = openController({ cursor: 1 });
-    await settle();
-    controller.dispose();
-    await expect(native.event('audio.onCurrentPosition', 7000)).rejects.toBeInstanceOf(PlatformException);
-    expect(controller.position).toEqual(Duration.fromMilliseconds(7000));
-    expect(() => controller.setState()).toThrow(StateDisposedError);
-  });
 });
 
 it.each([

@@ -55,16 +55,6 @@ export class _NowPlayingState extends State {
     this.initPlayer();
   }
 
-  // A closed screen still takes the change; only its rebuild request fails, which ends the caller there.
-  override setState(change?: () => void): void {
-    if (this.mounted) {
-      super.setState(change);
-      return;
-    }
-    change?.();
-    super.setState();
-  }
-
   get positionText(): string {
     return wholeSecondsText(this.position);
   }
