@@ -240,15 +240,15 @@ describe('the screen', () => {
     expect(native.sent).toEqual(['mute true', 'mute false']);
   });
 
-  it('after next and pause, play starts the song the screen was opened with', async () => {
+  it('after next and pause, play plays the song shown', async () => {
     const { widget } = await open({ cursor: 1 });
     native.clear();
     await press('Next');
     expect(screen.getByText('Song 2')).toBeTruthy();
     await press('Pause');
     await press('Play');
-    expect(native.sent).toEqual(['stop', 'play uri2', 'pause', 'play uri1']);
-    expect(screen.getByText('Song 1')).toBeTruthy();
+    expect(native.sent).toEqual(['stop', 'play uri2', 'pause', 'play uri2']);
+    expect(screen.getByText('Song 2')).toBeTruthy();
     expect(widget.songData.currentIndex).toBe(2);
   });
 

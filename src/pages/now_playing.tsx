@@ -92,7 +92,7 @@ function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
         {playing ? (
           <ControlButton icon={PauseIcon} label="Pause" onTap={() => controller.pause()} />
         ) : (
-          <ControlButton icon={PlayArrowIcon} label="Play" onTap={() => controller.play(widget.song)} />
+          <ControlButton icon={PlayArrowIcon} label="Play" onTap={() => controller.play(song)} />
         )}
         <ControlButton
           icon={SkipNextIcon}

@@ -197,11 +197,11 @@ describe('the system controls send what the buttons send', () => {
   it.each<{ name: string; cursor: number; before: Step[]; steps: Step[]; expected: string[] }>([
     { name: 'pause', cursor: 1, before: [], steps: [pause], expected: ['pause'] },
     {
-      name: 'play after next and pause starts the opening song',
+      name: 'play after next and pause plays the song shown',
       cursor: 1,
       before: [next, pause],
       steps: [play],
-      expected: ['play uri1'],
+      expected: ['play uri2'],
     },
     { name: 'nexttrack', cursor: 1, before: [], steps: [next], expected: ['stop', 'play uri2'] },
     { name: 'previoustrack', cursor: 2, before: [], steps: [prev], expected: ['stop', 'play uri1'] },

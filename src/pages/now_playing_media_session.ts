@@ -91,7 +91,7 @@ export function bindMediaSession(
   session: MediaSessionPort = theSystemSession(),
 ): () => void {
   const handlers: [MediaActionName, MediaActionHandler][] = [
-    ['play', reported(() => controller.play(controller.widget.song))],
+    ['play', reported(() => controller.play(controller.song ?? controller.widget.song))],
     ['pause', reported(() => controller.pause())],
     ['nexttrack', reported(() => controller.next(controller.widget.songData))],
     ['previoustrack', reported(() => controller.prev(controller.widget.songData))],
