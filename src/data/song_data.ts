@@ -10,6 +10,7 @@ export class IndexError extends RangeError {
 export class SongData {
   private _currentIndex = -1;
   readonly audioPlayer: MusicFinder;
+  private replacementHandler: ((next: SongData) => void) | null = null;
 
   constructor(readonly songs: Song[]) {
     this.audioPlayer = new MusicFinder();
@@ -25,6 +26,16 @@ export class SongData {
 
   setCurrentIndex(index: number): void {
     this._currentIndex = index;
+  }
+
+  /** Who carries on in the playlist of a newer load: the controller that installed its handlers last. */
+  setReplacementHandler(handler: (next: SongData) => void): void {
+    this.replacementHandler = handler;
+  }
+
+  /** A newer load replaces this playlist; what plays from it moves over to `next`. */
+  replaceWith(next: SongData): void {
+    this.replacementHandler?.(next);
   }
 
   /** Steps the cursor forward (never past the length) and gives the song there, if any. */

@@ -2,7 +2,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IndexError } from '../data/song_data';
+import { IndexError, SongData } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
 import { type ChannelValue, Real, real } from '../platform/channel/values';
 import { FakeMediaSession, type MediaSessionPort } from '../platform/media_session';
@@ -289,6 +289,21 @@ describe('the screen', () => {
     });
     expect(native.sent).toEqual(['play uri2', 'stop', 'play uri3']);
     expect(session.metadata?.title).toBe('Song 3');
+  });
+
+  it('Next and Previous step through the playlist of a reload that came while the screen was open', async () => {
+    const { widget } = await open({ cursor: 1 });
+    const [, song1, , song3] = widget.songData.songs;
+    const reloaded = new SongData([song1, Song.of({ title: 'New', uri: 'uri9' }), song3]);
+    act(() => widget.songData.replaceWith(reloaded));
+    expect(reloaded.currentIndex).toBe(0);
+    native.clear();
+    await press('Next');
+    await press('Next');
+    await press('Previous');
+    expect(native.sent).toEqual(['stop', 'play uri9', 'stop', 'play uri3', 'stop', 'play uri9']);
+    expect(reloaded.currentIndex).toBe(1);
+    expect(widget.songData.currentIndex).toBe(1);
   });
 
   it('leaves the lines of an absent title and artist empty', async () => {

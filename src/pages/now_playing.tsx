@@ -87,7 +87,7 @@ function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
         <ControlButton
           icon={SkipPreviousIcon}
           label="Previous"
-          onTap={reported(() => controller.prev(widget.songData))}
+          onTap={reported(() => controller.prev(controller.playlist))}
         />
         {playing ? (
           <ControlButton icon={PauseIcon} label="Pause" onTap={() => controller.pause()} />
@@ -97,7 +97,7 @@ function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
         <ControlButton
           icon={SkipNextIcon}
           label="Next"
-          onTap={reported(() => controller.next(widget.songData))}
+          onTap={reported(() => controller.next(controller.playlist))}
         />
       </Box>
       {duration !== undefined && (

@@ -93,8 +93,8 @@ export function bindMediaSession(
   const handlers: [MediaActionName, MediaActionHandler][] = [
     ['play', reported(() => controller.play(controller.song ?? controller.widget.song))],
     ['pause', reported(() => controller.pause())],
-    ['nexttrack', reported(() => controller.next(controller.widget.songData))],
-    ['previoustrack', reported(() => controller.prev(controller.widget.songData))],
+    ['nexttrack', reported(() => controller.next(controller.playlist))],
+    ['previoustrack', reported(() => controller.prev(controller.playlist))],
     [
       'seekto',
       (details) => {

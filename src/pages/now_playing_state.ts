@@ -46,9 +46,16 @@ export class _NowPlayingState extends State {
   playerState: PlayerState | undefined = undefined;
   song: Song | undefined = undefined;
   isMuted = false;
+  private _playlist: SongData;
 
   constructor(readonly widget: NowPlaying) {
     super();
+    this._playlist = widget.songData;
+  }
+
+  /** The playlist this controller plays from: the screen's, or the one of a later load that replaced it. */
+  get playlist(): SongData {
+    return this._playlist;
   }
 
   protected override initState(): void {
@@ -71,6 +78,10 @@ export class _NowPlayingState extends State {
       if (this.widget.nowPlayTap !== true && this.playerState !== PlayerState.stopped) void this.stop();
       void this.play(this.song);
     });
+    this.installHandlers(audioPlayer);
+  }
+
+  private installHandlers(audioPlayer: MusicFinder): void {
     audioPlayer.setDurationHandler((d) => {
       this.setState(() => {
         this.duration = d;
@@ -94,6 +105,16 @@ export class _NowPlayingState extends State {
         this.position = Duration.zero;
       });
     });
+    this._playlist.setReplacementHandler((next) => this.followPlaylist(next));
+  }
+
+  // A reload replaced the playlist: carry on in the new one, with its cursor on the playing song.
+  private followPlaylist(next: SongData): void {
+    const uri = this.song?.uri;
+    next.setCurrentIndex(uri === undefined ? -1 : next.songs.findIndex((s) => s.uri === uri));
+    this._playlist = next;
+    this.audioPlayer = next.audioPlayer;
+    this.installHandlers(next.audioPlayer);
   }
 
   private get player(): MusicFinder {
@@ -154,7 +175,7 @@ export class _NowPlayingState extends State {
     this.setState(() => {
       this.playerState = PlayerState.stopped;
     });
-    void this.play(this.widget.songData.nextSong);
+    void this.play(this._playlist.nextSong);
   }
 
   /** The slider's value in milliseconds; the next position event moves the slider, not this. */
