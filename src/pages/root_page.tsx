@@ -118,6 +118,19 @@ export class _RootPage extends State {
 
   /** Refills the shown list in place from the whole library: titles containing the query, any case. */
   filterSearchResults(query: string): void {
+    this.setState(() => this.refill(query));
+  }
+
+  /** The toolkit's didUpdateWidget: a new screen object's list (a reload's) is narrowed by the kept text. */
+  updateWidget(widget: RootPage): void {
+    if (widget === this.widget) return;
+    this.widget = widget;
+    // Part of this build, before the list is read: no rebuild of its own.
+    const query = this.searchController.text;
+    if (query !== '') this.refill(query);
+  }
+
+  private refill(query: string): void {
     const { songs, filteredSongs } = this.widget;
     let results: Song[];
     if (query === '') {
@@ -126,10 +139,8 @@ export class _RootPage extends State {
     } else {
       results = this.titleIndex.matching(songs, query.toLowerCase());
     }
-    this.setState(() => {
-      filteredSongs.length = results.length;
-      for (let i = 0; i < results.length; i++) filteredSongs[i] = results[i];
-    });
+    filteredSongs.length = results.length;
+    for (const [i, song] of results.entries()) filteredSongs[i] = song;
   }
 
   /** Readies the search for this library while the user is not typing yet. */
@@ -281,8 +292,7 @@ const SongTile = memo(function SongTile({ index, song, onTap }: SongTileProps) {
 
 export function RootPageView({ widget }: { widget: RootPage }) {
   const state = useCreatedState(() => new _RootPage(widget));
-  // The toolkit's didUpdateWidget: the state always works on the current screen object.
-  state.widget = widget;
+  state.updateWidget(widget);
   const provider = MPInheritedWidget.of();
   const navigator = useNavigator();
   const actions = state.actionsFor({ navigator, songData: provider?.songData });
