@@ -259,6 +259,18 @@ function SearchField({
 
 const muted = { fontStyle: 'italic', opacity: 0.6 } as const;
 
+// Over the empty list's place, leaving taps to the list beneath.
+const noMatchStyle = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  p: '24px 16px',
+  textAlign: 'center',
+  color: grey,
+  pointerEvents: 'none',
+} as const;
+
 interface SongTileProps {
   index: number;
   song: Song;
@@ -362,7 +374,10 @@ export function RootPageView({ widget }: { widget: RootPage }) {
                 inputRef={searchInput}
               />
             </Box>
-            <Box sx={{ flex: 1, minHeight: 0 }}>
+            <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+              <Box role="status" sx={noMatchStyle}>
+                {songs.length === 0 && state.searchController.text !== '' ? 'No songs match' : null}
+              </Box>
               <LazyList
                 count={songs.length}
                 rowHeight={tileHeight}

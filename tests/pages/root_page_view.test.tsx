@@ -214,6 +214,21 @@ describe('library screen', () => {
     expect(rowCount()).toBe(4);
   });
 
+  it('says "No songs match" in the list area while a search matches nothing', () => {
+    showLibrary(songs('Glove Box', 'Morning Rain'));
+    expect(screen.queryByText('No songs match')).toBeNull();
+    fireEvent.change(searchField(), { target: { value: 'zz' } });
+    expect(screen.getByRole('status').textContent).toBe('No songs match');
+    expect(rowCount()).toBe(0);
+    expect(screen.getByRole('button', { name: 'SYNC' })).toBeTruthy();
+    fireEvent.change(searchField(), { target: { value: 'x' } });
+    expect(screen.queryByText('No songs match')).toBeNull();
+    expect(rowCount()).toBe(1);
+    fireEvent.change(searchField(), { target: { value: 'o' } });
+    expect(screen.queryByText('No songs match')).toBeNull();
+    expect(rowCount()).toBe(2);
+  });
+
   it('opens the tapped song and the queue song through the navigator', async () => {
     const push = vi.spyOn(navigator, 'push');
     const { songData } = showLibrary(songs('alpha', 'beta', 'gamma', 'delta'));
