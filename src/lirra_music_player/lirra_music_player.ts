@@ -40,10 +40,18 @@ export class Song {
     readonly title: string | undefined,
     readonly uri: string | undefined,
     readonly albumArt: string | undefined,
+    /** Kept for the system's media controls, which show it beside the title and artist. */
+    readonly album: string | undefined,
   ) {}
 
-  static of(fields: { artist?: string; title?: string; uri?: string; albumArt?: string }): Song {
-    return new Song(fields.artist, fields.title, fields.uri, fields.albumArt);
+  static of(fields: {
+    artist?: string;
+    title?: string;
+    uri?: string;
+    albumArt?: string;
+    album?: string;
+  }): Song {
+    return new Song(fields.artist, fields.title, fields.uri, fields.albumArt, fields.album);
   }
 
   /** Decodes one record, key by key in this order; a value of the wrong kind stops at that key. */
@@ -51,12 +59,18 @@ export class Song {
     read(map, 'id', 'int');
     const artist = read(map, 'artist', 'text') as string | null;
     const title = read(map, 'title', 'text') as string | null;
-    read(map, 'album', 'text');
+    const album = read(map, 'album', 'text') as string | null;
     read(map, 'albumId', 'int');
     read(map, 'duration', 'int');
     const uri = read(map, 'uri', 'text') as string | null;
     const albumArt = read(map, 'albumArt', 'text') as string | null;
-    return new Song(artist ?? undefined, title ?? undefined, uri ?? undefined, albumArt ?? undefined);
+    return new Song(
+      artist ?? undefined,
+      title ?? undefined,
+      uri ?? undefined,
+      albumArt ?? undefined,
+      album ?? undefined,
+    );
   }
 
   private lowerTitle: string | null | undefined = undefined;

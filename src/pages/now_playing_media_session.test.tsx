@@ -6,7 +6,7 @@ import { FakeNative, settle } from '../../tests/support/fake_native';
 import { IndexError, SongData } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
 import type { MethodCall } from '../platform/channel/codec';
-import { type ChannelValue, Real, real, valueText } from '../platform/channel/values';
+import { type ChannelValue, Real, real, textMap, valueText } from '../platform/channel/values';
 import { Duration } from '../platform/duration';
 import { FakeMediaSession, type MediaActionDetails, type MediaActionName } from '../platform/media_session';
 import { NavigatorState } from '../platform/navigator';
@@ -137,8 +137,17 @@ describe('metadata', () => {
     });
   });
 
-  it('gives empty texts for a song without title or artist', () => {
-    expect(songMetadata(Song.of({ uri: 'u' }))).toMatchObject({ title: '', artist: '' });
+  it('gives empty texts for a song without title, artist or album', () => {
+    expect(songMetadata(Song.of({ uri: 'u' }))).toMatchObject({ title: '', artist: '', album: '' });
+  });
+
+  it('takes title, artist and album as the record has them', () => {
+    const record = textMap({ id: 1, artist: 'Band', title: 'Letter', album: 'Love', albumId: 2, uri: 'u' });
+    expect(songMetadata(Song.fromMap(record))).toMatchObject({
+      title: 'Letter',
+      artist: 'Band',
+      album: 'Love',
+    });
   });
 });
 

@@ -35,7 +35,7 @@ export function songMetadata(song: Song): MediaMetadataFields {
   return {
     title: song.title ?? '',
     artist: song.artist ?? '',
-    album: '',
+    album: song.album ?? '',
     artwork: [{ src: absolute(art ?? appPicture) }],
   };
 }
