@@ -214,6 +214,51 @@ describe('the screen', () => {
     expect(sliderState()).toEqual({ min: 0, max: 205000, value: 65000 });
   });
 
+  it.each([
+    { key: 'ArrowRight', seconds: 70 },
+    { key: 'ArrowUp', seconds: 70 },
+    { key: 'ArrowLeft', seconds: 60 },
+    { key: 'ArrowDown', seconds: 60 },
+    { key: 'PageUp', seconds: 95 },
+    { key: 'PageDown', seconds: 35 },
+    { key: 'Home', seconds: 0 },
+    { key: 'End', seconds: 240 },
+  ])('$key on the slider at 65.4 s sends one seek of $seconds s', async ({ key, seconds }) => {
+    await open({ cursor: 1, queue: true });
+    await event('audio.onDuration', 240000);
+    await event('audio.onCurrentPosition', 65400);
+    native.clear();
+    await act(async () => {
+      fireEvent.keyDown(screen.getByRole('slider', { name: 'Position' }), { key });
+      await settle();
+    });
+    expect(native.calls.map((c) => [c.method, c.args])).toStrictEqual([['seek', real(seconds)]]);
+  });
+
+  it.each([
+    { key: 'ArrowLeft', position: 3000, seconds: 0 },
+    { key: 'PageUp', position: 230000, seconds: 240 },
+  ])('$key near an end stops there', async ({ key, position, seconds }) => {
+    await open({ cursor: 1, queue: true });
+    await event('audio.onDuration', 240000);
+    await event('audio.onCurrentPosition', position);
+    native.clear();
+    await act(async () => {
+      fireEvent.keyDown(screen.getByRole('slider', { name: 'Position' }), { key });
+      await settle();
+    });
+    expect(native.sent).toEqual([`seek ${seconds}.0`]);
+  });
+
+  it('reads the slider out as the time is shown', async () => {
+    await open({ cursor: 1, queue: true });
+    await event('audio.onDuration', 240000);
+    const slider = () => screen.getByRole('slider', { name: 'Position' });
+    expect(slider().getAttribute('aria-valuetext')).toBe('0:00:00 of 0:04:00');
+    await event('audio.onCurrentPosition', 65400);
+    expect(slider().getAttribute('aria-valuetext')).toBe('0:01:05 of 0:04:00');
+  });
+
   it('shows Pause while playing and Play otherwise, each sending its command', async () => {
     await open({ cursor: 1 });
     native.clear();

@@ -26,7 +26,7 @@ import { blurFilter } from '../widgets/mp_blur_filter';
 import { blurWidget } from '../widgets/mp_blur_widget';
 import { ControlButton } from '../widgets/mp_control_button';
 import { bindMediaSession } from './now_playing_media_session';
-import { _NowPlayingState, PlayerState } from './now_playing_state';
+import { _NowPlayingState, PlayerState, seekKeySteps, seekValueText } from './now_playing_state';
 
 export class NowPlaying {
   constructor(
@@ -106,12 +106,19 @@ function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
           min={0}
           max={duration.inMilliseconds}
           value={position?.inMilliseconds ?? 0}
-          // Continuous: a drag reports the exact value under the finger, which the seek then rounds;
-          // Page Up/Down and Shift+arrows move five seconds.
+          // Continuous: a drag reports the exact value under the finger, which the seek then rounds.
           step={0.001}
-          shiftStep={5000}
           marks={false}
           valueLabelDisplay="off"
+          getAriaValueText={(value) => seekValueText(value, duration)}
+          // Ahead of the slider's own keys, which would step by the drag's fine step.
+          onKeyDownCapture={(event) => {
+            const step = seekKeySteps[event.key];
+            if (step === undefined) return;
+            event.preventDefault();
+            event.stopPropagation();
+            controller.seekBy(step);
+          }}
           onChange={(_event, value) => controller.seekTo(value as number)}
         />
       )}

@@ -34,6 +34,21 @@ export function seekSeconds(milliseconds: number): number {
   return Math.sign(milliseconds) * Math.round(Math.abs(milliseconds) / 1000);
 }
 
+/** How far a key on the seek slider moves, in milliseconds; Home and End are the slider's own. */
+export const seekKeySteps: Readonly<Record<string, number>> = {
+  ArrowRight: 5_000,
+  ArrowUp: 5_000,
+  ArrowLeft: -5_000,
+  ArrowDown: -5_000,
+  PageUp: 30_000,
+  PageDown: -30_000,
+};
+
+/** The slider's spoken value: the time as the screen shows it, "0:01:05 of 0:04:00". */
+export function seekValueText(milliseconds: number, duration: Duration | undefined): string {
+  return `${wholeSecondsText(Duration.fromMilliseconds(milliseconds))} of ${wholeSecondsText(duration)}`;
+}
+
 // Only this answer means the native player carried the command out.
 function carriedOut(answer: ChannelValue): boolean {
   return numericValue(answer) === 1;
@@ -176,6 +191,13 @@ export class _NowPlayingState extends State {
       this.playerState = PlayerState.stopped;
     });
     void this.play(this._playlist.nextSong);
+  }
+
+  /** A key's step from the shown position, kept within the track. */
+  seekBy(milliseconds: number): void {
+    const length = Math.max(0, this.duration?.inMilliseconds ?? 0);
+    const from = this.position?.inMilliseconds ?? 0;
+    this.seekTo(Math.min(Math.max(from + milliseconds, 0), length));
   }
 
   /** The slider's value in milliseconds; the next position event moves the slider, not this. */
