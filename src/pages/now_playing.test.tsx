@@ -351,6 +351,33 @@ describe('the screen', () => {
     expect(widget.songData.currentIndex).toBe(1);
   });
 
+  it('gives focus to its Back button, and back to the control that opened it on closing', async () => {
+    const navigator = new NavigatorState().init();
+    const widget = openingWidget({ cursor: 1 });
+    render(
+      <ThemeProvider theme={darkTheme()}>
+        <NavigatorView
+          navigator={navigator}
+          home={
+            <button type="button" onClick={() => void navigator.push(nowPlayingRoute(widget))}>
+              Open
+            </button>
+          }
+        />
+      </ThemeProvider>,
+    );
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    await act(async () => {
+      fireEvent.click(opener);
+      await settle();
+    });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Back' }));
+    await press('Back');
+    expect(navigator.depth).toBe(0);
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('leaves the lines of an absent title and artist empty', async () => {
     const widget = openingWidget({ cursor: 0 });
     const bare = Song.of({ uri: 'bare' });

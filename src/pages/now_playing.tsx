@@ -148,7 +148,14 @@ function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.maybePop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            // The screen opens with focus on its way back, not left on the page below.
+            autoFocus
+            onClick={() => navigator.maybePop()}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography
