@@ -82,4 +82,35 @@ describe('the house advertisement', () => {
     expect(seen[3][1]?.get('invalidated')).toBe(true);
     expect(document.activeElement).toBe(appButton);
   });
+
+  describe('and the browser history', () => {
+    const popped = () =>
+      new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+
+    function openClosing() {
+      const onClose = vi.fn(() => shown.close());
+      const shown = createHouseAdView(document).open({ onClick: vi.fn(), onClose });
+      return onClose;
+    }
+
+    it('closes on the browser’s Back as its Close button would, the page’s own history entry kept', async () => {
+      window.history.replaceState({ mpNavigatorDepth: 1 }, '');
+      const onClose = openClosing();
+      expect(window.history.state).toMatchObject({ mpNavigatorDepth: 1 });
+      window.history.back();
+      await popped();
+      expect(onClose).toHaveBeenCalledTimes(1);
+      expect(queryByRole(document.body, 'dialog')).toBeNull();
+      expect(window.history.state).toEqual({ mpNavigatorDepth: 1 });
+    });
+
+    it('takes its history entry away when closed by its button, so the next Back is the page’s', async () => {
+      window.history.replaceState({ mpNavigatorDepth: 1 }, '');
+      const onClose = openClosing();
+      fireEvent.click(getByRole(document.body, 'button', { name: 'Close advertisement' }));
+      await popped();
+      expect(onClose).toHaveBeenCalledTimes(1);
+      expect(window.history.state).toEqual({ mpNavigatorDepth: 1 });
+    });
+  });
 });
