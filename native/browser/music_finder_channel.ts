@@ -29,6 +29,8 @@ export async function handleMusicFinderCall(side: MusicFinderSide, call: MethodC
       return side.querySongs();
     case 'play':
       return player.play(isChannelMap(call.args) ? call.args.get('url') : undefined);
+    case 'preload':
+      return player.preload(isChannelMap(call.args) ? call.args.get('url') : undefined);
     case 'pause':
       return player.pause();
     case 'stop':
