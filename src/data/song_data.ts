@@ -45,6 +45,12 @@ export class SongData {
     return undefined;
   }
 
+  /** The song `nextSong` would give now, without moving the cursor. */
+  get upcomingSong(): Song | undefined {
+    const next = Math.min(this._currentIndex + 1, this.length);
+    return next >= 0 && next < this.length ? this.songs[next] : undefined;
+  }
+
   /** Steps the cursor back (never below 0, -1 stays) and gives the song there, if any. */
   get prevSong(): Song | undefined {
     if (this._currentIndex > 0) this._currentIndex--;

@@ -126,6 +126,11 @@ export class MusicFinder {
     return channel.invokeMethod('play', textMap({ url: url ?? null, isLocal: true }));
   }
 
+  /** Names the song expected next, so the native side can load it ahead; nothing drops what it loaded. */
+  preload(url: string | undefined): Promise<ChannelValue> {
+    return channel.invokeMethod('preload', textMap({ url: url ?? null, isLocal: true }));
+  }
+
   pause(): Promise<ChannelValue> {
     return channel.invokeMethod('pause');
   }

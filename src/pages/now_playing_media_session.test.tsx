@@ -50,11 +50,14 @@ function bound(widget: NowPlaying) {
   return { controller, session, unbind };
 }
 
+// The commands, without the player's loading ahead.
 const sent = (calls: readonly MethodCall[]) =>
-  calls.map((c) => {
-    if (c.method === 'play' && c.args instanceof Map) return `play ${valueText(c.args.get('url'))}`;
-    return c.args === null ? c.method : `${c.method} ${valueText(c.args)}`;
-  });
+  calls
+    .filter((c) => c.method !== 'preload')
+    .map((c) => {
+      if (c.method === 'play' && c.args instanceof Map) return `play ${valueText(c.args.get('url'))}`;
+      return c.args === null ? c.method : `${c.method} ${valueText(c.args)}`;
+    });
 
 /** Holds every "play" answer until the test lets it go. */
 function holdPlays(): { release(answer?: ChannelValue): void } {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IndexError } from '../data/song_data';
+import { IndexError, SongData } from '../data/song_data';
+import { Song } from '../lirra_music_player/lirra_music_player';
 import { PlatformException } from '../platform/channel/method_channel';
 import { type ChannelValue, Real, real } from '../platform/channel/values';
 import { Duration } from '../platform/duration';
@@ -257,6 +258,40 @@ describe('answers', () => {
     expect(native.calls).toStrictEqual([{ method: 'seek', args: real(seconds) }]);
     expect(native.calls[0].args).toBeInstanceOf(Real);
     expect(native.sent).toEqual([`seek ${seconds}.0`]);
+  });
+});
+
+describe('loading the next song ahead', () => {
+  it('names the next song once a play is answered, again after each skip, and nothing at the end', async () => {
+    const controller = openController({ cursor: 2 });
+    await settle();
+    expect(native.preloads).toEqual(['uri3']);
+    controller.prev(controller.playlist);
+    await settle();
+    expect(native.preloads).toEqual(['uri3', 'uri2']);
+    controller.next(controller.playlist);
+    controller.next(controller.playlist);
+    await settle();
+    expect(native.preloads.at(-1)).toBe('null');
+    expect(controller.song?.title).toBe('Song 3');
+  });
+
+  it('names the next song of the new playlist after a reload', async () => {
+    const controller = openController({ cursor: 1 });
+    await settle();
+    const [s0, s1] = controller.playlist.songs;
+    if (!s0 || !s1) throw new Error('four songs expected');
+    const reloaded = new SongData([s1, Song.of({ title: 'New', uri: 'uri9' }), s0]);
+    controller.playlist.replaceWith(reloaded);
+    await settle();
+    expect(native.preloads).toEqual(['uri2', 'uri9']);
+  });
+
+  it('leaves a play answered with 0 without a preload', async () => {
+    native.answer('play', 0);
+    openController({ cursor: 1 });
+    await settle();
+    expect(native.preloads).toEqual([]);
   });
 });
 

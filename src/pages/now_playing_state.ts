@@ -130,6 +130,7 @@ export class _NowPlayingState extends State {
     this._playlist = next;
     this.audioPlayer = next.audioPlayer;
     this.installHandlers(next.audioPlayer);
+    this.preloadNext();
   }
 
   private get player(): MusicFinder {
@@ -145,6 +146,12 @@ export class _NowPlayingState extends State {
       this.playerState = PlayerState.playing;
       this.song = s;
     });
+    this.preloadNext();
+  }
+
+  // The native side loads the song a track's end will start, so the end runs straight into it.
+  private preloadNext(): void {
+    this.player.preload(this._playlist.upcomingSong?.uri).catch(() => undefined);
   }
 
   async pause(): Promise<void> {

@@ -74,9 +74,16 @@ export class FakeNativeSide {
     return this.channel.invokeMethod(method, args);
   }
 
-  /** What the app sent, in order, as `callText` shows it. */
+  /** The commands the app sent, in order, as `callText` shows them; the preloads are apart. */
   get sent(): string[] {
-    return this.calls.map(callText);
+    return this.calls.filter((c) => c.method !== 'preload').map(callText);
+  }
+
+  /** The addresses the app named for loading ahead, in order ("none" for nothing). */
+  get preloads(): string[] {
+    return this.calls
+      .filter((c) => c.method === 'preload')
+      .map((c) => (c.args instanceof Map ? valueText(c.args.get('url') ?? null) : 'none'));
   }
 
   /** Forgets what was sent so far. */

@@ -34,8 +34,9 @@ export class FakeNative {
     return this.channel.invokeMethod(method, args);
   }
 
+  /** The methods called, in order; the player's loading ahead ("preload") is left out. */
   get methods(): string[] {
-    return this.calls.map((c) => c.method);
+    return this.calls.filter((c) => c.method !== 'preload').map((c) => c.method);
   }
 }
 
