@@ -4,8 +4,8 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeLibrary } from './support/harness';
-import { playerStack, markupTitle, rtlTitle, sortedTitles } from './support/library';
+import { writeLibrary } from '../tests/support/e2e/harness';
+import { playerStack, markupTitle, rtlTitle, sortedTitles } from '../tests/support/e2e/library';
 import {
   keepScreenshot,
   nowPlayingHeading,
@@ -16,7 +16,7 @@ import {
   tile,
   tiles,
   scenario,
-} from './support/screens';
+} from '../tests/support/e2e/screens';
 
 const player = playerStack();
 

@@ -13,7 +13,7 @@ import {
   startStack,
   withScreenshots,
   writeLibrary,
-} from './support/harness';
+} from '../tests/support/e2e/harness';
 import {
   captureScript,
   handlers,
@@ -22,7 +22,7 @@ import {
   type Shown,
   systemAction as act,
   untilShown,
-} from '../tests/support/media_session_capture';
+} from '../tests/support/e2e/media_session_capture';
 
 /** The song's cover from the media server, or the app's own picture for the song without one. */
 async function expectArtwork(page: Page, song: Shown): Promise<void> {

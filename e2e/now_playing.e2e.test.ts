@@ -5,8 +5,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { writeLibrary } from './support/harness';
-import { playerStack, sortedTitles } from './support/library';
+import { writeLibrary } from '../tests/support/e2e/harness';
+import { playerStack, sortedTitles } from '../tests/support/e2e/library';
 import {
   clockSeconds,
   control,
@@ -20,7 +20,7 @@ import {
   tile,
   timeText,
   scenario,
-} from './support/screens';
+} from '../tests/support/e2e/screens';
 
 const player = playerStack();
 

@@ -14,8 +14,8 @@ import {
   pauses,
   systemAction,
   untilShown,
-} from '../tests/support/media_session_capture';
-import { buildApp, type Stack, startStack, writeLibrary } from './support/harness';
+} from '../tests/support/e2e/media_session_capture';
+import { buildApp, type Stack, startStack, writeLibrary } from '../tests/support/e2e/harness';
 import {
   clockSeconds,
   control,
@@ -30,7 +30,7 @@ import {
   tile,
   tiles,
   timeText,
-} from './support/screens';
+} from '../tests/support/e2e/screens';
 
 let app: { dir: string; remove(): void } | undefined;
 let libraryDir: string | undefined;

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNative, settle } from '../tests/support/fake_native';
+import { FakeNative } from '../tests/support/fake_native';
+import { settle } from '../tests/support/settle';
 import { MissingPluginException, PlatformException } from './platform/channel/method_channel';
 import { type ChannelValue, textMap } from './platform/channel/values';
-import { captureLog } from './platform/log';
+import { captureLog } from '../tests/support/capture_log';
 import { sortSongs } from './data/song_order';
 import { _MyAppState } from './my_app';
 import { NowPlaying } from './pages/now_playing';

@@ -1,11 +1,6 @@
-import { STATUS_CODES } from 'node:http';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { loopbackGuard, tokenGuard } from './access';
+import { sendError } from './error_reply';
 import { audioTypeOf, pictureTypes } from './library/formats';
 import { type Library, ScanStoppedError } from './library/library';
 import { registerAppFiles, sendInside } from './served_files';
@@ -19,6 +14,8 @@ export interface AppOptions {
   log: (line: string) => void;
   /** Serves over TLS with this key and certificate. */
   https?: { key: Buffer; cert: Buffer };
+  /** Marks the token's cookie Secure: the browser reaches this server over HTTPS (default: with `https`). */
+  secureCookie?: boolean;
 }
 
 /** Fits the Vite-built React + MUI app: its own scripts only, inline styles from emotion, blob: media. */
@@ -39,20 +36,10 @@ export const contentSecurityPolicy = [
 const _songId = /^[1-9][0-9]{0,14}$/;
 const _artName = /^([0-9a-f]{32})\.([a-z]+)$/;
 
-function _isApi(request: FastifyRequest): boolean {
-  return request.url === '/api' || request.url.startsWith('/api/');
-}
-
 function _securityHeaders(reply: FastifyReply): void {
   reply.header('content-security-policy', contentSecurityPolicy);
   reply.header('x-content-type-options', 'nosniff');
   reply.header('referrer-policy', 'no-referrer');
-}
-
-function _answerError(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
-  reply.code(status);
-  if (_isApi(request)) return reply.type('application/json; charset=utf-8').send({ error: message });
-  return reply.type('text/plain; charset=utf-8').send(`${message}\n`);
 }
 
 /** The routes of the media server, without a listener; tests drive it with inject(). */
@@ -65,8 +52,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // addresses the router cannot take apart never reach the hooks, so they get their headers here
     frameworkErrors: (error, request, reply) => {
       _securityHeaders(reply);
-      const status = error.statusCode ?? 400;
-      return _answerError(request, reply, status, STATUS_CODES[status] ?? 'Error');
+      return sendError(request, reply, error.statusCode ?? 400);
     },
   });
 
@@ -75,11 +61,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
   if (options.token !== undefined)
-    app.addHook('onRequest', tokenGuard(options.token, options.https !== undefined));
+    app.addHook('onRequest', tokenGuard(options.token, options.secureCookie ?? options.https !== undefined));
   else app.addHook('onRequest', loopbackGuard());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ScanStoppedError) return _answerError(request, reply, 503, 'The server is stopping');
+    if (error instanceof ScanStoppedError) return sendError(request, reply, 503, 'The server is stopping');
     const given = error.statusCode ?? (error as { status?: number }).status;
     const status = typeof given === 'number' && given >= 400 && given < 600 ? given : 500;
     if (status >= 500) {
@@ -88,9 +74,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     const headers = (error as { headers?: Record<string, string> }).headers;
     if (status === 416 && headers?.['Content-Range']) reply.header('content-range', headers['Content-Range']);
-    return _answerError(request, reply, status, STATUS_CODES[status] ?? 'Error');
+    return sendError(request, reply, status);
   });
-  app.setNotFoundHandler((request, reply) => _answerError(request, reply, 404, 'Not Found'));
+  app.setNotFoundHandler((request, reply) => sendError(request, reply, 404));
 
   await registerAppFiles(app, options.appDir);
 

@@ -207,7 +207,8 @@ describe('errors', () => {
       expect(response.statusCode).toBe(status);
       expect(response.body).not.toMatch(/\n\s+at |Error:|node:|\.ts\b/);
       expect(response.body).not.toContain(box.dir);
-      if (url.startsWith('/api/')) expect(response.json()).toEqual({ error: 'Internal Server Error' });
+      if (url.startsWith('/api/'))
+        expect(response.json()).toEqual({ code: 'server_error', error: 'Internal Server Error' });
       if (status === 500) expect(box.lines.some((l) => l.startsWith('Error in GET /api/songs'))).toBe(true);
     } finally {
       await box.cleanup();

@@ -5,7 +5,7 @@ import { MethodChannel } from '../../src/platform/channel/method_channel';
 import { type ChannelValue, textMap } from '../../src/platform/channel/values';
 import { PRELOAD_LEAD_S } from './audio_player';
 import { installBrowserNativeSide } from './install';
-import { FakeAudio } from './test_support/fake_audio';
+import { FakeAudio } from '../../tests/support/fake_audio';
 
 const BASE = 'http://music.test';
 

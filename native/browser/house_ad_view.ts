@@ -1,4 +1,5 @@
-// Draws the house advertisement over the whole app: a modal dialog with its own inline styles.
+// Draws the house advertisement over the whole app: a modal <dialog> with its own inline styles, whose
+// showModal() keeps focus inside and the app inert while it is open.
 
 import type { AdView } from './ad_client';
 
@@ -106,19 +107,20 @@ function historyEntry(doc: Document, onBack: () => void): { remove(): void } {
 export function createHouseAdView(doc: Document = document): AdView {
   return {
     open({ onClick, onClose }) {
-      const previousFocus = doc.activeElement;
-      const overlay = element(doc, 'div', {
+      // The dialog's own frame, margins and size limits give way to the whole screen.
+      const overlay = element(doc, 'dialog', {
         position: 'fixed',
         inset: '0',
-        'z-index': '2147483647',
-        display: 'flex',
-        'align-items': 'center',
-        'justify-content': 'center',
+        width: '100%',
+        height: '100%',
+        'max-width': 'none',
+        'max-height': 'none',
+        margin: '0',
+        padding: '0',
+        border: 'none',
         background: '#0f0c29',
         'font-family': 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
       });
-      overlay.setAttribute('role', 'dialog');
-      overlay.setAttribute('aria-modal', 'true');
       overlay.setAttribute('aria-label', 'Advertisement');
 
       // An interstitial takes the whole screen: the card fills it, its content centred.
@@ -167,6 +169,7 @@ export function createHouseAdView(doc: Document = document): AdView {
         'Close',
       );
       close.setAttribute('aria-label', 'Close advertisement');
+      close.autofocus = true;
       const heading = element(
         doc,
         'h2',
@@ -197,42 +200,26 @@ export function createHouseAdView(doc: Document = document): AdView {
       card.append(tag, close, artwork(doc), heading, line, action, hint);
       overlay.append(card);
 
-      const focusables = [close, action];
-      const onKey = (event: KeyboardEvent) => {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
-          onClose();
-        } else if (event.key === 'Tab') {
-          // Focus stays inside the advertisement while it is open.
-          event.preventDefault();
-          const at = focusables.indexOf(doc.activeElement as HTMLButtonElement);
-          const step = event.shiftKey ? -1 : 1;
-          focusables[(at + step + focusables.length) % focusables.length].focus();
-        }
-      };
-      const onFocusIn = (event: FocusEvent) => {
-        if (!overlay.contains(event.target as Node | null)) close.focus();
-      };
+      // Escape asks the client to close, as the close button does; the client then takes the dialog away.
+      overlay.addEventListener('cancel', (event) => {
+        event.preventDefault();
+        onClose();
+      });
       close.addEventListener('click', () => onClose());
       action.addEventListener('click', () => {
         hint.textContent = 'In your browser’s menu, choose “Add to Home screen” or “Install app”.';
         onClick();
       });
-      doc.addEventListener('keydown', onKey, true);
-      doc.addEventListener('focusin', onFocusIn, true);
       doc.body.append(overlay);
-      close.focus();
+      overlay.showModal();
       const entry = historyEntry(doc, onClose);
 
       return {
         close() {
           entry.remove();
-          doc.removeEventListener('keydown', onKey, true);
-          doc.removeEventListener('focusin', onFocusIn, true);
+          // close() gives the focus back to where it was before the dialog opened.
+          overlay.close();
           overlay.remove();
-          const back = previousFocus as HTMLElement | null;
-          if (back?.isConnected && typeof back.focus === 'function') back.focus();
         },
       };
     },

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../tests/support/settle';
 import { connectMessengers } from '../../src/platform/channel/binary_messenger';
 import type { MethodCall } from '../../src/platform/channel/codec';
 import {
@@ -16,7 +17,7 @@ import {
 } from '../../src/platform/channel/values';
 import { installBrowserNativeSide } from './install';
 import type { FetchLike } from './song_library';
-import { FakeAudio } from './test_support/fake_audio';
+import { FakeAudio } from '../../tests/support/fake_audio';
 
 const BASE = 'http://music.test';
 
@@ -61,8 +62,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function call(method: string, args: ChannelValue = null): Promise<ChannelValue> {
   return app.invokeMethod(method, args);

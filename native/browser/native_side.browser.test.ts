@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../tests/support/chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Answer, Arg, Described, NativeTestHook } from './test_support/browser_entry';
+import type { Answer, Arg, Described, NativeTestHook } from '../../tests/support/native_side_page';
 
 /** One second of a 440 Hz sine, 16-bit PCM mono. */
 function sineWav(seconds: number, rate = 44100): Buffer {
@@ -50,7 +50,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'native-side-'));
   writeFileSync(join(dir, 'tone.wav'), sineWav(1));
   const bundle = await build({
-    entryPoints: [join(import.meta.dirname, 'test_support/browser_entry.ts')],
+    entryPoints: [join(import.meta.dirname, '../../tests/support/native_side_page.ts')],
     bundle: true,
     write: false,
     format: 'esm',

@@ -3,7 +3,7 @@ import { FakeNative } from '../../tests/support/fake_native';
 import { MissingPluginException, PlatformException } from '../platform/channel/method_channel';
 import { type ChannelValue, Real, real, textMap } from '../platform/channel/values';
 import type { Duration } from '../platform/duration';
-import { captureLog } from '../platform/log';
+import { captureLog } from '../../tests/support/capture_log';
 import { MusicFinder, Song } from './lirra_music_player';
 
 const record = (fields: Record<string, ChannelValue>) => textMap(fields);

@@ -4,24 +4,27 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IndexError, SongData } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
+import { setFrameSource } from '../platform/animation';
+import { FakeFrameSource } from '../../tests/support/fake_frame_source';
 import { type ChannelValue, Real, real } from '../platform/channel/values';
-import { FakeMediaSession, type MediaSessionPort } from '../platform/media_session';
+import type { MediaSessionPort } from '../platform/media_session';
+import { FakeMediaSession } from '../../tests/support/fake_media_session';
 import { NavigatorState } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
 import { darkTheme } from '../utils/themes';
 import { NowPlaying, nowPlayingRoute } from './now_playing';
+import { FakeNative } from '../../tests/support/fake_native';
 import {
   catchUnhandledRejections,
-  FakeNativeSide,
   type Opening,
   openingWidget,
-  settle,
-} from './now_playing_test_support';
+} from '../../tests/support/now_playing_openings';
+import { settle } from '../../tests/support/settle';
 
-let native: FakeNativeSide;
+let native: FakeNative;
 
 beforeEach(() => {
-  native = new FakeNativeSide();
+  native = new FakeNative();
 });
 
 afterEach(async () => {
@@ -37,7 +40,7 @@ async function flush(): Promise<void> {
 
 async function event(method: string, args: ChannelValue = null): Promise<void> {
   await act(async () => {
-    await native.event(method, args);
+    await native.send(method, args);
   });
 }
 
@@ -320,8 +323,8 @@ describe('the screen', () => {
     expect(navigator.depth).toBe(0);
     expect(screen.queryByRole('heading', { name: 'Now Playing' })).toBeNull();
     await act(async () => {
-      await expect(native.event('audio.onCurrentPosition', 1000)).resolves.toBeNull();
-      await expect(native.event('audio.onComplete')).resolves.toBeNull();
+      await expect(native.send('audio.onCurrentPosition', 1000)).resolves.toBeNull();
+      await expect(native.send('audio.onComplete')).resolves.toBeNull();
     });
     await flush();
     expect(native.sent).toEqual(['play uri2']);
@@ -376,6 +379,20 @@ describe('the screen', () => {
     await press('Back');
     expect(navigator.depth).toBe(0);
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('Back stops the grow ticker of the album card', async () => {
+    const frames = new FakeFrameSource();
+    const restoreFrames = setFrameSource(frames);
+    try {
+      await open({ cursor: 1 });
+      act(() => frames.frame(0));
+      expect(frames.pendingCount).toBe(1);
+      await press('Back');
+      expect(frames.pendingCount).toBe(0);
+    } finally {
+      restoreFrames();
+    }
   });
 
   it('leaves the lines of an absent title and artist empty', async () => {

@@ -22,11 +22,13 @@ import type { PageRoute } from '../platform/navigator';
 import { useNavigator } from '../platform/navigator_view';
 import { useStateObject } from '../platform/use_state_object';
 import { AlbumUI } from '../widgets/mp_album_ui';
+import { AlbumUIState } from '../widgets/mp_album_ui_state';
 import { blurFilter } from '../widgets/mp_blur_filter';
 import { blurWidget } from '../widgets/mp_blur_widget';
 import { ControlButton } from '../widgets/mp_control_button';
 import { bindMediaSession } from './now_playing_media_session';
 import { _NowPlayingState, PlayerState, seekKeySteps, seekValueText } from './now_playing_state';
+import { reported } from './reported';
 
 export class NowPlaying {
   constructor(
@@ -36,16 +38,16 @@ export class NowPlaying {
   ) {}
 }
 
-/** The page for one opening of the playing screen; its controller is made here, outside render. */
+/** The page for one opening of the playing screen; its controller and card are made here, outside render. */
 export function nowPlayingRoute(widget: NowPlaying, session?: MediaSessionPort): PageRoute {
   const controller = new _NowPlayingState(widget).init();
+  const album = new AlbumUIState().init();
+  // The controller goes on after the page closes, and keeps the system's controls until a newer one binds.
   bindMediaSession(controller, session);
-  return { build: () => <NowPlayingScreen controller={controller} /> };
-}
-
-// A playlist read that throws becomes a rejected promise for the host to report, never a React error.
-function reported(operation: () => void): () => Promise<void> {
-  return async () => operation();
+  return {
+    build: () => <NowPlayingScreen controller={controller} album={album} />,
+    dispose: () => album.dispose(),
+  };
 }
 
 const fullLayer = { position: 'absolute', inset: 0 } as const;
@@ -63,7 +65,7 @@ function timeText(controller: _NowPlayingState): string {
   return `${controller.positionText} / ${controller.durationText}`;
 }
 
-function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
+function NowPlayingScreen({ controller, album }: { controller: _NowPlayingState; album: AlbumUIState }) {
   useStateObject(controller);
   const navigator = useNavigator();
   const theme = useTheme();
@@ -172,7 +174,12 @@ function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
         <Box sx={fullLayer}>{blurFilter()}</Box>
         <Box sx={{ ...fullLayer, overflowY: 'auto' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <AlbumUI song={song} duration={controller.duration} position={controller.position} />
+            <AlbumUI
+              state={album}
+              song={song}
+              duration={controller.duration}
+              position={controller.position}
+            />
             <Paper
               elevation={0}
               sx={{ width: '100%', bgcolor: 'transparent', backgroundImage: 'none', typography: 'body2' }}

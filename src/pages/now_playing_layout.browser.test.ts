@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../tests/support/chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LayoutPageHook } from './now_playing_layout_page';
+import type { LayoutPageHook } from '../../tests/support/now_playing_layout_page';
 
 let server: Server;
 let browser: Browser;
@@ -15,7 +15,7 @@ let page: Page;
 
 beforeAll(async () => {
   const bundle = await build({
-    entryPoints: [join(import.meta.dirname, 'now_playing_layout_page.tsx')],
+    entryPoints: [join(import.meta.dirname, '../../tests/support/now_playing_layout_page.tsx')],
     bundle: true,
     write: false,
     format: 'esm',

@@ -2,13 +2,15 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNative, settle } from '../../tests/support/fake_native';
+import { FakeNative } from '../../tests/support/fake_native';
+import { settle } from '../../tests/support/settle';
 import { IndexError, SongData } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
 import type { MethodCall } from '../platform/channel/codec';
 import { type ChannelValue, Real, real, textMap, valueText } from '../platform/channel/values';
 import { Duration } from '../platform/duration';
-import { FakeMediaSession, type MediaActionDetails, type MediaActionName } from '../platform/media_session';
+import type { MediaActionDetails, MediaActionName } from '../platform/media_session';
+import { FakeMediaSession } from '../../tests/support/fake_media_session';
 import { NavigatorState } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
 import { setFilePictureResolver } from '../platform/pictures';
@@ -16,7 +18,7 @@ import { darkTheme } from '../utils/themes';
 import { NowPlaying, nowPlayingRoute } from './now_playing';
 import { appPicture, bindMediaSession, positionOf, songMetadata } from './now_playing_media_session';
 import { _NowPlayingState } from './now_playing_state';
-import { catchUnhandledRejections } from './now_playing_test_support';
+import { catchUnhandledRejections } from '../../tests/support/now_playing_openings';
 
 let native: FakeNative;
 

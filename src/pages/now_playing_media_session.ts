@@ -12,11 +12,13 @@ import {
   type MediaPositionFields,
   type MediaSessionPort,
 } from '../platform/media_session';
-import { filePictureAddress } from '../platform/pictures';
-import { type _NowPlayingState, PlayerState } from './now_playing_state';
+import { assetAddress, filePictureAddress } from '../platform/pictures';
+import { ALBUM_ASSET } from '../widgets/mp_album_ui_state';
+import { type _NowPlayingState, PlayerState, seekSeconds } from './now_playing_state';
+import { reported } from './reported';
 
-/** The app's own picture, for songs without album art. */
-export const appPicture = '/assets/music_record.jpeg';
+/** The album card's own picture, for songs without album art. */
+export const appPicture = assetAddress(ALBUM_ASSET);
 
 // The system loads artwork outside the page, so it gets absolute addresses.
 function absolute(address: string): string {
@@ -60,18 +62,6 @@ export function positionOf(
   return { duration: length, position: at, playbackRate: 1 };
 }
 
-/** Whole seconds, halves away from zero, as the seek slider sends them. */
-function wholeSeconds(time: number): number {
-  return Math.sign(time) * Math.round(Math.abs(time));
-}
-
-// As the screen's buttons run them: a throw (the playlist's IndexError) becomes a rejection left to the host.
-function reported(operation: () => unknown): MediaActionHandler {
-  return () => {
-    void (async () => operation())();
-  };
-}
-
 // The system has one set of media controls; the newest controller to bind holds them.
 let newest: { session: MediaSessionPort; release(quietly: boolean): void } | null = null;
 let systemSession: MediaSessionPort | null = null;
@@ -100,7 +90,8 @@ export function bindMediaSession(
       (details) => {
         const time = details.seekTime;
         if (time === undefined || !Number.isFinite(time)) return;
-        reported(() => controller.audioPlayer?.seek(wholeSeconds(time)))(details);
+        // Rounded as the seek slider's value is, so both send the same whole seconds.
+        void reported(() => controller.audioPlayer?.seek(seekSeconds(time * 1000)))();
       },
     ],
   ];

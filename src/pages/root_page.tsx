@@ -36,7 +36,7 @@ import { useNavigator } from '../platform/navigator_view';
 import { Hero } from '../platform/shared_element';
 import { State } from '../platform/state';
 import { startTimer } from '../platform/timers';
-import { useCreatedState } from '../platform/use_state_object';
+import { useStateObject } from '../platform/use_state_object';
 import { adPlacementId } from '../settings';
 import { avatar } from '../widgets/mp_circle_avatar';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
@@ -302,8 +302,9 @@ const SongTile = memo(function SongTile({ index, song, onTap }: SongTileProps) {
   );
 });
 
-export function RootPageView({ widget }: { widget: RootPage }) {
-  const state = useCreatedState(() => new _RootPage(widget));
+/** The screen over a state that its owner made and started outside render. */
+export function RootPageView({ state, widget }: { state: _RootPage; widget: RootPage }) {
+  useStateObject(state);
   state.updateWidget(widget);
   const provider = MPInheritedWidget.of();
   const navigator = useNavigator();

@@ -29,33 +29,6 @@ export function setFrameSource(next: FrameSource): () => void {
   };
 }
 
-/** Frames that come only when told, at the time they are given. */
-export class FakeFrameSource implements FrameSource {
-  private nextHandle = 1;
-  private readonly waiting = new Map<number, (timeMs: number) => void>();
-
-  requestFrame(callback: (timeMs: number) => void): number {
-    const handle = this.nextHandle++;
-    this.waiting.set(handle, callback);
-    return handle;
-  }
-
-  cancelFrame(handle: number): void {
-    this.waiting.delete(handle);
-  }
-
-  get pendingCount(): number {
-    return this.waiting.size;
-  }
-
-  /** Runs one frame: every callback that asked for a frame before it, with this time stamp. */
-  frame(timeMs: number): void {
-    const due = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const callback of due) callback(timeMs);
-  }
-}
-
 /** Maps the driver's linear progress (0..1) to an eased value. */
 export type Curve = (t: number) => number;
 

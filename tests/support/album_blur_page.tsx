@@ -3,10 +3,12 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { Song } from '../../src/lirra_music_player/lirra_music_player';
-import { FakeFrameSource, setFrameSource } from '../../src/platform/animation';
+import { setFrameSource } from '../../src/platform/animation';
+import { FakeFrameSource } from './fake_frame_source';
 import { Duration } from '../../src/platform/duration';
 import { darkTheme } from '../../src/utils/themes';
 import { AlbumUI } from '../../src/widgets/mp_album_ui';
+import { AlbumUIState } from '../../src/widgets/mp_album_ui_state';
 import { blurFilter } from '../../src/widgets/mp_blur_filter';
 import { blurWidget } from '../../src/widgets/mp_blur_widget';
 
@@ -40,6 +42,7 @@ window.tick = (timeMs) => fakeFrames.frame(timeMs);
 window.showCase = (pageCase) => {
   if (pageCase.frames === 'fake') setFrameSource(fakeFrames);
   const { card, backdrop } = pageCase;
+  const album = card && new AlbumUIState().init();
   const ms = (value: number | undefined) =>
     value === undefined ? undefined : Duration.fromMilliseconds(value);
   const host = document.getElementById('root') as HTMLElement;
@@ -57,9 +60,14 @@ window.showCase = (pageCase) => {
       >
         {backdrop && blurWidget(Song.of(backdrop))}
         {pageCase.blurLayer && blurFilter()}
-        {card && (
+        {card && album && (
           <div style={{ position: 'absolute', left: 0, top: 0 }}>
-            <AlbumUI song={Song.of(card)} duration={ms(card.durationMs)} position={ms(card.positionMs)} />
+            <AlbumUI
+              state={album}
+              song={Song.of(card)}
+              duration={ms(card.durationMs)}
+              position={ms(card.positionMs)}
+            />
           </div>
         )}
       </div>

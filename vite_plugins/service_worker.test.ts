@@ -2,13 +2,7 @@
 
 import { Script } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import {
-  type BuiltFile,
-  cacheName,
-  cachePrefix,
-  precacheList,
-  serviceWorkerSource,
-} from '../../vite_plugins/service_worker';
+import { type BuiltFile, cacheName, cachePrefix, precacheList, serviceWorkerSource } from './service_worker';
 
 const build: BuiltFile[] = [
   { name: 'index.html', content: '<!doctype html>' },

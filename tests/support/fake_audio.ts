@@ -1,6 +1,6 @@
 // A stand-in for an audio element: the test decides when loading, playing, ending and failing happen.
 
-import type { MediaElementLike, MediaErrorLike } from '../media_element';
+import type { MediaElementLike, MediaErrorLike } from '../../native/browser/media_element';
 
 interface PlayCall {
   readonly src: string;

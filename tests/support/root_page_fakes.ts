@@ -6,7 +6,7 @@ import type {
   InterstitialAdEvent,
   InterstitialAdListener,
 } from '../../src/platform/interstitial_ads';
-import type { FakeClock } from '../../src/platform/timers';
+import type { FakeClock } from './fake_clock';
 import { Song } from '../../src/lirra_music_player/lirra_music_player';
 
 type Answer = () => Promise<boolean>;
@@ -57,9 +57,4 @@ export function songs(...titles: (string | undefined)[]): Song[] {
 
 export function titles(list: readonly Song[]): (string | undefined)[] {
   return list.map((s) => s.title);
-}
-
-/** Lets promise continuations (a closed page's await) run. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
 }

@@ -2,20 +2,25 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Song } from '../../src/lirra_music_player/lirra_music_player';
-import { FakeFrameSource, setFrameSource } from '../../src/platform/animation';
-import { Duration } from '../../src/platform/duration';
-import { darkTheme } from '../../src/utils/themes';
-import { AlbumUI } from '../../src/widgets/mp_album_ui';
-import { installFakeImages } from './fake_images';
+import { settle } from '../../tests/support/settle';
+import { Song } from '../lirra_music_player/lirra_music_player';
+import { setFrameSource } from '../platform/animation';
+import { FakeFrameSource } from '../../tests/support/fake_frame_source';
+import { Duration } from '../platform/duration';
+import { darkTheme } from '../utils/themes';
+import { AlbumUI } from './mp_album_ui';
+import { AlbumUIState } from './mp_album_ui_state';
+import { installFakeImages } from '../../tests/support/fake_images';
 
 let frames: FakeFrameSource;
+let album: AlbumUIState;
 let restoreFrames = () => {};
 let restoreImages = () => {};
 
 beforeEach(() => {
   frames = new FakeFrameSource();
   restoreFrames = setFrameSource(frames);
+  album = new AlbumUIState().init();
   restoreImages = installFakeImages({
     '/assets/music_record.jpeg': { width: 400, height: 400 },
     '/music/wide.png': { width: 500, height: 200 },
@@ -24,16 +29,17 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  album.dispose();
   restoreFrames();
   restoreImages();
 });
 
-const flush = () => act(async () => new Promise<void>((done) => setTimeout(done, 0)));
+const flush = () => act(settle);
 
 function card(props: { song: Song; duration?: Duration; position?: Duration }) {
   return (
     <ThemeProvider theme={darkTheme()}>
-      <AlbumUI song={props.song} duration={props.duration} position={props.position} />
+      <AlbumUI state={album} song={props.song} duration={props.duration} position={props.position} />
     </ThemeProvider>
   );
 }
@@ -63,14 +69,6 @@ describe('AlbumUI', () => {
     expect(box().style.width).toBe(during);
     frame(2000);
     expect(box().style.width).toBe('250px');
-    expect(frames.pendingCount).toBe(0);
-  });
-
-  it('stops its ticker when it leaves the screen', () => {
-    const view = render(card({ song: Song.of({ title: 'One' }) }));
-    frame(0);
-    expect(frames.pendingCount).toBe(1);
-    view.unmount();
     expect(frames.pendingCount).toBe(0);
   });
 

@@ -2,22 +2,23 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SongData } from '../../src/data/song_data';
-import { Song } from '../../src/lirra_music_player/lirra_music_player';
-import { nowPlayingRoute } from '../../src/pages/now_playing';
-import { RootPage, RootPageView } from '../../src/pages/root_page';
-import { noAdClient, setInterstitialAdClient } from '../../src/platform/interstitial_ads';
-import { captureLog } from '../../src/platform/log';
-import { NavigatorState } from '../../src/platform/navigator';
-import { NavigatorView } from '../../src/platform/navigator_view';
-import { FakeClock, setTimerSeam } from '../../src/platform/timers';
-import { darkTheme } from '../../src/utils/themes';
-import { MPInheritedWidget } from '../../src/widgets/mp_inherited';
-import { FakeNative } from '../support/fake_native';
-import { FakeAdClient, songs } from './root_page_fakes';
+import { SongData } from '../data/song_data';
+import { Song } from '../lirra_music_player/lirra_music_player';
+import { nowPlayingRoute } from './now_playing';
+import { _RootPage, RootPage, RootPageView } from './root_page';
+import { noAdClient, setInterstitialAdClient } from '../platform/interstitial_ads';
+import { captureLog } from '../../tests/support/capture_log';
+import { NavigatorState } from '../platform/navigator';
+import { NavigatorView } from '../platform/navigator_view';
+import { setTimerSeam } from '../platform/timers';
+import { FakeClock } from '../../tests/support/fake_clock';
+import { darkTheme } from '../utils/themes';
+import { MPInheritedWidget } from '../widgets/mp_inherited';
+import { FakeNative } from '../../tests/support/fake_native';
+import { FakeAdClient, songs } from '../../tests/support/root_page_fakes';
 
-vi.mock('../../src/pages/now_playing', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/pages/now_playing')>();
+vi.mock('./now_playing', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./now_playing')>();
   return { ...actual, nowPlayingRoute: vi.fn(() => ({ build: () => null })) };
 });
 
@@ -46,6 +47,8 @@ afterAll(() => {
 let restoreTimers: () => void;
 let log: ReturnType<typeof captureLog>;
 let navigator: NavigatorState;
+// The screen's state, made by the test's first build and kept over its later builds, as its owner does.
+let screenState: _RootPage | undefined;
 
 beforeEach(() => {
   viewportHeight = 720;
@@ -60,19 +63,22 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  screenState?.dispose();
+  screenState = undefined;
   restoreTimers();
   log.restore();
   setInterstitialAdClient(noAdClient);
 });
 
 function tree(widget: RootPage, songData: SongData | undefined, isLoading: boolean) {
+  screenState ??= new _RootPage(widget).init();
   return (
     <ThemeProvider theme={darkTheme()}>
       <NavigatorView
         navigator={navigator}
         home={
           <MPInheritedWidget songData={songData} isLoading={isLoading}>
-            <RootPageView widget={widget} />
+            <RootPageView state={screenState} widget={widget} />
           </MPInheritedWidget>
         }
       />

@@ -1,18 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SongData } from '../../src/data/song_data';
-import { NowPlaying, nowPlayingRoute } from '../../src/pages/now_playing';
-import { _RootPage, RootPage } from '../../src/pages/root_page';
-import { noAdClient, setInterstitialAdClient } from '../../src/platform/interstitial_ads';
-import { captureLog } from '../../src/platform/log';
-import { NavigatorState } from '../../src/platform/navigator';
-import { FakeClock, setTimerSeam } from '../../src/platform/timers';
-import { adPlacementId } from '../../src/settings';
-import { FakeNative } from '../support/fake_native';
-import { FakeAdClient, flush, songs, titles } from './root_page_fakes';
+import { SongData } from '../data/song_data';
+import { NowPlaying, nowPlayingRoute } from './now_playing';
+import { _RootPage, RootPage } from './root_page';
+import { noAdClient, setInterstitialAdClient } from '../platform/interstitial_ads';
+import { captureLog } from '../../tests/support/capture_log';
+import { NavigatorState } from '../platform/navigator';
+import { setTimerSeam } from '../platform/timers';
+import { FakeClock } from '../../tests/support/fake_clock';
+import { adPlacementId } from '../settings';
+import { FakeNative } from '../../tests/support/fake_native';
+import { FakeAdClient, songs, titles } from '../../tests/support/root_page_fakes';
+import { settle } from '../../tests/support/settle';
 
 // The playing screen is built elsewhere; these tests only need to see what it was opened with.
-vi.mock('../../src/pages/now_playing', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/pages/now_playing')>();
+vi.mock('./now_playing', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./now_playing')>();
   return { ...actual, nowPlayingRoute: vi.fn(() => ({ build: () => null })) };
 });
 
@@ -189,7 +191,7 @@ describe('ads', () => {
     failing.emit('loaded');
     clock.advance(20_000);
     failing.emit('dismissed', new Map([['invalidated', true]]));
-    await flush();
+    await settle();
     expect(failing.calls).toEqual(['init', `load ${adPlacementId}`, 'show 0', `load ${adPlacementId}`]);
     expect(state.isInterstitialAdLoaded).toBe(false);
   });
@@ -207,7 +209,7 @@ describe('opening Now Playing', () => {
 
   async function close(navigator: NavigatorState) {
     navigator.maybePop();
-    await flush();
+    await settle();
   }
 
   it('a tile sets the cursor and opens that song without nowPlayTap; its return schedules nothing', async () => {
@@ -307,7 +309,7 @@ describe('opening Now Playing', () => {
     const { songData, navigator, actions } = setUp();
     clock.advance(20_000);
     const done = actions.goToNowPlaying(songData.songs[1], { nowPlayTap: true });
-    await flush();
+    await settle();
     expect(ads.loads).toBe(1);
     expect(clock.pendingCount).toBe(0);
     await close(navigator);

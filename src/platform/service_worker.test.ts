@@ -1,57 +1,12 @@
 // The page start: when it registers the worker, and how it hands over to a waiting new version.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../src/platform/log';
-import {
-  handOverLimitMs,
-  type ServiceWorkerPlace,
-  settleMs,
-  startServiceWorker,
-} from '../../src/platform/service_worker';
-import { FakeClock, setTimerSeam } from '../../src/platform/timers';
-
-class FakeWorker extends EventTarget {
-  state = 'installed';
-  readonly messages: unknown[] = [];
-
-  postMessage(message: unknown): void {
-    this.messages.push(message);
-  }
-
-  become(state: string): void {
-    this.state = state;
-    this.dispatchEvent(new Event('statechange'));
-  }
-}
-
-class FakeContainer extends EventTarget {
-  controller: object | null = {};
-  waiting: FakeWorker | undefined;
-  readonly registered: unknown[][] = [];
-  failRegister = false;
-  failLookup = false;
-  failUpdate = false;
-  /** A worker of a first registration, still installing. */
-  installing: object | null = null;
-  updates = 0;
-
-  async getRegistration(scope: string) {
-    if (this.failLookup) throw new Error('storage unavailable');
-    return scope === '/' ? { waiting: this.waiting ?? null } : undefined;
-  }
-
-  async register(url: string, options: unknown) {
-    this.registered.push([url, options]);
-    if (this.failRegister) throw new Error('offline');
-    return {
-      installing: this.installing,
-      update: async () => {
-        this.updates++;
-        if (this.failUpdate) throw new Error('offline');
-      },
-    };
-  }
-}
+import { FakeContainer, FakeWorker } from '../../tests/support/fake_service_worker';
+import { captureLog } from '../../tests/support/capture_log';
+import { handOverLimitMs, type ServiceWorkerPlace, settleMs, startServiceWorker } from './service_worker';
+import { setTimerSeam } from './timers';
+import { FakeClock } from '../../tests/support/fake_clock';
+import { settle } from '../../tests/support/settle';
 
 function placeWith(container: FakeContainer | undefined, overrides: Partial<ServiceWorkerPlace> = {}) {
   const place = {
@@ -77,8 +32,6 @@ async function start(place: ServiceWorkerPlace): Promise<{ started: () => boolea
   await new Promise((resolve) => setTimeout(resolve, 0));
   return { started: () => started };
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let log: ReturnType<typeof captureLog>;
 let clock: FakeClock;
@@ -116,7 +69,7 @@ describe('startServiceWorker', () => {
     const container = Object.assign(new FakeContainer(), { installing });
     const { started } = await start(placeWith(container));
     expect(started()).toBe(true);
-    await flush();
+    await settle();
     expect(container.registered).toEqual([['/sw.js', { scope: '/', updateViaCache: 'none' }]]);
     expect(container.updates).toBe(updates);
   });
@@ -135,7 +88,7 @@ describe('startServiceWorker', () => {
     container.dispatchEvent(new Event('controllerchange'));
     container.dispatchEvent(new Event('controllerchange'));
     clock.advance(handOverLimitMs);
-    await flush();
+    await settle();
     expect(place.reloads).toBe(1);
     expect(started()).toBe(false);
     expect(container.registered).toEqual([]);
@@ -152,7 +105,7 @@ describe('startServiceWorker', () => {
     clock.advance(settleMs);
     expect(waiting.messages).toEqual([]);
     loaded();
-    await flush();
+    await settle();
     clock.advance(settleMs);
     expect(waiting.messages).toEqual([{ type: 'SKIP_WAITING' }]);
   });
@@ -171,10 +124,10 @@ describe('startServiceWorker', () => {
     const place = placeWith(container);
     const { started } = await start(place);
     clock.advance(settleMs + handOverLimitMs - 1);
-    await flush();
+    await settle();
     expect(started()).toBe(false);
     happen(waiting);
-    await flush();
+    await settle();
     expect(started()).toBe(true);
     expect(log.lines).toEqual([`Service worker update postponed: ${reason}`]);
     expect(container.registered).toHaveLength(1);
@@ -201,7 +154,7 @@ describe('startServiceWorker', () => {
   ])('starts the app and logs a line when %s', async (_, failure, line) => {
     const container = Object.assign(new FakeContainer(), failure);
     const { started } = await start(placeWith(container));
-    await flush();
+    await settle();
     expect(started()).toBe(true);
     expect(log.lines).toEqual([line]);
   });

@@ -5,10 +5,10 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../../scripts/picture_codec';
-import { launchChromium } from '../support/chromium';
-import { serveStatic } from '../support/static_server';
-import type { PageCase } from './album_blur_page';
-import { decodePng, type Pixels, pixelAt, region } from './png_pixels';
+import { launchChromium } from '../../tests/support/chromium';
+import { serveStatic } from '../../tests/support/static_server';
+import type { PageCase } from '../../tests/support/album_blur_page';
+import { decodePng, type Pixels, pixelAt, region } from '../../tests/support/png_pixels';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -29,7 +29,7 @@ let server: Awaited<ReturnType<typeof serveStatic>>;
 
 beforeAll(async () => {
   const bundle = await build({
-    entryPoints: [here('./album_blur_page.tsx')],
+    entryPoints: [here('../../tests/support/album_blur_page.tsx')],
     bundle: true,
     write: false,
     format: 'iife',

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Song } from '../../src/lirra_music_player/lirra_music_player';
-import { blurFilter } from '../../src/widgets/mp_blur_filter';
-import { blurWidget } from '../../src/widgets/mp_blur_widget';
-import { installFakeImages } from './fake_images';
+import { settle } from '../../tests/support/settle';
+import { Song } from '../lirra_music_player/lirra_music_player';
+import { blurFilter } from './mp_blur_filter';
+import { blurWidget } from './mp_blur_widget';
+import { installFakeImages } from '../../tests/support/fake_images';
 
 let restoreImages = () => {};
 beforeEach(() => {
@@ -19,7 +20,7 @@ afterEach(() => {
   restoreImages();
 });
 
-const flush = () => act(async () => new Promise<void>((done) => setTimeout(done, 0)));
+const flush = () => act(settle);
 
 function backdrop(container: HTMLElement): HTMLElement {
   return container.firstElementChild as HTMLElement;

@@ -4,13 +4,13 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
-import { SongData } from '../data/song_data';
-import { Song } from '../lirra_music_player/lirra_music_player';
-import { NavigatorState } from '../platform/navigator';
-import { NavigatorView } from '../platform/navigator_view';
-import { darkTheme } from '../utils/themes';
-import { NowPlaying, nowPlayingRoute } from './now_playing';
-import { FakeNativeSide } from './now_playing_test_support';
+import { SongData } from '../../src/data/song_data';
+import { Song } from '../../src/lirra_music_player/lirra_music_player';
+import { NavigatorState } from '../../src/platform/navigator';
+import { NavigatorView } from '../../src/platform/navigator_view';
+import { darkTheme } from '../../src/utils/themes';
+import { NowPlaying, nowPlayingRoute } from '../../src/pages/now_playing';
+import { FakeNative } from './fake_native';
 
 export interface LayoutPageHook {
   event(method: string, milliseconds: number): Promise<void>;
@@ -19,7 +19,7 @@ export interface LayoutPageHook {
 const longTitle = 'A title far too long to stand on one line of a phone screen, so it wraps';
 const shortArtist = 'Short';
 
-const native = new FakeNativeSide();
+const native = new FakeNative();
 const songData = new SongData([Song.of({ title: longTitle, artist: shortArtist, uri: 'uri0' })]);
 songData.setCurrentIndex(0);
 const navigator = new NavigatorState().init();
@@ -34,7 +34,7 @@ void navigator.push(nowPlayingRoute(new NowPlaying(songData.songs[0], songData))
 
 const hook: LayoutPageHook = {
   event: async (method, milliseconds) => {
-    await native.event(method, milliseconds);
+    await native.send(method, milliseconds);
   },
 };
 (window as unknown as { nowPlaying: LayoutPageHook }).nowPlaying = hook;

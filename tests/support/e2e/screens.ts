@@ -7,7 +7,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openPhone, type Stack, withScreenshots } from './harness';
 
-const resultsDir = resolve(import.meta.dirname, '../../test-results');
+const resultsDir = resolve(import.meta.dirname, '../../../test-results');
 
 export interface Phone {
   context: BrowserContext;

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { makePng, type SongFormat, writeSong } from '../../media_server/src/demo';
-import { createMediaServer, type MediaServer } from '../../media_server/src/server';
-import { launchChromium } from '../../tests/support/chromium';
+import { makePng, type SongFormat, writeSong } from '../../../media_server/src/demo';
+import { createMediaServer, type MediaServer } from '../../../media_server/src/server';
+import { launchChromium } from '../chromium';
 
-const repo = resolve(import.meta.dirname, '../..');
+const repo = resolve(import.meta.dirname, '../../..');
 
 export async function buildApp(): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'mp-e2e-app-'));
