@@ -17,19 +17,18 @@ import {
 } from '../tests/support/e2e/media_session_capture';
 import { buildApp, type Stack, startStack, writeLibrary } from '../tests/support/e2e/harness';
 import {
-  clockSeconds,
+  lowestPositionUntilPast,
   control,
   nowPlayingHeading,
   openApp,
   type Phone,
   playingTitle,
-  readTime,
   scenario,
+  shownPosition,
   shownTitles,
   sliderValue,
   tile,
   tiles,
-  timeText,
 } from '../tests/support/e2e/screens';
 
 let app: { dir: string; remove(): void } | undefined;
@@ -81,8 +80,6 @@ function expectNoTrouble(phone: Watched): void {
   expect(phone.problems).toEqual([]);
 }
 
-const shownPosition = async (page: Page) => clockSeconds(readTime(await timeText(page))?.position ?? '');
-
 const focusedLabel = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement;
@@ -107,18 +104,7 @@ async function queueGoesOnWith(page: Page, title: string, from: number): Promise
   await page.getByRole('button', { name: 'Queue' }).click();
   await nowPlayingHeading(page).waitFor();
   expect(await playingTitle(page)).toBe(title);
-  const seen: number[] = [];
-  await expect
-    .poll(
-      async () => {
-        const position = await shownPosition(page);
-        if (!Number.isNaN(position)) seen.push(position);
-        return position;
-      },
-      { ...audioWait, interval: 50 },
-    )
-    .toBeGreaterThan(from);
-  expect(Math.min(...seen)).toBeGreaterThanOrEqual(from);
+  expect(await lowestPositionUntilPast(page, from, audioWait.timeout)).toBeGreaterThanOrEqual(from);
   expect(await pauses(page)).toBe(pausedBefore);
   await control(page, 'Pause').waitFor();
 }

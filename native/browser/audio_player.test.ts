@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectMessengers } from '../../src/platform/channel/binary_messenger';
 import type { MethodCall } from '../../src/platform/channel/codec';
-import { MethodChannel } from '../../src/platform/channel/method_channel';
+import type { MethodChannel } from '../../src/platform/channel/method_channel';
 import { type ChannelValue, textMap } from '../../src/platform/channel/values';
 import { PRELOAD_LEAD_S } from './audio_player';
+import { appChannel } from '../../tests/support/app_channel';
 import { installBrowserNativeSide } from './install';
 import { FakeAudio } from '../../tests/support/fake_audio';
 
@@ -26,13 +27,7 @@ beforeEach(() => {
     },
     fetch: async () => new Response('{"songs":[]}'),
   });
-  app = new MethodChannel('music_finder', messengers.app);
-  const received: MethodCall[] = [];
-  events = received;
-  app.setMethodCallHandler((call) => {
-    received.push(call);
-    return null;
-  });
+  ({ app, events } = appChannel(messengers.app));
 });
 
 afterEach(() => {
