@@ -180,8 +180,10 @@ describe('_MyAppState', () => {
       await settle();
       const first = state.songData!;
       // As a tile tap opens the playing screen on "b".
+      const b = first.songs[1];
+      if (!b) throw new Error('three songs expected');
       first.setCurrentIndex(1);
-      const controller = new _NowPlayingState(new NowPlaying(first.songs[1], first)).init();
+      const controller = new _NowPlayingState(new NowPlaying(b, first)).init();
       await settle();
       native.answer('getSongs', () => files(...reloaded));
       state.build().onRefresh('refreshsongs');

@@ -342,6 +342,7 @@ describe('the screen', () => {
   it('Next and Previous step through the playlist of a reload that came while the screen was open', async () => {
     const { widget } = await open({ cursor: 1 });
     const [, song1, , song3] = widget.songData.songs;
+    if (!song1 || !song3) throw new Error('four songs expected');
     const reloaded = new SongData([song1, Song.of({ title: 'New', uri: 'uri9' }), song3]);
     act(() => widget.songData.replaceWith(reloaded));
     expect(reloaded.currentIndex).toBe(0);
