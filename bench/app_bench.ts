@@ -40,7 +40,11 @@ function library(): Record<string, unknown>[] {
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  // The middle value, or the mean of the middle two.
+  const low = s[Math.ceil(s.length / 2) - 1];
+  const high = s[Math.floor(s.length / 2)];
+  if (low === undefined || high === undefined) throw new Error('No values to take the median of');
+  return (low + high) / 2;
 }
 
 /** Decoding the channel's answer into songs and sorting them, without any view. */
@@ -236,8 +240,8 @@ export async function run(): Promise<Figure[]> {
       const field = page.getByRole('textbox', { name: 'Search' });
       await field.click();
       const word = 'lonely';
-      for (let i = 0; i < word.length; i++) {
-        await page.keyboard.type(word[i]);
+      for (const [i, letter] of [...word].entries()) {
+        await page.keyboard.type(letter);
         await page.waitForFunction(
           (n) => (window as unknown as { __searchTimes: number[] }).__searchTimes.length >= n,
           i + 1,

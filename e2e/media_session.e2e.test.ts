@@ -29,7 +29,7 @@ async function expectArtwork(page: Page, song: Shown): Promise<void> {
   const origin = new URL(stack.url).origin;
   const record = `${origin}/assets/music_record.jpeg`;
   expect(song.artwork).toHaveLength(1);
-  const [src] = song.artwork;
+  const [src = ''] = song.artwork;
   if (song.title === titles[1]) expect(src).toBe(record);
   else expect(src.startsWith(`${origin}/`) && src !== record).toBe(true);
   const picture = await page.request.get(src);
@@ -40,7 +40,7 @@ async function expectArtwork(page: Page, song: Shown): Promise<void> {
 let app: { dir: string; remove(): void };
 let stack: Stack;
 let libraryDir: string;
-const titles = ['Amber Road', 'Blue Hour', 'Cold Water'];
+const titles: readonly [string, string, string] = ['Amber Road', 'Blue Hour', 'Cold Water'];
 
 beforeAll(async () => {
   app = await buildApp();
@@ -72,15 +72,16 @@ async function openLibrary(options: { stoppedClock?: boolean } = {}) {
   await phone.page.goto(stack.url);
   await phone.page.getByRole('button', { name: new RegExp(titles[2]) }).waitFor();
   // The playlist's order is the library's; read it from the tiles.
-  const order = await phone.page.locator('.MuiListItemText-primary').allTextContents();
-  return { ...phone, order };
+  const tiles = await phone.page.locator('.MuiListItemText-primary').allTextContents();
+  expect([...tiles].sort()).toEqual(titles);
+  const [first = '', second = '', third = ''] = tiles;
+  return { ...phone, order: [first, second, third] as const };
 }
 
 describe('system media controls', () => {
   it('show the song, drive the screen like its buttons, and stay with the song after Back', async () => {
     const { context, page, order } = await openLibrary();
     await withScreenshots(page, 'media_session_controls', async () => {
-      expect([...order].sort()).toEqual(titles);
       await page.getByRole('button', { name: new RegExp(order[1]) }).click();
       await page.getByRole('button', { name: 'Pause' }).waitFor();
       const first = await untilShown(page, { title: order[1], playbackState: 'playing' });

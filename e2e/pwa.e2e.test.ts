@@ -46,9 +46,9 @@ function filesOf(dir: string): BuiltFile[] {
 }
 
 function cacheNameInWorker(dir: string): string {
-  const match = /const CACHE_NAME = "([^"]+)";/.exec(readFileSync(join(dir, 'sw.js'), 'utf8'));
-  if (!match) throw new Error('sw.js has no cache name');
-  return match[1];
+  const name = /const CACHE_NAME = "([^"]+)";/.exec(readFileSync(join(dir, 'sw.js'), 'utf8'))?.[1];
+  if (name === undefined) throw new Error('sw.js has no cache name');
+  return name;
 }
 
 /** A static server for one build folder, counting the requests that reach it. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeNative } from '../tests/support/fake_native';
+import { itemAt } from '../tests/support/item_at';
 import { settle } from '../tests/support/settle';
 import { MissingPluginException, PlatformException } from './platform/channel/method_channel';
 import { type ChannelValue, textMap } from './platform/channel/values';
@@ -80,7 +81,7 @@ describe('_MyAppState', () => {
     await settle();
     const page = state.build();
     expect(titles(page.songs).slice(0, 2).sort()).toEqual(['A', 'a']);
-    expect(page.songs[2].title).toBe('B');
+    expect(page.songs[2]?.title).toBe('B');
     for (const [i, song] of page.songs.entries()) expect(page.filteredSongs[i]).toBe(song);
   });
 
@@ -130,29 +131,32 @@ describe('_MyAppState', () => {
     expect(state.isLoading).toBe(true);
   });
 
-  it.each([
+  it.each<[string, [first: number, last: number]]>([
     ['in order', [0, 1]],
     ['in reverse', [1, 0]],
-  ])('lets the success that arrives last decide when two loads overlap (%s)', async (_case, order) => {
-    const answers = [deferred(), deferred(), deferred()];
-    let n = 0;
-    native.answer('getSongs', () => answers[n++].promise);
-    const state = new _MyAppState().init();
-    answers[0].resolve(records('initial'));
-    await settle();
+  ])(
+    'lets the success that arrives last decide when two loads overlap (%s)',
+    async (_case, [first, last]) => {
+      const answers = [deferred(), deferred(), deferred()];
+      let n = 0;
+      native.answer('getSongs', () => itemAt(answers, n++).promise);
+      const state = new _MyAppState().init();
+      itemAt(answers, 0).resolve(records('initial'));
+      await settle();
 
-    state.build().onRefresh('refreshsongs');
-    state.build().onRefresh('refreshsongs');
-    await settle();
-    expect(state.isLoading).toBe(true);
-    const loads = [answers[1], answers[2]];
-    loads[order[0]].resolve(records(`load ${order[0]}`));
-    await settle();
-    expect(state.isLoading).toBe(false);
-    loads[order[1]].resolve(records(`load ${order[1]}`));
-    await settle();
-    expect(titles(state.songData!.songs)).toEqual([`load ${order[1]}`]);
-  });
+      state.build().onRefresh('refreshsongs');
+      state.build().onRefresh('refreshsongs');
+      await settle();
+      expect(state.isLoading).toBe(true);
+      const loads = answers.slice(1);
+      itemAt(loads, first).resolve(records(`load ${first}`));
+      await settle();
+      expect(state.isLoading).toBe(false);
+      itemAt(loads, last).resolve(records(`load ${last}`));
+      await settle();
+      expect(titles(state.songData!.songs)).toEqual([`load ${last}`]);
+    },
+  );
 
   it('moves player events to the new playlist after a reload', async () => {
     native.answer('getSongs', () => records('x'));

@@ -84,7 +84,7 @@ export function myAppHome(): PageRoute {
   };
 }
 
-export function MyApp({ state, libraryScreen }: { state: _MyAppState; libraryScreen: _RootPage }) {
+function MyApp({ state, libraryScreen }: { state: _MyAppState; libraryScreen: _RootPage }) {
   useStateObject(state);
   const revision = state.getSnapshot();
   // One build per change of the library state, so other re-renders keep the search's narrowed list.

@@ -4,7 +4,7 @@ import { Script } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { type BuiltFile, cacheName, cachePrefix, precacheList, serviceWorkerSource } from './service_worker';
 
-const build: BuiltFile[] = [
+const build: [BuiltFile, BuiltFile, BuiltFile] = [
   { name: 'index.html', content: '<!doctype html>' },
   { name: 'assets/index-abc.js', content: 'main()' },
   { name: 'icons/icon-192.png', content: new Uint8Array([137, 80, 78, 71]) },

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isApiRequest, sendError } from './error_reply';
 
-export const tokenCookie = 'mp_token';
+const tokenCookie = 'mp_token';
 
 /** A paired phone stays paired for this long without opening the pairing address again. */
 export const tokenCookieSeconds = 365 * 24 * 60 * 60;

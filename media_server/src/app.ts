@@ -97,9 +97,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.get<{ Params: { name: string } }>('/art/:name', async (request, reply) => {
-    const match = _artName.exec(request.params.name);
-    const contentType = match && Object.hasOwn(pictureTypes, match[2]) ? pictureTypes[match[2]] : undefined;
-    const found = match && contentType ? library.index.findPicture(match[1], match[2]) : undefined;
+    const [, id, kind] = _artName.exec(request.params.name) ?? [];
+    const contentType =
+      kind !== undefined && Object.hasOwn(pictureTypes, kind) ? pictureTypes[kind] : undefined;
+    const found =
+      id !== undefined && kind !== undefined && contentType ? library.index.findPicture(id, kind) : undefined;
     if (found === undefined || contentType === undefined) {
       reply.callNotFound();
       return reply;

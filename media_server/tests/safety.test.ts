@@ -88,7 +88,7 @@ describe('the access token beyond loopback', () => {
     box = await makeSandbox();
     await box.song('a.wav', { title: 'A' });
     const open = await box.server();
-    expect((await songList(open))[0].uri).toBe('/audio/1');
+    expect((await songList(open))[0]?.uri).toBe('/audio/1');
     await open.close();
     // built for 0.0.0.0 but driven in process only: nothing listens beyond loopback
     server = await box.server({ host: '0.0.0.0', token });

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makePng, writeSong, writeWavSong } from '../src/demo';
 import { Library, type ScanSummary } from '../src/library/library';
 import { byTitle, makeSandbox, type Sandbox, songList } from './helpers';
@@ -118,7 +118,8 @@ describe('scanning a library', () => {
     );
     const server = await box.server();
     const [withFolder] = await songList(server);
-    const green = await server.app.inject({ url: withFolder.albumArt! });
+    assert.isDefined(withFolder?.albumArt);
+    const green = await server.app.inject({ url: withFolder.albumArt });
     expect(green.statusCode).toBe(200);
     expect(green.rawPayload.equals(makePng(4, 4, () => [0, 255, 0]))).toBe(true);
     expect(await readdir(server.library.coverDir)).toEqual([]);
@@ -127,8 +128,9 @@ describe('scanning a library', () => {
     await rm(join(box.library, 'Album', 'Folder.PNG'));
     const [embedded] = await songList(server);
     expect(server.library.parseCount).toBe(2);
+    assert.isDefined(embedded?.albumArt);
     expect(embedded.albumArt).not.toBe(withFolder.albumArt);
-    expect((await server.app.inject({ url: embedded.albumArt! })).rawPayload.equals(red)).toBe(true);
+    expect((await server.app.inject({ url: embedded.albumArt })).rawPayload.equals(red)).toBe(true);
   });
 });
 

@@ -52,8 +52,11 @@ describe('HouseAdClient', () => {
     expect(await client.loadInterstitialAd(id, listener)).toBe(true);
     vi.advanceTimersByTime(AD_LOAD_MS);
     expect(seen).toHaveLength(1);
-    expect(seen[0][0]).toBe('error');
-    expect(seen[0][1]).toMatchObject({ error_code: 1001, error_message: expect.stringMatching(/15-digit/) });
+    expect(seen[0]?.[0]).toBe('error');
+    expect(seen[0]?.[1]).toMatchObject({
+      error_code: 1001,
+      error_message: expect.stringMatching(/15-digit/),
+    });
     expect(await client.showInterstitialAd(0)).toBe(false);
   });
 

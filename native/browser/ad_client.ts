@@ -16,7 +16,7 @@ export interface AdView {
 /** Time a load takes before the advertisement is reported loaded, as an ad service's would. */
 export const AD_LOAD_MS = 300;
 
-export const INVALID_PLACEMENT_CODE = 1001;
+const INVALID_PLACEMENT_CODE = 1001;
 
 interface LoadedAd {
   readonly placementId: string;

@@ -10,7 +10,7 @@ export type PlayerEventName =
 export type PlayerEventSink = (event: PlayerEventName, arg: ChannelValue) => void;
 
 /** How often the position is reported while playing, when the page's timers run at full speed. */
-export const POSITION_INTERVAL_MS = 200;
+const POSITION_INTERVAL_MS = 200;
 
 const SONG_PATH_PREFIX = '/audio/';
 
@@ -23,7 +23,7 @@ interface PendingPlay {
 }
 
 /** Checks that a "play" url names a song of this library and gives its address on the media server. */
-export function songAddress(url: ChannelValue | undefined, serverBase: string): URL {
+function songAddress(url: ChannelValue | undefined, serverBase: string): URL {
   if (typeof url !== 'string' || url === '') {
     throw new PlatformException('BAD_URL', 'The song has no address to play');
   }

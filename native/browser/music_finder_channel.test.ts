@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, assert, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../tests/support/settle';
 import { connectMessengers } from '../../src/platform/channel/binary_messenger';
 import type { MethodCall } from '../../src/platform/channel/codec';
@@ -118,6 +118,8 @@ describe('getSongs', () => {
     );
     expect(Array.isArray(answer)).toBe(true);
     const [full, bare] = answer as ChannelMap[];
+    assert.isDefined(full);
+    assert.isDefined(bare);
     expect([...full.keys()]).toEqual([
       'id',
       'artist',
@@ -193,7 +195,7 @@ describe('play', () => {
     await settle();
     const reported = events.filter((e) => e.method === 'audio.onError');
     expect(reported).toHaveLength(1);
-    expect(reported[0].args).toBe(error.message);
+    expect(reported[0]?.args).toBe(error.message);
   });
 
   it('answers NOT_ALLOWED, asking for a tap, when the browser refuses to start', async () => {
@@ -255,6 +257,7 @@ describe('play', () => {
     const first = play('/audio/1');
     await settle();
     const stale = audio.plays[0];
+    assert.isDefined(stale);
     const second = play('/audio/3');
     expect(await first).toBe(0);
     // The previous source's play settling late, and an error event of an aborted load.

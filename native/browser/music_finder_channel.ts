@@ -22,7 +22,7 @@ function seconds(args: ChannelValue): number {
   return value;
 }
 
-export async function handleMusicFinderCall(side: MusicFinderSide, call: MethodCall): Promise<ChannelValue> {
+async function handleMusicFinderCall(side: MusicFinderSide, call: MethodCall): Promise<ChannelValue> {
   const { player } = side;
   switch (call.method) {
     case 'getSongs':

@@ -43,7 +43,7 @@ function put(record: ChannelMap, key: string, value: ChannelValue): void {
 }
 
 /** One record with its keys in the channel's order; absent values leave their key out. */
-export function songRecord(song: unknown, index: number): ChannelMap {
+function songRecord(song: unknown, index: number): ChannelMap {
   if (!isRecord(song)) throw badAnswer(`song ${index} is not an object`);
   // Each key read by name: a start reads 100,000 of these.
   const record: ChannelMap = new Map();
@@ -58,7 +58,7 @@ export function songRecord(song: unknown, index: number): ChannelMap {
   return record;
 }
 
-export function songRecords(body: string): ChannelMap[] {
+function songRecords(body: string): ChannelMap[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -69,7 +69,7 @@ export function songRecords(body: string): ChannelMap[] {
   return parsed.songs.map(songRecord);
 }
 
-export function libraryAddress(serverBase: string): string {
+function libraryAddress(serverBase: string): string {
   return `${serverBase.replace(/\/+$/, '')}/api/songs`;
 }
 

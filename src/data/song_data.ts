@@ -59,9 +59,10 @@ export class SongData {
   }
 
   private songAt(index: number): Song {
-    if (index < 0 || index >= this.songs.length) {
+    const song = this.songs[index];
+    if (song === undefined) {
       throw new IndexError(`Index out of range: index should be less than ${this.songs.length}: ${index}`);
     }
-    return this.songs[index];
+    return song;
   }
 }

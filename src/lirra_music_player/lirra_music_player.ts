@@ -14,9 +14,12 @@ import {
 import { Duration } from '../platform/duration';
 import { debugPrint } from '../platform/log';
 
-export const channel = new MethodChannel('music_finder');
+const channel = new MethodChannel('music_finder');
 
-/** A library answer or record that does not decode. */
+/**
+ * A library answer or record that does not decode.
+ * @public thrown to the library's callers, who may tell it apart from a channel error
+ */
 export class SongDecodeError extends Error {
   override name = 'SongDecodeError';
 }

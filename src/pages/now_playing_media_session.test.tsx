@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeNative } from '../../tests/support/fake_native';
+import { itemAt } from '../../tests/support/item_at';
 import { settle } from '../../tests/support/settle';
 import { IndexError, SongData } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
@@ -42,7 +43,7 @@ const songs = (count: number) =>
 function opening(cursor: number, count = 4): NowPlaying {
   const songData = new SongData(songs(count));
   songData.setCurrentIndex(cursor);
-  return new NowPlaying(songData.songs[cursor], songData);
+  return new NowPlaying(itemAt(songData.songs, cursor), songData);
 }
 
 function bound(widget: NowPlaying) {
@@ -277,9 +278,10 @@ describe('the system controls send what the buttons send', () => {
     session.act('seekto', { seekTime });
     await settle();
     expect(native.calls).toHaveLength(1);
-    expect(native.calls[0].method).toBe('seek');
-    expect(native.calls[0].args).toBeInstanceOf(Real);
-    expect(native.calls[0].args).toStrictEqual(real(seconds));
+    const [call] = native.calls;
+    expect(call?.method).toBe('seek');
+    expect(call?.args).toBeInstanceOf(Real);
+    expect(call?.args).toStrictEqual(real(seconds));
   });
 
   it('a playlist error from previoustrack goes to the host, and the controls keep working', async () => {

@@ -42,7 +42,7 @@ export function songMetadata(song: Song): MediaMetadataFields {
   };
 }
 
-export function playbackStateOf(state: PlayerState | undefined): MediaPlaybackStateName {
+function playbackStateOf(state: PlayerState | undefined): MediaPlaybackStateName {
   if (state === PlayerState.playing) return 'playing';
   if (state === PlayerState.paused) return 'paused';
   return 'none';

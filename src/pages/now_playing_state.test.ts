@@ -258,7 +258,7 @@ describe('answers', () => {
     controller.seekTo(value);
     await settle();
     expect(native.calls).toStrictEqual([{ method: 'seek', args: real(seconds) }]);
-    expect(native.calls[0].args).toBeInstanceOf(Real);
+    expect(native.calls[0]?.args).toBeInstanceOf(Real);
     expect(native.sent).toEqual([`seek ${seconds}.0`]);
   });
 });

@@ -22,7 +22,7 @@ export function playerStateText(state: PlayerState): string {
 }
 
 /** A duration's text form up to its first ".": hours, minutes and seconds, fractions dropped. */
-export function wholeSecondsText(duration: Duration | undefined): string {
+function wholeSecondsText(duration: Duration | undefined): string {
   if (duration === undefined) return '';
   const text = duration.toString();
   const point = text.indexOf('.');

@@ -140,7 +140,9 @@ export class _RootPage extends State {
       results = this.titleIndex.matching(songs, query.toLowerCase());
     }
     filteredSongs.length = results.length;
-    for (const [i, song] of results.entries()) filteredSongs[i] = song;
+    results.forEach((song, i) => {
+      filteredSongs[i] = song;
+    });
   }
 
   /** Readies the search for this library while the user is not typing yet. */
@@ -167,8 +169,9 @@ export class _RootPage extends State {
       onQueueTap: async () => {
         if (!songData) return;
         const cursor = Math.max(0, songData.currentIndex);
-        if (cursor >= songData.songs.length) return;
-        await goToNowPlaying(songData.songs[cursor], { nowPlayTap: true });
+        const song = songData.songs[cursor];
+        if (song === undefined) return;
+        await goToNowPlaying(song, { nowPlayTap: true });
       },
       goToNowPlaying,
     };
@@ -283,7 +286,7 @@ const SongTile = memo(function SongTile({ index, song, onTap }: SongTileProps) {
   return (
     <ListItemButton {...tapOwner} onClick={() => onTap(index, song)} style={{ height: tileHeight }}>
       <ListItemAvatar>
-        <Hero tag={String(index)}>{avatar(song.albumArt, _colors[index % _colors.length])}</Hero>
+        <Hero tag={String(index)}>{avatar(song.albumArt, _colors[index % _colors.length] ?? grey)}</Hero>
       </ListItemAvatar>
       <ListItemText
         primary={song.title ?? <span style={muted}>Unknown title</span>}
@@ -382,7 +385,10 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
               <LazyList
                 count={songs.length}
                 rowHeight={tileHeight}
-                buildRow={(index) => <SongTile index={index} song={songs[index]} onTap={onStableTileTap} />}
+                buildRow={(index) => {
+                  const song = songs[index];
+                  return song && <SongTile index={index} song={song} onTap={onStableTileTap} />;
+                }}
                 onUserScroll={dismissKeyboard}
               />
             </Box>

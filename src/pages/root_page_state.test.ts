@@ -9,6 +9,7 @@ import { setTimerSeam } from '../platform/timers';
 import { FakeClock } from '../../tests/support/fake_clock';
 import { adPlacementId } from '../settings';
 import { FakeNative } from '../../tests/support/fake_native';
+import { itemAt } from '../../tests/support/item_at';
 import { FakeAdClient, songs, titles } from '../../tests/support/root_page_fakes';
 import { settle } from '../../tests/support/settle';
 
@@ -216,11 +217,11 @@ describe('opening Now Playing', () => {
     const { songData, navigator, push, actions } = setUp();
     clock.advance(20_000);
     const loads = ads.loads;
-    const done = actions.onTileTap(2, songData.songs[2]);
+    const done = actions.onTileTap(2, itemAt(songData.songs, 2));
     expect(songData.currentIndex).toBe(2);
     expect(push).toHaveBeenCalledTimes(1);
-    expect(openedWith()).toEqual([new NowPlaying(songData.songs[2], songData)]);
-    expect(openedWith()[0].nowPlayTap).toBeUndefined();
+    expect(openedWith()).toEqual([new NowPlaying(itemAt(songData.songs, 2), songData)]);
+    expect(itemAt(openedWith(), 0).nowPlayTap).toBeUndefined();
     await close(navigator);
     await done;
     expect(ads.loads).toBe(loads);
@@ -231,9 +232,9 @@ describe('opening Now Playing', () => {
     const { songData, state, widget, actions } = setUp(songs('alpha', 'beta', 'gamma', 'delta'));
     state.filterSearchResults('ta');
     expect(titles(widget.filteredSongs)).toEqual(['beta', 'delta']);
-    void actions.onTileTap(1, widget.filteredSongs[1]);
+    void actions.onTileTap(1, itemAt(widget.filteredSongs, 1));
     expect(songData.currentIndex).toBe(3);
-    expect(openedWith()[0].song.title).toBe('delta');
+    expect(itemAt(openedWith(), 0).song.title).toBe('delta');
   });
 
   it('the queue button at cursor -1 opens the first song with nowPlayTap true', () => {
@@ -241,7 +242,7 @@ describe('opening Now Playing', () => {
     expect(songData.currentIndex).toBe(-1);
     void actions.onQueueTap();
     expect(push).toHaveBeenCalledTimes(1);
-    expect(openedWith()).toEqual([new NowPlaying(songData.songs[0], songData, true)]);
+    expect(openedWith()).toEqual([new NowPlaying(itemAt(songData.songs, 0), songData, true)]);
     expect(songData.currentIndex).toBe(-1);
   });
 
@@ -249,7 +250,7 @@ describe('opening Now Playing', () => {
     const { songData, actions } = setUp();
     songData.setCurrentIndex(1);
     void actions.onQueueTap();
-    expect(openedWith()[0].song).toBe(songData.songs[1]);
+    expect(itemAt(openedWith(), 0).song).toBe(itemAt(songData.songs, 1));
   });
 
   it('after a reload the queue button opens the first song of the new library', () => {
@@ -258,7 +259,7 @@ describe('opening Now Playing', () => {
     const reloaded = new SongData(songs('four', 'five'));
     state.widget = new RootPage(reloaded.songs, [...reloaded.songs], () => {});
     void state.actionsFor({ navigator, songData: reloaded }).onQueueTap();
-    expect(openedWith()).toEqual([new NowPlaying(reloaded.songs[0], reloaded, true)]);
+    expect(openedWith()).toEqual([new NowPlaying(itemAt(reloaded.songs, 0), reloaded, true)]);
   });
 
   it.each([
@@ -308,7 +309,7 @@ describe('opening Now Playing', () => {
   it('goToNowPlaying waits for the page to close before it requests the next ad', async () => {
     const { songData, navigator, actions } = setUp();
     clock.advance(20_000);
-    const done = actions.goToNowPlaying(songData.songs[1], { nowPlayTap: true });
+    const done = actions.goToNowPlaying(itemAt(songData.songs, 1), { nowPlayTap: true });
     await settle();
     expect(ads.loads).toBe(1);
     expect(clock.pendingCount).toBe(0);

@@ -242,12 +242,12 @@ describe('library screen', () => {
     fireEvent.click(within(row(1)).getByRole('button'));
     expect(push).toHaveBeenCalledTimes(1);
     expect(songData.currentIndex).toBe(3);
-    expect(vi.mocked(nowPlayingRoute).mock.calls[0][0]).toMatchObject({ song: songData.songs[3] });
+    expect(vi.mocked(nowPlayingRoute).mock.calls[0]?.[0]).toMatchObject({ song: songData.songs[3] });
 
     await act(async () => navigator.maybePop());
     fireEvent.click(screen.getByRole('button', { name: 'Queue' }));
     expect(push).toHaveBeenCalledTimes(2);
-    expect(vi.mocked(nowPlayingRoute).mock.calls[1][0]).toMatchObject({
+    expect(vi.mocked(nowPlayingRoute).mock.calls[1]?.[0]).toMatchObject({
       song: songData.songs[3],
       nowPlayTap: true,
     });

@@ -16,7 +16,7 @@ const browserFrames: FrameSource = {
 let frames: FrameSource = browserFrames;
 
 /** The frame source that drivers made from now on use. */
-export function frameSource(): FrameSource {
+function frameSource(): FrameSource {
   return frames;
 }
 

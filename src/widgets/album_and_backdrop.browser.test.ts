@@ -37,7 +37,9 @@ beforeAll(async () => {
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   });
-  const script = bundle.outputFiles[0].contents;
+  const [output] = bundle.outputFiles;
+  if (output === undefined) throw new Error('esbuild wrote no bundle');
+  const script = output.contents;
   const html =
     '<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0}</style></head>' +
     '<body><div id="root"></div><script src="/page.js"></script></body></html>';
@@ -97,7 +99,7 @@ async function shot(page: Page, size: number): Promise<Pixels> {
 }
 
 const near = (actual: number[], expected: number[], tolerance: number) =>
-  actual.every((value, i) => Math.abs(value - expected[i]) <= tolerance);
+  actual.every((value, i) => Math.abs(value - (expected[i] ?? Number.NaN)) <= tolerance);
 const isRed = ([r, g, b]: [number, number, number]) => r > 200 && g < 50 && b < 50;
 
 describe('blurWidget in Chromium', () => {
@@ -141,7 +143,7 @@ describe('blurWidget in Chromium', () => {
 });
 
 describe('AlbumUI in Chromium', () => {
-  it.each([
+  it.each<[string, string, [left: number, top: number, right: number, bottom: number]]>([
     ['a 500 × 200 picture is scaled down to 250 × 100', '/pics/red_wide.png', [0, 75, 249, 174]],
     ['a 100 × 100 picture stays 100 × 100 in the centre', '/pics/red_square.png', [75, 75, 174, 174]],
   ])('at rest %s', async (_name, albumArt, [left, top, right, bottom]) => {

@@ -8,7 +8,7 @@ import { State } from '../platform/state';
 export const ALBUM_ASSET = 'assets/music_record.jpeg';
 
 /** The card's side at rest, in logical pixels. */
-export const ALBUM_SIDE = 250;
+const ALBUM_SIDE = 250;
 
 const GROW_TIME = new Duration(1_000_000);
 const GROW_PERIOD = 0.4;

@@ -18,7 +18,7 @@ interface HeldCall {
 }
 
 /** "stop", "play uri2", "mute true", "seek 62.0". */
-export function callText(call: MethodCall): string {
+function callText(call: MethodCall): string {
   if (call.method === 'play' && call.args instanceof Map) return `play ${valueText(call.args.get('url'))}`;
   return call.args === null ? call.method : `${call.method} ${valueText(call.args)}`;
 }

@@ -20,7 +20,8 @@ const longTitle = 'A title far too long to stand on one line of a phone screen, 
 const shortArtist = 'Short';
 
 const native = new FakeNative();
-const songData = new SongData([Song.of({ title: longTitle, artist: shortArtist, uri: 'uri0' })]);
+const song = Song.of({ title: longTitle, artist: shortArtist, uri: 'uri0' });
+const songData = new SongData([song]);
 songData.setCurrentIndex(0);
 const navigator = new NavigatorState().init();
 const container = document.getElementById('root') as HTMLElement;
@@ -30,7 +31,7 @@ createRoot(container).render(
     <NavigatorView navigator={navigator} home={<p>Library</p>} />
   </ThemeProvider>,
 );
-void navigator.push(nowPlayingRoute(new NowPlaying(songData.songs[0], songData)));
+void navigator.push(nowPlayingRoute(new NowPlaying(song, songData)));
 
 const hook: LayoutPageHook = {
   event: async (method, milliseconds) => {

@@ -8,7 +8,7 @@ import { _NowPlayingState } from '../../src/pages/now_playing_state';
 import { settle } from './settle';
 
 /** Songs "Song 0", "Song 1", … by "Artist 0", … at "uri0", "uri1", …. */
-export function makeSongs(count: number): Song[] {
+function makeSongs(count: number): Song[] {
   return Array.from({ length: count }, (_, i) =>
     Song.of({ title: `Song ${i}`, artist: `Artist ${i}`, uri: `uri${i}` }),
   );
@@ -29,7 +29,9 @@ export interface Opening {
 export function openingWidget({ cursor, queue, songCount = 4 }: Opening): NowPlaying {
   const songData = new SongData(makeSongs(songCount));
   songData.setCurrentIndex(cursor);
-  return new NowPlaying(songData.songs[Math.max(cursor, 0)], songData, queue ? true : undefined);
+  const song = songData.songs[Math.max(cursor, 0)];
+  if (song === undefined) throw new RangeError(`No song at ${cursor} of ${songCount}`);
+  return new NowPlaying(song, songData, queue ? true : undefined);
 }
 
 /** Makes and starts a controller for an opening. */

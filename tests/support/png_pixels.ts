@@ -18,6 +18,23 @@ function paeth(a: number, b: number, c: number): number {
   return pb <= pc ? b : c;
 }
 
+function predict(filter: number | undefined, left: number, up: number, upLeft: number): number {
+  switch (filter) {
+    case 0:
+      return 0;
+    case 1:
+      return left;
+    case 2:
+      return up;
+    case 3:
+      return (left + up) >> 1;
+    case 4:
+      return paeth(left, up, upLeft);
+    default:
+      throw new Error(`Unknown PNG row filter ${filter}`);
+  }
+}
+
 export function decodePng(png: Buffer): Pixels {
   let offset = 8;
   let width = 0;
@@ -47,25 +64,27 @@ export function decodePng(png: Buffer): Pixels {
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)];
     const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let x = 0; x < stride; x++) {
-      const left = x >= channels ? rows[y * stride + x - channels] : 0;
-      const up = y > 0 ? rows[(y - 1) * stride + x] : 0;
-      const upLeft = y > 0 && x >= channels ? rows[(y - 1) * stride + x - channels] : 0;
-      const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter];
-      rows[y * stride + x] = (line[x] + predictor) & 0xff;
-    }
+    line.forEach((value, x) => {
+      const left = x >= channels ? (rows[y * stride + x - channels] ?? 0) : 0;
+      const up = y > 0 ? (rows[(y - 1) * stride + x] ?? 0) : 0;
+      const upLeft = y > 0 && x >= channels ? (rows[(y - 1) * stride + x - channels] ?? 0) : 0;
+      rows[y * stride + x] = (value + predict(filter, left, up, upLeft)) & 0xff;
+    });
   }
   const data = new Uint8Array(width * height * 4);
   for (let i = 0; i < width * height; i++) {
     data.set(rows.subarray(i * channels, i * channels + 3), i * 4);
-    data[i * 4 + 3] = channels === 4 ? rows[i * channels + 3] : 255;
+    data[i * 4 + 3] = channels === 4 ? (rows[i * channels + 3] ?? 255) : 255;
   }
   return { width, height, data };
 }
 
 export function pixelAt(pixels: Pixels, x: number, y: number): [number, number, number] {
   const i = (y * pixels.width + x) * 4;
-  return [pixels.data[i], pixels.data[i + 1], pixels.data[i + 2]];
+  const [red, green, blue] = pixels.data.subarray(i, i + 3);
+  if (red === undefined || green === undefined || blue === undefined)
+    throw new RangeError(`No pixel at ${x}, ${y}`);
+  return [red, green, blue];
 }
 
 /** The bounds and count of the pixels that pass `test`. */

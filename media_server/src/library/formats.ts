@@ -1,5 +1,5 @@
 /** Audio files the scanner indexes, by lower-case extension, with the Content-Type they are served with. */
-export const audioTypes: Readonly<Record<string, string>> = {
+const audioTypes: Readonly<Record<string, string>> = {
   '.mp3': 'audio/mpeg',
   '.flac': 'audio/flac',
   '.ogg': 'audio/ogg',
@@ -42,7 +42,7 @@ export function audioTypeOf(name: string): string | undefined {
 
 /** The /art extension of a picture, judged by its first bytes (never by what a tag claims). */
 export function pictureKindOf(bytes: Uint8Array): string | undefined {
-  const at = (i: number) => bytes[i];
+  const at = (i: number) => bytes[i] ?? 0;
   if (bytes.length < 12) return undefined;
   if (at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return 'jpg';
   if (at(0) === 0x89 && at(1) === 0x50 && at(2) === 0x4e && at(3) === 0x47) return 'png';

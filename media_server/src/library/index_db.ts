@@ -285,10 +285,7 @@ export class LibraryIndex {
   }
 
   songs(): SongRecord[] {
-    const rows = this._statements.songList.all();
-    const songs = new Array<SongRecord>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i];
+    return this._statements.songList.all().map((r) => {
       const song: SongRecord = {
         id: r.id,
         artist: r.artist,
@@ -299,9 +296,8 @@ export class LibraryIndex {
         uri: `/audio/${r.id}`,
       };
       if (r.art !== null) song.albumArt = `/art/${r.art}`;
-      songs[i] = song;
-    }
-    return songs;
+      return song;
+    });
   }
 
   /** The same records as `songs`, as a JSON array. */

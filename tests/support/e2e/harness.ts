@@ -29,7 +29,7 @@ export interface LibrarySong {
   frequency?: number;
 }
 
-export function cover(r: number, g: number, b: number): Buffer {
+function cover(r: number, g: number, b: number): Buffer {
   return makePng(64, 64, (x, y) => [(r + x) % 256, (g + y) % 256, b]);
 }
 

@@ -17,7 +17,7 @@ import {
 export const markupTitle = '<b>Bold</b> & "Co" <script>x</script>';
 export const rtlTitle = 'שיר ערש';
 
-export const librarySongs: LibrarySong[] = [
+const librarySongs: LibrarySong[] = [
   { file: 'amber.wav', format: 'wav', title: 'Amber Road', artist: 'Band A', seconds: 4, cover: true },
   { file: 'blue.mp3', format: 'mp3', title: 'Blue Hour', artist: 'Band B', seconds: 4 },
   { file: 'cold.mp3', format: 'mp3', title: 'cold water', artist: 'Band C', seconds: 3, cover: true },
@@ -50,14 +50,14 @@ export const sortedTitles = [
   'Fern Hill',
   'untagged_song',
   rtlTitle,
-];
+] as const;
 
 export interface TestLibrary {
   dir: string;
   remove(): void;
 }
 
-export async function makeLibrary(): Promise<TestLibrary> {
+async function makeLibrary(): Promise<TestLibrary> {
   const dir = mkdtempSync(join(tmpdir(), 'mp-e2e-lib-'));
   await writeLibrary(dir, librarySongs);
   writeBrokenFiles(dir);

@@ -48,7 +48,7 @@ export interface Shown {
   playbackState: string;
 }
 
-export const shown = (page: Page): Promise<Shown> =>
+const shown = (page: Page): Promise<Shown> =>
   page.evaluate(() => {
     const m = navigator.mediaSession.metadata;
     return {
@@ -61,7 +61,7 @@ export const shown = (page: Page): Promise<Shown> =>
   });
 
 /** Polls from outside the page, so a page whose clock is stopped is still watched. */
-export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
   const deadline = Date.now() + 15_000;
   let value = await read();
   while (!ok(value)) {
