@@ -71,6 +71,7 @@ describe('preload', () => {
     expect(second).toBe(next);
     expect(second.sourcesSet).toBe(1);
     expect(first.paused).toBe(true);
+    expect(first.src).toBe('');
     // Only the element that plays now is heard.
     first.fire('ended');
     vi.setSystemTime(Date.now() + 1000);

@@ -181,7 +181,7 @@ export class AudioPlayer {
     this.spare.load();
   }
 
-  /** The spare element, loaded with `href`, becomes the one that plays; the other one waits as the spare. */
+  /** The spare element, loaded with `href`, becomes the one that plays; the other one becomes the spare. */
   private takeSpare(href: string): MediaElementLike {
     const previous = this.audio();
     const next = this.spare as MediaElementLike;
@@ -190,7 +190,10 @@ export class AudioPlayer {
     this.spareAddress = null;
     this.wanted = null;
     this.listen(next, href);
+    // The song that ended lets go of its data; the element waits for the next song to load ahead.
     previous.pause();
+    previous.removeAttribute('src');
+    previous.load();
     // Its length was learnt before it played; the app still needs to hear it.
     this.reportDuration();
     return next;
