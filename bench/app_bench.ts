@@ -259,6 +259,7 @@ export async function run(): Promise<Figure[]> {
           unit: 'ms',
           baseline: decodeAndSortMs(songs),
           baselineName: 'decode + sort alone',
+          target: '≤ 1.2 × decode + sort',
         },
         {
           name: 'search keystroke → narrowed list rendered (main-thread work), median (100,000 songs)',
