@@ -7,6 +7,8 @@ import { type ChannelValue, textMap } from './platform/channel/values';
 import { captureLog } from '../tests/support/capture_log';
 import { sortSongs } from './data/song_order';
 import { _MyAppState } from './my_app';
+import { NowPlaying } from './pages/now_playing';
+import { _NowPlayingState } from './pages/now_playing_state';
 import { Song } from './lirra_music_player/lirra_music_player';
 import { updateShouldNotify } from './widgets/mp_inherited';
 
@@ -169,6 +171,56 @@ describe('_MyAppState', () => {
     await native.send('audio.onComplete');
     expect(heard).toEqual(['new']);
     expect(state.songData!.currentIndex).toBe(-1);
+  });
+
+  describe('a reload while a song is loaded', () => {
+    // Each file keeps its address across loads, whatever place it takes in the list.
+    const files = (...names: string[]) =>
+      names.map((title, i) => textMap({ id: i, title, uri: `/audio/${title}` }));
+
+    async function playingThenReloaded(reloaded: string[]) {
+      native.answer('getSongs', () => files('c', 'a', 'b'));
+      const state = new _MyAppState().init();
+      await settle();
+      const first = state.songData!;
+      // As a tile tap opens the playing screen on "b".
+      const b = first.songs[1];
+      if (!b) throw new Error('three songs expected');
+      first.setCurrentIndex(1);
+      const controller = new _NowPlayingState(new NowPlaying(b, first)).init();
+      await settle();
+      native.answer('getSongs', () => files(...reloaded));
+      state.build().onRefresh('refreshsongs');
+      await settle();
+      native.calls.length = 0;
+      return { state, controller, first };
+    }
+
+    it('puts the new cursor on the playing song, and the next track follows in the new list', async () => {
+      const { state, controller } = await playingThenReloaded(['aa', 'c', 'a', 'b']);
+      const next = state.songData!;
+      expect(titles(next.songs)).toEqual(['a', 'aa', 'b', 'c']);
+      expect(next.currentIndex).toBe(2);
+      await expect(native.send('audio.onDuration', 4000)).resolves.toBeNull();
+      expect(controller.duration?.inMilliseconds).toBe(4000);
+      await native.send('audio.onComplete');
+      await settle();
+      expect(native.methods).toEqual(['play']);
+      expect(controller.song?.title).toBe('c');
+      expect(next.currentIndex).toBe(3);
+      expect(controller.playlist).toBe(next);
+    });
+
+    it('gives cursor -1 when the playing song has gone, and the controller still hears the events', async () => {
+      const { state, controller } = await playingThenReloaded(['c', 'a']);
+      expect(state.songData!.currentIndex).toBe(-1);
+      await native.send('audio.onCurrentPosition', 2500);
+      expect(controller.position?.inMilliseconds).toBe(2500);
+      await native.send('audio.onComplete');
+      await settle();
+      expect(controller.song?.title).toBe('a');
+      expect(state.songData!.currentIndex).toBe(0);
+    });
   });
 
   it('sends stop on discard only when a playlist exists', async () => {

@@ -38,8 +38,12 @@ export class _MyAppState extends State {
       const songs = await MusicFinder.allSongs();
       debugPrint(`Songs ${songsText(songs)}`);
       if (!this.mounted) return;
+      // In the library's order before the playing song's place in it is looked up.
+      sortSongs(songs);
+      const previous = this.songData;
       this.setState(() => {
         this.songData = new SongData(songs);
+        previous?.replaceWith(this.songData);
         this.isLoading = false;
       });
     } catch (error) {

@@ -56,6 +56,9 @@ beforeEach(async () => {
   await page.getByRole('button', { name: 'Queue' }).focus();
 });
 
+// What the client reports for an advertisement shown and then closed by the user.
+const shownAndDismissed = ['loaded', 'displayed', 'loggingImpression', 'dismissed invalidated=true'];
+
 const dialog = () => page.getByRole('dialog', { name: 'Advertisement' });
 const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
 /** Which control has the focus: one of the advertisement's, the page itself, or one of the app's. */
@@ -114,12 +117,33 @@ describe('the house advertisement', () => {
     expect(await dialog().textContent()).not.toContain(placement);
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => window.houseAd.events)).toEqual([
-      'loaded',
-      'displayed',
-      'loggingImpression',
-      'dismissed invalidated=true',
-    ]);
+    expect(await page.evaluate(() => window.houseAd.events)).toEqual(shownAndDismissed);
     expect(await focused()).toBe('Queue');
+  });
+
+  describe('and the browser history', () => {
+    const placement = '123456789012345_543210987654321';
+    const pageState = { mpNavigatorDepth: 1 };
+    const historyState = () => page.evaluate(() => history.state as unknown);
+
+    beforeEach(async () => {
+      await page.evaluate((state) => history.replaceState(state, ''), pageState);
+      await page.evaluate((id) => window.houseAd.showThroughClient(id), placement);
+      await dialog().waitFor();
+    });
+
+    it('closes on the browser’s Back as on Escape, and the page’s own entry is the current one again', async () => {
+      await page.goBack();
+      await dialog().waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => window.houseAd.events)).toEqual(shownAndDismissed);
+      expect(await historyState()).toEqual(pageState);
+    });
+
+    it('takes its history entry away when closed by its button, so the next Back is the page’s', async () => {
+      await dialog().getByRole('button', { name: 'Close advertisement' }).click();
+      await dialog().waitFor({ state: 'detached' });
+      await expect.poll(historyState).toEqual(pageState);
+      expect(await page.evaluate(() => window.houseAd.events.at(-1))).toBe('dismissed invalidated=true');
+    });
   });
 });

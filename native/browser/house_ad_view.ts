@@ -73,6 +73,37 @@ function button(doc: Document, style: Style, text: string): HTMLButtonElement {
   return node;
 }
 
+// Marks the history entry the advertisement adds, so that the system's Back closes it first.
+const HISTORY_KEY = 'mpHouseAd';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** Adds an entry that keeps the page's own state; the system's Back then closes the advertisement, not the page. */
+function historyEntry(doc: Document, onBack: () => void): { remove(): void } {
+  const win = doc.defaultView;
+  if (!win) return { remove: () => undefined };
+  const history = win.history;
+  history.pushState({ ...(isRecord(history.state) ? history.state : {}), [HISTORY_KEY]: true }, '');
+  let current = true;
+  const onPopState = () => {
+    if (!current) return;
+    current = false;
+    win.removeEventListener('popstate', onPopState);
+    onBack();
+  };
+  win.addEventListener('popstate', onPopState);
+  return {
+    remove() {
+      win.removeEventListener('popstate', onPopState);
+      if (!current) return;
+      current = false;
+      if (isRecord(history.state) && history.state[HISTORY_KEY] === true) history.back();
+    },
+  };
+}
+
 export function createHouseAdView(doc: Document = document): AdView {
   return {
     open({ onClick, onClose }) {
@@ -181,9 +212,11 @@ export function createHouseAdView(doc: Document = document): AdView {
       });
       doc.body.append(overlay);
       overlay.showModal();
+      const entry = historyEntry(doc, onClose);
 
       return {
         close() {
+          entry.remove();
           // close() gives the focus back to where it was before the dialog opened.
           overlay.close();
           overlay.remove();

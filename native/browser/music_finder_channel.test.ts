@@ -3,7 +3,7 @@ import { settle } from '../../tests/support/settle';
 import { connectMessengers } from '../../src/platform/channel/binary_messenger';
 import type { MethodCall } from '../../src/platform/channel/codec';
 import {
-  MethodChannel,
+  type MethodChannel,
   MissingPluginException,
   PlatformException,
 } from '../../src/platform/channel/method_channel';
@@ -15,6 +15,7 @@ import {
   real,
   textMap,
 } from '../../src/platform/channel/values';
+import { appChannel } from '../../tests/support/app_channel';
 import { installBrowserNativeSide } from './install';
 import type { FetchLike } from './song_library';
 import { FakeAudio } from '../../tests/support/fake_audio';
@@ -49,14 +50,7 @@ beforeEach(() => {
     },
     fetch: fetchSongs,
   });
-  app = new MethodChannel('music_finder', messengers.app);
-  // Each test's channel writes to its own list: an event arriving late from an earlier test lands nowhere.
-  const received: MethodCall[] = [];
-  events = received;
-  app.setMethodCallHandler((call) => {
-    received.push(call);
-    return null;
-  });
+  ({ app, events } = appChannel(messengers.app));
 });
 
 afterEach(() => {

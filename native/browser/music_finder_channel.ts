@@ -29,6 +29,8 @@ async function handleMusicFinderCall(side: MusicFinderSide, call: MethodCall): P
       return side.querySongs();
     case 'play':
       return player.play(isChannelMap(call.args) ? call.args.get('url') : undefined);
+    case 'preload':
+      return player.preload(isChannelMap(call.args) ? call.args.get('url') : undefined);
     case 'pause':
       return player.pause();
     case 'stop':

@@ -41,9 +41,9 @@ describe('MusicFinder.allSongs', () => {
       ['handlePermissions', true],
       ['executeAfterPermissionGranted', true],
     ]);
-    expect(songs.map((s) => [s.title, s.artist, s.uri, s.albumArt])).toEqual([
-      ['Love Letter', 'Ann', '/audio/1', '/art/a.jpg'],
-      ['Only a title', undefined, undefined, undefined],
+    expect(songs.map((s) => [s.title, s.artist, s.uri, s.albumArt, s.album])).toEqual([
+      ['Love Letter', 'Ann', '/audio/1', '/art/a.jpg', 'Letters'],
+      ['Only a title', undefined, undefined, undefined, undefined],
     ]);
     expect(log.lines).toHaveLength(1);
   });

@@ -17,6 +17,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SongData } from '../data/song_data';
 import type { Song } from '../lirra_music_player/lirra_music_player';
+import type { MediaSessionPort } from '../platform/media_session';
 import type { PageRoute } from '../platform/navigator';
 import { useNavigator } from '../platform/navigator_view';
 import { useStateObject } from '../platform/use_state_object';
@@ -26,7 +27,7 @@ import { blurFilter } from '../widgets/mp_blur_filter';
 import { blurWidget } from '../widgets/mp_blur_widget';
 import { ControlButton } from '../widgets/mp_control_button';
 import { bindMediaSession } from './now_playing_media_session';
-import { _NowPlayingState, PlayerState } from './now_playing_state';
+import { _NowPlayingState, PlayerState, seekKeySteps, seekValueText } from './now_playing_state';
 import { reported } from './reported';
 
 export class NowPlaying {
@@ -38,18 +39,14 @@ export class NowPlaying {
 }
 
 /** The page for one opening of the playing screen; its controller and card are made here, outside render. */
-export function nowPlayingRoute(widget: NowPlaying): PageRoute {
+export function nowPlayingRoute(widget: NowPlaying, session?: MediaSessionPort): PageRoute {
   const controller = new _NowPlayingState(widget).init();
   const album = new AlbumUIState().init();
-  // The lock screen, headset and media keys drive this controller only while its page is open.
-  const unbind = bindMediaSession(controller);
+  // The controller goes on after the page closes, and keeps the system's controls until a newer one binds.
+  bindMediaSession(controller, session);
   return {
     build: () => <NowPlayingScreen controller={controller} album={album} />,
-    dispose: () => {
-      unbind();
-      album.dispose();
-      controller.dispose();
-    },
+    dispose: () => album.dispose(),
   };
 }
 
@@ -92,17 +89,17 @@ function NowPlayingScreen({ controller, album }: { controller: _NowPlayingState;
         <ControlButton
           icon={SkipPreviousIcon}
           label="Previous"
-          onTap={reported(() => controller.prev(widget.songData))}
+          onTap={reported(() => controller.prev(controller.playlist))}
         />
         {playing ? (
           <ControlButton icon={PauseIcon} label="Pause" onTap={() => controller.pause()} />
         ) : (
-          <ControlButton icon={PlayArrowIcon} label="Play" onTap={() => controller.play(widget.song)} />
+          <ControlButton icon={PlayArrowIcon} label="Play" onTap={() => controller.play(song)} />
         )}
         <ControlButton
           icon={SkipNextIcon}
           label="Next"
-          onTap={reported(() => controller.next(widget.songData))}
+          onTap={reported(() => controller.next(controller.playlist))}
         />
       </Box>
       {duration !== undefined && (
@@ -111,12 +108,19 @@ function NowPlayingScreen({ controller, album }: { controller: _NowPlayingState;
           min={0}
           max={duration.inMilliseconds}
           value={position?.inMilliseconds ?? 0}
-          // Continuous: a drag reports the exact value under the finger, which the seek then rounds;
-          // Page Up/Down and Shift+arrows move five seconds.
+          // Continuous: a drag reports the exact value under the finger, which the seek then rounds.
           step={0.001}
-          shiftStep={5000}
           marks={false}
           valueLabelDisplay="off"
+          getAriaValueText={(value) => seekValueText(value, duration)}
+          // Ahead of the slider's own keys, which would step by the drag's fine step.
+          onKeyDownCapture={(event) => {
+            const step = seekKeySteps[event.key];
+            if (step === undefined) return;
+            event.preventDefault();
+            event.stopPropagation();
+            controller.seekBy(step);
+          }}
           onChange={(_event, value) => controller.seekTo(value as number)}
         />
       )}
@@ -146,7 +150,14 @@ function NowPlayingScreen({ controller, album }: { controller: _NowPlayingState;
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.maybePop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            // The screen opens with focus on its way back, not left on the page below.
+            autoFocus
+            onClick={() => navigator.maybePop()}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography

@@ -37,7 +37,7 @@ export function songMetadata(song: Song): MediaMetadataFields {
   return {
     title: song.title ?? '',
     artist: song.artist ?? '',
-    album: '',
+    album: song.album ?? '',
     artwork: [{ src: absolute(art ?? appPicture) }],
   };
 }
@@ -62,20 +62,29 @@ export function positionOf(
   return { duration: length, position: at, playbackRate: 1 };
 }
 
+// The system has one set of media controls; the newest controller to bind holds them.
+let newest: { session: MediaSessionPort; release(quietly: boolean): void } | null = null;
+let systemSession: MediaSessionPort | null = null;
+
+function theSystemSession(): MediaSessionPort {
+  systemSession ??= browserMediaSession();
+  return systemSession;
+}
+
 /**
  * Shows the controller's song, playback state and position to the system, and answers the system's controls
- * with the controller's operations. Returns the unbind, which withdraws all of it.
+ * with the controller's operations, until a newer controller binds. Returns the unbind, which withdraws all
+ * of it.
  */
 export function bindMediaSession(
   controller: _NowPlayingState,
-  session: MediaSessionPort = browserMediaSession(),
+  session: MediaSessionPort = theSystemSession(),
 ): () => void {
-  const widget = controller.widget;
   const handlers: [MediaActionName, MediaActionHandler][] = [
-    ['play', reported(() => controller.play(widget.song))],
+    ['play', reported(() => controller.play(controller.song ?? controller.widget.song))],
     ['pause', reported(() => controller.pause())],
-    ['nexttrack', reported(() => controller.next(widget.songData))],
-    ['previoustrack', reported(() => controller.prev(widget.songData))],
+    ['nexttrack', reported(() => controller.next(controller.playlist))],
+    ['previoustrack', reported(() => controller.prev(controller.playlist))],
     [
       'seekto',
       (details) => {
@@ -98,18 +107,24 @@ export function bindMediaSession(
     session.setPositionState(positionOf(controller.duration, controller.position));
   };
 
+  // The older binding stops following its controller; on the same session the new one simply writes over it.
+  newest?.release(newest.session === session);
   follow();
   for (const [action, handler] of handlers) session.setActionHandler(action, handler);
   const unsubscribe = controller.subscribe(follow);
 
   let bound = true;
-  return () => {
+  const release = (quietly: boolean) => {
     if (!bound) return;
     bound = false;
+    if (newest?.release === release) newest = null;
     unsubscribe();
+    if (quietly) return;
     for (const [action] of handlers) session.setActionHandler(action, null);
     session.setMetadata(null);
     session.setPlaybackState('none');
     session.setPositionState(null);
   };
+  newest = { session, release };
+  return () => release(false);
 }

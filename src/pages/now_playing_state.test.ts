@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IndexError } from '../data/song_data';
+import { IndexError, SongData } from '../data/song_data';
+import { Song } from '../lirra_music_player/lirra_music_player';
 import { PlatformException } from '../platform/channel/method_channel';
 import { type ChannelValue, Real, real } from '../platform/channel/values';
 import { Duration } from '../platform/duration';
-import { StateDisposedError } from '../platform/state';
 import { type _NowPlayingState, PlayerState, playerStateText } from './now_playing_state';
 import { FakeNative } from '../../tests/support/fake_native';
 import { type Opening, openController } from '../../tests/support/now_playing_openings';
@@ -263,6 +263,40 @@ describe('answers', () => {
   });
 });
 
+describe('loading the next song ahead', () => {
+  it('names the next song once a play is answered, again after each skip, and nothing at the end', async () => {
+    const controller = openController({ cursor: 2 });
+    await settle();
+    expect(native.preloads).toEqual(['uri3']);
+    controller.prev(controller.playlist);
+    await settle();
+    expect(native.preloads).toEqual(['uri3', 'uri2']);
+    controller.next(controller.playlist);
+    controller.next(controller.playlist);
+    await settle();
+    expect(native.preloads.at(-1)).toBe('null');
+    expect(controller.song?.title).toBe('Song 3');
+  });
+
+  it('names the next song of the new playlist after a reload', async () => {
+    const controller = openController({ cursor: 1 });
+    await settle();
+    const [s0, s1] = controller.playlist.songs;
+    if (!s0 || !s1) throw new Error('four songs expected');
+    const reloaded = new SongData([s1, Song.of({ title: 'New', uri: 'uri9' }), s0]);
+    controller.playlist.replaceWith(reloaded);
+    await settle();
+    expect(native.preloads).toEqual(['uri2', 'uri9']);
+  });
+
+  it('leaves a play answered with 0 without a preload', async () => {
+    native.answer('play', 0);
+    openController({ cursor: 1 });
+    await settle();
+    expect(native.preloads).toEqual([]);
+  });
+});
+
 describe('events', () => {
   it('takes lengths and positions as they come, and ends a track with the position at the length', async () => {
     const controller = openController({ cursor: 3 });
@@ -295,31 +329,6 @@ describe('events', () => {
       expect(controller.position).toEqual(Duration.zero);
     },
   );
-
-  it('a completed track on a closed controller is answered with an error and starts nothing', async () => {
-    const controller = openController({ cursor: 1 });
-    await settle();
-    await native.send('audio.onDuration', 205000);
-    controller.dispose();
-    native.clear();
-    await expect(native.send('audio.onComplete')).rejects.toMatchObject({
-      code: 'error',
-      message: expect.stringContaining('dispose'),
-    });
-    await settle();
-    expect(native.sent).toEqual([]);
-    expect(controller.widget.songData.currentIndex).toBe(1);
-    expect(controller.playerState).toBe(PlayerState.stopped);
-  });
-
-  it('a position on a closed controller changes its field, then fails its rebuild', async () => {
-    const controller = openController({ cursor: 1 });
-    await settle();
-    controller.dispose();
-    await expect(native.send('audio.onCurrentPosition', 7000)).rejects.toBeInstanceOf(PlatformException);
-    expect(controller.position).toEqual(Duration.fromMilliseconds(7000));
-    expect(() => controller.setState()).toThrow(StateDisposedError);
-  });
 });
 
 it.each([

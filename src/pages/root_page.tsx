@@ -118,6 +118,19 @@ export class _RootPage extends State {
 
   /** Refills the shown list in place from the whole library: titles containing the query, any case. */
   filterSearchResults(query: string): void {
+    this.setState(() => this.refill(query));
+  }
+
+  /** The toolkit's didUpdateWidget: a new screen object's list (a reload's) is narrowed by the kept text. */
+  updateWidget(widget: RootPage): void {
+    if (widget === this.widget) return;
+    this.widget = widget;
+    // Part of this build, before the list is read: no rebuild of its own.
+    const query = this.searchController.text;
+    if (query !== '') this.refill(query);
+  }
+
+  private refill(query: string): void {
     const { songs, filteredSongs } = this.widget;
     let results: Song[];
     if (query === '') {
@@ -126,11 +139,9 @@ export class _RootPage extends State {
     } else {
       results = this.titleIndex.matching(songs, query.toLowerCase());
     }
-    this.setState(() => {
-      filteredSongs.length = results.length;
-      results.forEach((song, i) => {
-        filteredSongs[i] = song;
-      });
+    filteredSongs.length = results.length;
+    results.forEach((song, i) => {
+      filteredSongs[i] = song;
     });
   }
 
@@ -251,6 +262,18 @@ function SearchField({
 
 const muted = { fontStyle: 'italic', opacity: 0.6 } as const;
 
+// Over the empty list's place, leaving taps to the list beneath.
+const noMatchStyle = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  p: '24px 16px',
+  textAlign: 'center',
+  color: grey,
+  pointerEvents: 'none',
+} as const;
+
 interface SongTileProps {
   index: number;
   song: Song;
@@ -285,8 +308,7 @@ const SongTile = memo(function SongTile({ index, song, onTap }: SongTileProps) {
 /** The screen over a state that its owner made and started outside render. */
 export function RootPageView({ state, widget }: { state: _RootPage; widget: RootPage }) {
   useStateObject(state);
-  // The toolkit's didUpdateWidget: the state always works on the current screen object.
-  state.widget = widget;
+  state.updateWidget(widget);
   const provider = MPInheritedWidget.of();
   const navigator = useNavigator();
   const actions = state.actionsFor({ navigator, songData: provider?.songData });
@@ -356,7 +378,10 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
                 inputRef={searchInput}
               />
             </Box>
-            <Box sx={{ flex: 1, minHeight: 0 }}>
+            <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+              <Box role="status" sx={noMatchStyle}>
+                {songs.length === 0 && state.searchController.text !== '' ? 'No songs match' : null}
+              </Box>
               <LazyList
                 count={songs.length}
                 rowHeight={tileHeight}

@@ -98,6 +98,8 @@ const row = (index: number) => {
   if (!el) throw new Error(`Row ${index} is not built`);
   return el;
 };
+const shownTitles = () =>
+  [...document.querySelectorAll('[data-lazy-list] .MuiListItemText-primary')].map((e) => e.textContent);
 const rowCount = () => document.querySelectorAll('[data-lazy-list] [data-index]').length;
 const circleColour = (index: number) =>
   row(index).querySelector<HTMLElement>('.MuiAvatar-root')?.style.backgroundColor;
@@ -200,7 +202,7 @@ describe('library screen', () => {
     expect(onRefresh.mock.calls).toEqual([['refreshsongs'], ['refreshsongs']]);
   });
 
-  it('keeps the typed text across a reload, while the new list shows every song', () => {
+  it('keeps the typed text across a reload, and the text narrows the new list', () => {
     const { songData, view } = showLibrary(songs('Glove Box', 'Morning Rain', 'Love Letter'));
     fireEvent.change(searchField(), { target: { value: 'love' } });
     expect(rowCount()).toBe(2);
@@ -210,10 +212,27 @@ describe('library screen', () => {
     const reloaded = new SongData(songs('Glove Box', 'Morning Rain', 'Love Letter', 'Lovely'));
     view.rerender(tree(new RootPage(reloaded.songs, [...reloaded.songs], () => {}), reloaded, false));
     expect((searchField() as HTMLInputElement).value).toBe('love');
-    expect(rowCount()).toBe(4);
+    expect(shownTitles()).toEqual(['Glove Box', 'Love Letter', 'Lovely']);
 
     fireEvent.change(searchField(), { target: { value: 'lovel' } });
+    expect(shownTitles()).toEqual(['Lovely']);
+    fireEvent.change(searchField(), { target: { value: '' } });
+    expect(rowCount()).toBe(4);
+  });
+
+  it('says "No songs match" in the list area while a search matches nothing', () => {
+    showLibrary(songs('Glove Box', 'Morning Rain'));
+    expect(screen.queryByText('No songs match')).toBeNull();
+    fireEvent.change(searchField(), { target: { value: 'zz' } });
+    expect(screen.getByRole('status').textContent).toBe('No songs match');
+    expect(rowCount()).toBe(0);
+    expect(screen.getByRole('button', { name: 'SYNC' })).toBeTruthy();
+    fireEvent.change(searchField(), { target: { value: 'x' } });
+    expect(screen.queryByText('No songs match')).toBeNull();
     expect(rowCount()).toBe(1);
+    fireEvent.change(searchField(), { target: { value: 'o' } });
+    expect(screen.queryByText('No songs match')).toBeNull();
+    expect(rowCount()).toBe(2);
   });
 
   it('opens the tapped song and the queue song through the navigator', async () => {

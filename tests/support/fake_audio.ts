@@ -17,6 +17,7 @@ function domError(name: string, message = name): Error {
 export class FakeAudio extends EventTarget implements MediaElementLike {
   currentTime = 0;
   muted = false;
+  preload = '';
   duration = Number.NaN;
   paused = true;
   error: MediaErrorLike | null = null;
@@ -38,6 +39,15 @@ export class FakeAudio extends EventTarget implements MediaElementLike {
     this.error = null;
     this.duration = Number.NaN;
     this.currentTime = 0;
+    this.paused = true;
+  }
+
+  removeAttribute(name: string): void {
+    if (name === 'src') this.source = '';
+  }
+
+  load(): void {
+    for (const call of this.plays.splice(0)) call.reject(domError('AbortError'));
     this.paused = true;
   }
 

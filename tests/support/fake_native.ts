@@ -79,13 +79,21 @@ export class FakeNative {
     return this.channel.invokeMethod(method, args);
   }
 
+  /** The methods called, in order; the player's loading ahead ("preload") is left out. */
   get methods(): string[] {
-    return this.calls.map((c) => c.method);
+    return this.calls.filter((c) => c.method !== 'preload').map((c) => c.method);
   }
 
-  /** What the app sent, in order, as `callText` shows it. */
+  /** The commands the app sent, in order, as `callText` shows them; the preloads are apart. */
   get sent(): string[] {
-    return this.calls.map(callText);
+    return this.calls.filter((c) => c.method !== 'preload').map(callText);
+  }
+
+  /** The addresses the app named for loading ahead, in order. */
+  get preloads(): string[] {
+    return this.calls
+      .filter((c) => c.method === 'preload')
+      .map((c) => valueText(c.args instanceof Map ? (c.args.get('url') ?? null) : null));
   }
 
   /** Forgets what was sent so far. */

@@ -78,6 +78,29 @@ export function readTime(text: string): { position: string; length: string } | u
   return { position: text.slice(0, at), length: text.slice(at + 3) };
 }
 
+/** The position shown in the time text, in whole seconds; NaN while it shows none. */
+export const shownPosition = async (page: Page): Promise<number> =>
+  clockSeconds(readTime(await timeText(page))?.position ?? '');
+
+/**
+ * Waits until the shown position passes `from` and gives the lowest one shown meanwhile: a "stop" before
+ * "play" would show 0:00:00 for a whole second.
+ */
+export async function lowestPositionUntilPast(page: Page, from: number, timeout: number): Promise<number> {
+  const seen: number[] = [];
+  await expect
+    .poll(
+      async () => {
+        const position = await shownPosition(page);
+        if (!Number.isNaN(position)) seen.push(position);
+        return position;
+      },
+      { timeout, interval: 50 },
+    )
+    .toBeGreaterThan(from);
+  return Math.min(...seen);
+}
+
 /** The slider's value and maximum in milliseconds, as assistive technology reads them. */
 export async function sliderValue(page: Page): Promise<{ now: number; max: number }> {
   const slider = topPage(page).getByRole('slider', { name: 'Position' });
