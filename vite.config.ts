@@ -1,14 +1,18 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { placementIdFrom } from './src/settings';
-import { serviceWorker } from './vite_plugins/service_worker';
+import { placementIdFrom } from './src/settings.ts';
+import { bundleBudget } from './vite_plugins/bundle_budget.ts';
+import { serviceWorker } from './vite_plugins/service_worker.ts';
+
+// What a phone downloads before the first screen, gzipped; the build fails past it.
+const startupJsBudget = 150_000;
 
 // The app is served by the media server from dist/; during `npm run dev` the API is proxied to it.
 export default defineConfig(({ mode }) => {
   // A deployment setting of the wrong shape fails the build, not the app on a phone.
   placementIdFrom(loadEnv(mode, process.cwd(), 'VITE_').VITE_AD_PLACEMENT_ID);
   return {
-    plugins: [react(), serviceWorker()],
+    plugins: [react(), serviceWorker(), bundleBudget(startupJsBudget)],
     root: '.',
     publicDir: 'public',
     build: {

@@ -1,20 +1,32 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+// unit: unit and component tests in Node or jsdom; browser: one part in Chromium; e2e: the built app over
+// the media server in Chromium. `npm run test:unit` runs the first alone.
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: [
-      'src/**/*.test.{ts,tsx}',
-      'native/**/*.test.{ts,tsx}',
-      'media_server/**/*.test.ts',
-      'tests/**/*.test.{ts,tsx}',
-      'e2e/**/*.test.ts',
-      'scripts/**/*.test.ts',
-    ],
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 120000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['{src,native,media_server,scripts,vite_plugins}/**/*.test.{ts,tsx}'],
+          exclude: ['**/node_modules/**', '**/*.browser.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'browser', include: ['{src,native}/**/*.browser.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'e2e', include: ['e2e/**/*.test.ts'] },
+      },
+    ],
   },
 });

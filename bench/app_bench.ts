@@ -1,11 +1,15 @@
 // The app in headless Chromium with a library of 100,000 songs: start-up to the first tiles, one search
-// keystroke, and the size of what a phone downloads.
+// keystroke, and the size of what a phone downloads; and on the real media server, the silence between one
+// track's end and the next one's start, with the network's latency.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
+import { writeWavSong } from '../media_server/src/demo';
+import { createMediaServer } from '../media_server/src/server';
 import { Song } from '../src/lirra_music_player/lirra_music_player';
 import { sortSongs } from '../src/data/song_order';
 import { decodeEnvelope, encodeEnvelope } from '../src/platform/channel/codec';
@@ -36,7 +40,11 @@ function library(): Record<string, unknown>[] {
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  // The middle value, or the mean of the middle two.
+  const low = s[Math.ceil(s.length / 2) - 1];
+  const high = s[Math.floor(s.length / 2)];
+  if (low === undefined || high === undefined) throw new Error('No values to take the median of');
+  return (low + high) / 2;
 }
 
 /** Decoding the channel's answer into songs and sorting them, without any view. */
@@ -56,6 +64,100 @@ function decodeAndSortMs(songs: Record<string, unknown>[]): number {
     runs.push(performance.now() - t0);
   }
   return median(runs);
+}
+
+const GAP_TRACKS = 6;
+const GAP_TRACK_SECONDS = 1.5;
+
+/**
+ * Plays a library of short tracks through from the first tile and gives the median time from one track's
+ * "ended" to the next one's "playing", with `latencyMs` added to every request the page makes.
+ */
+async function trackGapMs(
+  browser: Browser,
+  appDir: string,
+  libraryDir: string,
+  latencyMs: number,
+): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mp-bench-gap-data-'));
+  const server = await createMediaServer({ libraryDir, dataDir, appDir, port: 0, log: () => undefined });
+  const url = await server.listen();
+  const page = await browser.newPage({
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: latencyMs,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as { __gaps: number[] };
+      w.__gaps = [];
+      let endedAt: number | null = null;
+      const watched = new WeakSet<HTMLMediaElement>();
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!watched.has(this)) {
+          watched.add(this);
+          this.addEventListener('ended', () => {
+            endedAt = performance.now();
+          });
+          this.addEventListener('playing', () => {
+            if (endedAt === null) return;
+            w.__gaps.push(performance.now() - endedAt);
+            endedAt = null;
+          });
+        }
+        return play.call(this);
+      };
+    });
+    await page.goto(url);
+    await page.locator('[data-lazy-list] [role="button"]').first().click({ timeout: 60_000 });
+    await page.waitForFunction(
+      (n) => (window as unknown as { __gaps: number[] }).__gaps.length >= n,
+      GAP_TRACKS - 1,
+      { timeout: 60_000 },
+    );
+    return median(await page.evaluate(() => (window as unknown as { __gaps: number[] }).__gaps));
+  } finally {
+    await page.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function gapFigures(browser: Browser, appDir: string): Promise<Figure[]> {
+  const libraryDir = mkdtempSync(join(tmpdir(), 'mp-bench-gap-lib-'));
+  try {
+    for (let i = 0; i < GAP_TRACKS; i++) {
+      await writeWavSong(join(libraryDir, `${i}.wav`), {
+        title: `Track ${i}`,
+        artist: 'Bench',
+        seconds: GAP_TRACK_SECONDS,
+        frequency: 300 + 40 * i,
+      });
+    }
+    const loopback = await trackGapMs(browser, appDir, libraryDir, 0);
+    const far = await trackGapMs(browser, appDir, libraryDir, 100);
+    return [
+      {
+        name: `track end → next track playing, median of ${GAP_TRACKS - 1} (100 ms network latency)`,
+        value: far,
+        unit: 'ms',
+        baseline: loopback,
+        baselineName: 'the same on loopback',
+        target: '< 20 ms',
+      },
+    ];
+  } finally {
+    rmSync(libraryDir, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<Figure[]> {
@@ -138,8 +240,8 @@ export async function run(): Promise<Figure[]> {
       const field = page.getByRole('textbox', { name: 'Search' });
       await field.click();
       const word = 'lonely';
-      for (let i = 0; i < word.length; i++) {
-        await page.keyboard.type(word[i]);
+      for (const [i, letter] of [...word].entries()) {
+        await page.keyboard.type(letter);
         await page.waitForFunction(
           (n) => (window as unknown as { __searchTimes: number[] }).__searchTimes.length >= n,
           i + 1,
@@ -157,6 +259,7 @@ export async function run(): Promise<Figure[]> {
           unit: 'ms',
           baseline: decodeAndSortMs(songs),
           baselineName: 'decode + sort alone',
+          target: '≤ 1.2 × decode + sort',
         },
         {
           name: 'search keystroke → narrowed list rendered (main-thread work), median (100,000 songs)',
@@ -180,6 +283,7 @@ export async function run(): Promise<Figure[]> {
           unit: 'ms',
         },
         { name: 'JS bundle, gzip', value: gzipBytes / 1024, unit: 'KB', target: '≤ 150 KB' },
+        ...(await gapFigures(browser, outDir)),
       ];
     } finally {
       await browser.close();

@@ -18,7 +18,9 @@ const _listRepeats = 3;
 
 function _median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new Error('No values to take the median of');
+  return middle;
 }
 
 async function _timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {
@@ -29,12 +31,14 @@ async function _timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: 
 
 // Runs `work` over the items, `limit` at a time; on a failure it lets the running ones end, then throws.
 async function _parallel<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
+  // One iterator shared by the workers hands each item to exactly one of them.
+  const queue = items.values();
   let failure: { error: unknown } | undefined;
   await Promise.all(
     Array.from({ length: limit }, async () => {
-      while (next < items.length && failure === undefined) {
-        await work(items[next++]).catch((error: unknown) => {
+      for (const item of queue) {
+        if (failure !== undefined) break;
+        await work(item).catch((error: unknown) => {
           failure ??= { error };
         });
       }
@@ -80,18 +84,18 @@ export async function makeCorpus(dir: string, count: number = _coldFiles): Promi
     });
   });
   const library = join(dir, 'library');
-  const files: string[] = [];
-  for (let i = 0; i < count; i++) {
+  const copies = Array.from({ length: count }, (_, i) => {
     const source = variants[i % variants.length];
+    if (source === undefined) throw new Error('No source pieces to copy');
     const folder = join(library, `Artist ${i % 25}`, `Album ${i % 100}`);
-    files.push(join(folder, `${String(i).padStart(4, '0')} track.${source.format}`));
-  }
+    return {
+      file: join(folder, `${String(i).padStart(4, '0')} track.${source.format}`),
+      source: source.path,
+    };
+  });
+  const files = copies.map(({ file }) => file);
   await Promise.all([...new Set(files.map((f) => join(f, '..')))].map((f) => mkdir(f, { recursive: true })));
-  await _parallel(
-    files.map((file, i) => ({ file, source: variants[i % variants.length].path })),
-    16,
-    ({ file, source }) => copyFile(source, file),
-  );
+  await _parallel(copies, 16, ({ file, source }) => copyFile(source, file));
   return files;
 }
 
@@ -158,7 +162,11 @@ export async function syntheticLibraryServer(
     const { size, mtimeMs } = await stat(path);
     sources.push({ path, size, mtime: mtimeMs });
   }
-  const sourceOf = (i: number) => sources[Math.floor(i / linksPerSource)];
+  const sourceOf = (i: number) => {
+    const source = sources[Math.floor(i / linksPerSource)];
+    if (source === undefined) throw new Error(`No source file for song ${i}`);
+    return source;
+  };
   const perFolder = 100;
   const paths: string[] = [];
   for (let i = 0; i < songs; i++) {
@@ -167,7 +175,7 @@ export async function syntheticLibraryServer(
   for (let f = 0; f < songs / perFolder; f++)
     await mkdir(join(libraryDir, `Folder ${f}`), { recursive: true });
   // hard links: as many files as songs for the rescan to stat, one file's worth of disk
-  await _parallel([...paths.keys()], 32, (i) => link(sourceOf(i).path, join(libraryDir, paths[i])));
+  await _parallel([...paths.entries()], 32, ([i, path]) => link(sourceOf(i).path, join(libraryDir, path)));
 
   const server = await createMediaServer({
     libraryDir,

@@ -35,8 +35,9 @@ async function main(): Promise<void> {
     console.log(JSON.stringify(out, null, 2));
     return;
   }
+  const header = ['figure', 'value', 'baseline', 'ratio', 'target'];
   const rows = [
-    ['figure', 'value', 'baseline', 'ratio', 'target'],
+    header,
     ...figures.map((f) => [
       f.name,
       `${fmt(f.value)} ${f.unit}`,
@@ -47,11 +48,11 @@ async function main(): Promise<void> {
       f.target ?? '',
     ]),
   ];
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  const widths = header.map((_, i) => Math.max(...rows.map((r) => r[i]?.length ?? 0)));
   for (const [i, row] of rows.entries()) {
     console.log(
       row
-        .map((cell, j) => cell.padEnd(widths[j]))
+        .map((cell, j) => cell.padEnd(widths[j] ?? 0))
         .join('  ')
         .trimEnd(),
     );

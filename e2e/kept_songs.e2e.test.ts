@@ -4,9 +4,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStaticApp, tempDir, writeGoodSongs } from '../tests/support/kept/song_files';
-import { type Stack, startStack } from './support/harness';
-import { makeLibrary, sortedTitles, type TestLibrary } from './support/library';
-import { tile } from './support/screens';
+import { type Stack, startStack } from '../tests/support/e2e/harness';
+import { makeLibrary, sortedTitles, type TestLibrary } from '../tests/support/e2e/library';
+import { tile } from '../tests/support/e2e/screens';
 
 let app: ReturnType<typeof tempDir>;
 let library: TestLibrary;

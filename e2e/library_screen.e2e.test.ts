@@ -4,8 +4,8 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeLibrary } from './support/harness';
-import { playerStack, markupTitle, rtlTitle, sortedTitles } from './support/library';
+import { writeLibrary } from '../tests/support/e2e/harness';
+import { playerStack, markupTitle, rtlTitle, sortedTitles } from '../tests/support/e2e/library';
 import {
   keepScreenshot,
   nowPlayingHeading,
@@ -16,7 +16,7 @@ import {
   tile,
   tiles,
   scenario,
-} from './support/screens';
+} from '../tests/support/e2e/screens';
 
 const player = playerStack();
 
@@ -111,7 +111,7 @@ describe('the library screen', { timeout: 60_000 }, () => {
     });
   });
 
-  it('keeps the search text and the narrowed list on coming back from Now Playing, until SYNC', async () => {
+  it('keeps the search text and the narrowed list on coming back from Now Playing and across SYNC', async () => {
     const phone = await openApp(player.stack);
     await scenario('library_back', phone, async ({ page }) => {
       const narrowed = ['Amber Road', 'cold water', 'Fern Hill'];
@@ -131,10 +131,11 @@ describe('the library screen', { timeout: 60_000 }, () => {
       await expect(searchField(phone).inputValue()).resolves.toBe('er');
       expect(await shownTitles(page)).toEqual(narrowed);
 
-      // A reload hands the screen the whole library again; the field keeps its text.
+      // A reload hands the screen the whole library again; the kept text narrows it.
       await page.getByRole('button', { name: 'SYNC' }).click();
-      await expect.poll(() => shownTitles(page), soon).toEqual(sortedTitles);
+      await page.getByRole('progressbar').waitFor({ state: 'detached' });
       await expect(searchField(phone).inputValue()).resolves.toBe('er');
+      await expect.poll(() => shownTitles(page), soon).toEqual(narrowed);
       await searchField(phone).press('End');
       await searchField(phone).pressSequentially(' ');
       await expect.poll(() => shownTitles(page), soon).toEqual(['Amber Road']);

@@ -13,80 +13,23 @@ import {
   startStack,
   withScreenshots,
   writeLibrary,
-} from './support/harness';
-
-// Records what the page hands the system: the handlers, the position states, and each source played.
-const captureScript = () => {
-  const w = window as unknown as {
-    __handlers: Record<string, ((details: object) => void) | null>;
-    __positions: (MediaPositionState | null)[];
-    __played: string[];
-  };
-  w.__handlers = {};
-  w.__positions = [];
-  w.__played = [];
-  const session = navigator.mediaSession;
-  const setActionHandler = session.setActionHandler.bind(session);
-  session.setActionHandler = (action, handler) => {
-    setActionHandler(action, handler);
-    w.__handlers[action] = handler as ((details: object) => void) | null;
-  };
-  const setPositionState = session.setPositionState.bind(session);
-  session.setPositionState = (state) => {
-    setPositionState(state);
-    w.__positions.push(state ?? null);
-  };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    w.__played.push(this.src);
-    return play.call(this);
-  };
-};
-
-interface Shown {
-  title: string | null;
-  artist: string | null;
-  artwork: string[];
-  playbackState: string;
-}
-
-const shown = (page: Page): Promise<Shown> =>
-  page.evaluate(() => {
-    const m = navigator.mediaSession.metadata;
-    return {
-      title: m?.title ?? null,
-      artist: m?.artist ?? null,
-      artwork: m ? [...m.artwork].map((a) => a.src) : [],
-      playbackState: navigator.mediaSession.playbackState,
-    };
-  });
-
-// Polls from outside the page, so a page whose clock is stopped is still watched.
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > deadline)
-      throw new Error(`Waited in vain for ${what}; last seen ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
-
-const untilShown = (page: Page, want: Partial<Shown>) =>
-  until(
-    () => shown(page),
-    (s) => Object.entries(want).every(([k, v]) => s[k as keyof Shown] === v),
-    `the media session to show ${JSON.stringify(want)}`,
-  );
+} from '../tests/support/e2e/harness';
+import {
+  captureScript,
+  handlers,
+  played,
+  positions,
+  type Shown,
+  systemAction as act,
+  untilShown,
+} from '../tests/support/e2e/media_session_capture';
 
 /** The song's cover from the media server, or the app's own picture for the song without one. */
 async function expectArtwork(page: Page, song: Shown): Promise<void> {
   const origin = new URL(stack.url).origin;
   const record = `${origin}/assets/music_record.jpeg`;
   expect(song.artwork).toHaveLength(1);
-  const [src] = song.artwork;
+  const [src = ''] = song.artwork;
   if (song.title === titles[1]) expect(src).toBe(record);
   else expect(src.startsWith(`${origin}/`) && src !== record).toBe(true);
   const picture = await page.request.get(src);
@@ -94,30 +37,10 @@ async function expectArtwork(page: Page, song: Shown): Promise<void> {
   expect(picture.headers()['content-type']).toMatch(/^image\//);
 }
 
-/** Calls a handler the page registered, as the system would. */
-const act = (page: Page, action: string, details: object = {}) =>
-  page.evaluate(
-    ([a, d]) => {
-      const handler = (window as unknown as { __handlers: Record<string, ((x: object) => void) | null> })
-        .__handlers[a as string];
-      if (!handler) throw new Error(`No handler for ${a}`);
-      handler({ action: a, ...(d as object) });
-    },
-    [action, details] as const,
-  );
-
-const handlers = (page: Page) =>
-  page.evaluate(() =>
-    Object.entries((window as unknown as { __handlers: Record<string, unknown> }).__handlers)
-      .filter(([, h]) => h !== null)
-      .map(([a]) => a)
-      .sort(),
-  );
-
 let app: { dir: string; remove(): void };
 let stack: Stack;
 let libraryDir: string;
-const titles = ['Amber Road', 'Blue Hour', 'Cold Water'];
+const titles: readonly [string, string, string] = ['Amber Road', 'Blue Hour', 'Cold Water'];
 
 beforeAll(async () => {
   app = await buildApp();
@@ -149,15 +72,16 @@ async function openLibrary(options: { stoppedClock?: boolean } = {}) {
   await phone.page.goto(stack.url);
   await phone.page.getByRole('button', { name: new RegExp(titles[2]) }).waitFor();
   // The playlist's order is the library's; read it from the tiles.
-  const order = await phone.page.locator('.MuiListItemText-primary').allTextContents();
-  return { ...phone, order };
+  const tiles = await phone.page.locator('.MuiListItemText-primary').allTextContents();
+  expect([...tiles].sort()).toEqual(titles);
+  const [first = '', second = '', third = ''] = tiles;
+  return { ...phone, order: [first, second, third] as const };
 }
 
 describe('system media controls', () => {
-  it('show the song, drive the screen like its buttons, and are withdrawn on Back', async () => {
+  it('show the song, drive the screen like its buttons, and stay with the song after Back', async () => {
     const { context, page, order } = await openLibrary();
     await withScreenshots(page, 'media_session_controls', async () => {
-      expect([...order].sort()).toEqual(titles);
       await page.getByRole('button', { name: new RegExp(order[1]) }).click();
       await page.getByRole('button', { name: 'Pause' }).waitFor();
       const first = await untilShown(page, { title: order[1], playbackState: 'playing' });
@@ -188,18 +112,18 @@ describe('system media controls', () => {
         .getByTestId('time-text')
         .filter({ hasText: /^0:00:2\d \/ 0:00:30$/ })
         .waitFor();
-      const positions = await page.evaluate(
-        () => (window as unknown as { __positions: (MediaPositionState | null)[] }).__positions,
-      );
-      const last = positions.at(-1);
+      const last = (await positions(page)).at(-1);
       expect(last?.duration).toBeCloseTo(30, 1);
       expect(last?.position).toBeGreaterThanOrEqual(20);
       expect(last?.playbackRate).toBe(1);
 
+      // Closing the screen leaves the controls with the song that goes on playing.
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('heading', { name: 'Now Playing' }).waitFor({ state: 'detached' });
-      expect(await handlers(page)).toEqual([]);
-      expect(await shown(page)).toMatchObject({ title: null, playbackState: 'none' });
+      expect(await handlers(page)).toEqual(['nexttrack', 'pause', 'play', 'previoustrack', 'seekto']);
+      await untilShown(page, { title: order[1], playbackState: 'playing' });
+      await act(page, 'nexttrack');
+      await untilShown(page, { title: order[2], playbackState: 'playing' });
     });
     await context.close();
   });
@@ -218,14 +142,10 @@ describe('system media controls', () => {
       });
       const now = await page.evaluate(() => Date.now());
       await page.clock.pauseAt(now + 1000);
-      const played = () =>
-        page.evaluate(() =>
-          (window as unknown as { __played: string[] }).__played.map((s) => new URL(s).pathname),
-        );
-      const before = (await played()).length;
+      const before = (await played(page)).length;
 
       await untilShown(page, { title: order[1], playbackState: 'playing' });
-      const after = await played();
+      const after = await played(page);
       expect(after.length).toBe(before + 1);
       expect(after.at(-1)).not.toBe(after.at(-2));
       expect(await page.evaluate(() => Date.now())).toBe(now + 1000);

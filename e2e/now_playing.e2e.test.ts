@@ -5,10 +5,11 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { writeLibrary } from './support/harness';
-import { playerStack, sortedTitles } from './support/library';
+import { writeLibrary } from '../tests/support/e2e/harness';
+import { playerStack, sortedTitles } from '../tests/support/e2e/library';
 import {
-  clockSeconds,
+  lowestPositionUntilPast,
+  shownPosition,
   control,
   keepScreenshot,
   nowPlayingHeading,
@@ -20,7 +21,7 @@ import {
   tile,
   timeText,
   scenario,
-} from './support/screens';
+} from '../tests/support/e2e/screens';
 
 const player = playerStack();
 
@@ -30,9 +31,6 @@ const soon = { timeout: 5_000 } as const;
 
 const titleBecomes = (page: Page, title: string) =>
   expect.poll(() => playingTitle(page), audioWait).toBe(title);
-
-/** The position shown in the time text, in whole seconds; NaN while it shows none. */
-const shownPosition = async (page: Page) => clockSeconds(readTime(await timeText(page))?.position ?? '');
 
 async function backToLibrary(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).click();
@@ -110,19 +108,7 @@ describe('Now Playing', { timeout: 60_000 }, () => {
       await page.getByRole('button', { name: 'Queue' }).click();
       await nowPlayingHeading(page).waitFor();
       await titleBecomes(page, 'Blue Hour');
-      // Every position shown from here on: a "stop" before "play" would show 0:00:00 for a whole second.
-      const seen: number[] = [];
-      await expect
-        .poll(
-          async () => {
-            const position = await shownPosition(page);
-            if (!Number.isNaN(position)) seen.push(position);
-            return position;
-          },
-          { ...audioWait, interval: 50 },
-        )
-        .toBeGreaterThan(before);
-      expect(Math.min(...seen)).toBeGreaterThanOrEqual(before);
+      expect(await lowestPositionUntilPast(page, before, audioWait.timeout)).toBeGreaterThanOrEqual(before);
       await control(page, 'Pause').waitFor();
     });
   });

@@ -22,9 +22,10 @@ interface Shape {
 }
 
 /** Writes straight-alpha r, g, b, a (each 0..1) for the point into `out`. */
-type Paint = (x: number, y: number, out: Float64Array) => void;
+type Paint = (x: number, y: number, out: Rgba) => void;
 
-type Colour = readonly [number, number, number, number];
+type Rgba = [number, number, number, number];
+type Colour = Readonly<Rgba>;
 
 function hex(value: string, alpha = 1): Colour {
   const n = Number.parseInt(value.replace('#', ''), 16);
@@ -122,11 +123,10 @@ function polygon(points: ReadonlyArray<readonly [number, number]>): Shape {
     y1: Math.max(...ys),
     row: (y) => {
       const crossings: number[] = [];
-      for (let i = 0; i < points.length; i++) {
-        const [ax, ay] = points[i];
-        const [bx, by] = points[(i + 1) % points.length];
+      points.forEach(([ax, ay], i) => {
+        const [bx, by] = points[(i + 1) % points.length] ?? [ax, ay];
         if (ay <= y !== by <= y) crossings.push(ax + ((y - ay) / (by - ay)) * (bx - ax));
-      }
+      });
       crossings.sort((a, b) => a - b);
       return (x) => {
         let inside = false;
@@ -192,7 +192,9 @@ class Path {
   }
 
   cubicTo(c1x: number, c1y: number, c2x: number, c2y: number, x: number, y: number, steps = 32): this {
-    const [sx, sy] = this._points[this._points.length - 1];
+    const start = this._points[this._points.length - 1];
+    if (start === undefined) throw new Error('A curve starts where the path is: moveTo first');
+    const [sx, sy] = start;
     for (let i = 1; i <= steps; i++) {
       const t = i / steps;
       const u = 1 - t;
@@ -223,14 +225,20 @@ function solid(colour: Colour): Paint {
 
 type Stops = ReadonlyArray<readonly [number, Colour]>;
 
-function sampleStops(stops: Stops, t: number, out: Float64Array): void {
+function sampleStops(stops: Stops, t: number, out: Rgba): void {
   const v = clamp01(t);
   let i = 1;
-  while (i < stops.length - 1 && stops[i][0] < v) i++;
-  const [t0, c0] = stops[i - 1];
-  const [t1, c1] = stops[i];
+  while (i < stops.length - 1 && (stops[i]?.[0] ?? v) < v) i++;
+  const from = stops[i - 1];
+  const to = stops[i];
+  if (from === undefined || to === undefined) throw new Error('A gradient needs two stops or more');
+  const [t0, c0] = from;
+  const [t1, c1] = to;
   const k = t1 === t0 ? 0 : clamp01((v - t0) / (t1 - t0));
-  for (let j = 0; j < 4; j++) out[j] = c0[j] + (c1[j] - c0[j]) * k;
+  out[0] = c0[0] + (c1[0] - c0[0]) * k;
+  out[1] = c0[1] + (c1[1] - c0[1]) * k;
+  out[2] = c0[2] + (c1[2] - c0[2]) * k;
+  out[3] = c0[3] + (c1[3] - c0[3]) * k;
 }
 
 function linearGradient(x0: number, y0: number, x1: number, y1: number, stops: Stops): Paint {
@@ -262,7 +270,7 @@ class Canvas {
     const py0 = Math.max(0, Math.floor(shape.y0));
     const px1 = Math.min(this.width, Math.ceil(shape.x1));
     const py1 = Math.min(this.height, Math.ceil(shape.y1));
-    const colour = new Float64Array(4);
+    const colour: Rgba = [0, 0, 0, 0];
     const offsets = Array.from({ length: SAMPLES }, (_, i) => (i + 0.5) / SAMPLES);
     const weight = opacity / (SAMPLES * SAMPLES);
     for (let py = py0; py < py1; py++) {
@@ -288,10 +296,10 @@ class Canvas {
         const i = (py * this.width + px) * 4;
         const keep = 1 - a * weight;
         const p = this._px;
-        p[i] = r * weight + p[i] * keep;
-        p[i + 1] = g * weight + p[i + 1] * keep;
-        p[i + 2] = b * weight + p[i + 2] * keep;
-        p[i + 3] = a * weight + p[i + 3] * keep;
+        p[i] = r * weight + (p[i] ?? 0) * keep;
+        p[i + 1] = g * weight + (p[i + 1] ?? 0) * keep;
+        p[i + 2] = b * weight + (p[i + 2] ?? 0) * keep;
+        p[i + 3] = a * weight + (p[i + 3] ?? 0) * keep;
       }
     }
   }
@@ -304,11 +312,11 @@ class Canvas {
     const data = new Uint8Array(this.width * this.height * 4);
     const p = this._px;
     for (let i = 0; i < data.length; i += 4) {
-      const a = p[i + 3];
+      const a = p[i + 3] ?? 0;
       if (a <= 0) continue;
-      data[i] = Math.round(clamp01(p[i] / a) * 255);
-      data[i + 1] = Math.round(clamp01(p[i + 1] / a) * 255);
-      data[i + 2] = Math.round(clamp01(p[i + 2] / a) * 255);
+      data[i] = Math.round(clamp01((p[i] ?? 0) / a) * 255);
+      data[i + 1] = Math.round(clamp01((p[i + 1] ?? 0) / a) * 255);
+      data[i + 2] = Math.round(clamp01((p[i + 2] ?? 0) / a) * 255);
       data[i + 3] = Math.round(clamp01(a) * 255);
     }
     return { width: this.width, height: this.height, data };
@@ -324,7 +332,7 @@ const DARK = hex('#121212');
 const WHITE = hex('#FFFFFF');
 
 /** The default album picture: a vinyl record seen from above. */
-export function drawMusicRecord(): RgbaImage {
+function drawMusicRecord(): RgbaImage {
   const size = 500;
   const c = size / 2;
   const canvas = new Canvas(size, size);
@@ -411,7 +419,7 @@ export function drawMusicRecord(): RgbaImage {
 }
 
 /** The default Now Playing backdrop: a long-haired figure against a warm evening sky. */
-export function drawLady(): RgbaImage {
+function drawLady(): RgbaImage {
   const width = 720;
   const height = 1280;
   const canvas = new Canvas(width, height);
@@ -448,13 +456,19 @@ export function drawLady(): RgbaImage {
 
   // Bokeh: soft out-of-focus lights, a little brighter at their rims.
   const random = mulberry32(20240611);
-  const bokehColours = [hex('#FFD59E'), hex('#FF9E7A'), hex('#FF6F91'), hex('#FFC36B'), hex('#F8B4E0')];
+  const bokehColours = [
+    hex('#FFD59E'),
+    hex('#FF9E7A'),
+    hex('#FF6F91'),
+    hex('#FFC36B'),
+    hex('#F8B4E0'),
+  ] as const;
   // One light per cell of a loose grid keeps them from bunching up.
   for (let i = 0; i < 28; i++) {
     const bx = ((i % 4) + random()) * (width / 4);
     const by = 40 + (Math.floor(i / 4) + random()) * 150;
     const br = 14 + random() ** 2 * 56;
-    const colour = bokehColours[Math.floor(random() * bokehColours.length)];
+    const colour = bokehColours[Math.floor(random() * bokehColours.length)] ?? bokehColours[0];
     const alpha = 0.12 + random() * 0.2;
     canvas.fill(circle(bx, by, br), (x, y, out) => {
       const d = Math.hypot(x - bx, y - by) / br;
@@ -575,9 +589,12 @@ function musicNote(cx: number, cy: number, h: number): Shape {
 function flatten(canvas: Canvas, background: Colour): RgbaImage {
   const image = canvas.toImage();
   const { data } = image;
+  const [red, green, blue] = background;
   for (let i = 0; i < data.length; i += 4) {
-    const a = data[i + 3] / 255;
-    for (let j = 0; j < 3; j++) data[i + j] = Math.round(data[i + j] * a + background[j] * 255 * (1 - a));
+    const a = (data[i + 3] ?? 0) / 255;
+    data[i] = Math.round((data[i] ?? 0) * a + red * 255 * (1 - a));
+    data[i + 1] = Math.round((data[i + 1] ?? 0) * a + green * 255 * (1 - a));
+    data[i + 2] = Math.round((data[i + 2] ?? 0) * a + blue * 255 * (1 - a));
     data[i + 3] = 255;
   }
   return image;

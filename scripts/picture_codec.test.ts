@@ -44,9 +44,13 @@ function decodePng(bytes: Buffer): RgbaImage {
   return { width, height, data };
 }
 
-function pixel(image: RgbaImage, x: number, y: number): number[] {
+function pixel(image: RgbaImage, x: number, y: number): [number, number, number, number] {
   const i = (y * image.width + x) * 4;
-  return [...image.data.subarray(i, i + 4)];
+  const [red, green, blue, alpha] = image.data.subarray(i, i + 4);
+  if (red === undefined || green === undefined || blue === undefined || alpha === undefined) {
+    throw new RangeError(`No pixel at ${x}, ${y}`);
+  }
+  return [red, green, blue, alpha];
 }
 
 describe('crc32', () => {

@@ -2,31 +2,37 @@
 
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { type ReactNode, StrictMode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { MyApp } from './my_app';
-import { NavigatorState } from './platform/navigator';
+import { myAppHome } from './my_app';
+import { NavigatorState, type PageRoute } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import { State } from './platform/state';
-import { useCreatedState } from './platform/use_state_object';
 import { darkTheme } from './utils/themes';
 
 /** Builds the frame: one dark theme in light and dark system modes, an empty title, en-US only. */
 export class MyMaterialAppState extends State {
   readonly navigator = new NavigatorState();
-  readonly home = <MyApp />;
+  private homeRoute: PageRoute | undefined;
 
   protected override initState(): void {
     if (typeof window !== 'undefined') this.navigator.attachHistory(window);
+    this.homeRoute = myAppHome();
+  }
+
+  /** A new description of the home screen, over the same state objects at every build. */
+  home(): ReactNode {
+    return this.homeRoute?.build() ?? null;
   }
 
   protected override onDispose(): void {
     this.navigator.dispose();
+    this.homeRoute?.dispose?.();
   }
 }
 
-export function MyMaterialApp() {
-  const state = useCreatedState(() => new MyMaterialAppState());
+/** The frame over a state made and started by its owner, outside render. */
+export function MyMaterialApp({ state }: { state: MyMaterialAppState }) {
   useEffect(() => {
     document.title = '';
     document.documentElement.lang = 'en-US';
@@ -34,21 +40,29 @@ export function MyMaterialApp() {
   return (
     <ThemeProvider theme={darkTheme()}>
       <CssBaseline enableColorScheme />
-      <NavigatorView navigator={state.navigator} home={state.home} />
+      <NavigatorView navigator={state.navigator} home={state.home()} />
     </ThemeProvider>
   );
 }
 
-let root: Root | undefined;
+let running: { root: Root; state: MyMaterialAppState } | undefined;
 
 /** Starts the UI and returns at once. */
 export function main(container: HTMLElement = document.getElementById('root') as HTMLElement): void {
-  root = createRoot(container);
-  root.render(<MyMaterialApp />);
+  const state = new MyMaterialAppState().init();
+  const root = createRoot(container);
+  // StrictMode's double builds and effect re-runs happen in development only.
+  root.render(
+    <StrictMode>
+      <MyMaterialApp state={state} />
+    </StrictMode>,
+  );
+  running = { root, state };
 }
 
 /** Tears the view tree down (the app's discard step). */
 export function unmountApp(): void {
-  root?.unmount();
-  root = undefined;
+  running?.root.unmount();
+  running?.state.dispose();
+  running = undefined;
 }

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNative, settle } from '../tests/support/fake_native';
+import { FakeNative } from '../tests/support/fake_native';
+import { itemAt } from '../tests/support/item_at';
+import { settle } from '../tests/support/settle';
 import { MissingPluginException, PlatformException } from './platform/channel/method_channel';
 import { type ChannelValue, textMap } from './platform/channel/values';
-import { captureLog } from './platform/log';
+import { captureLog } from '../tests/support/capture_log';
 import { sortSongs } from './data/song_order';
 import { _MyAppState } from './my_app';
+import { NowPlaying } from './pages/now_playing';
+import { _NowPlayingState } from './pages/now_playing_state';
 import { Song } from './lirra_music_player/lirra_music_player';
 import { updateShouldNotify } from './widgets/mp_inherited';
 
@@ -77,7 +81,7 @@ describe('_MyAppState', () => {
     await settle();
     const page = state.build();
     expect(titles(page.songs).slice(0, 2).sort()).toEqual(['A', 'a']);
-    expect(page.songs[2].title).toBe('B');
+    expect(page.songs[2]?.title).toBe('B');
     for (const [i, song] of page.songs.entries()) expect(page.filteredSongs[i]).toBe(song);
   });
 
@@ -127,29 +131,32 @@ describe('_MyAppState', () => {
     expect(state.isLoading).toBe(true);
   });
 
-  it.each([
+  it.each<[string, [first: number, last: number]]>([
     ['in order', [0, 1]],
     ['in reverse', [1, 0]],
-  ])('lets the success that arrives last decide when two loads overlap (%s)', async (_case, order) => {
-    const answers = [deferred(), deferred(), deferred()];
-    let n = 0;
-    native.answer('getSongs', () => answers[n++].promise);
-    const state = new _MyAppState().init();
-    answers[0].resolve(records('initial'));
-    await settle();
+  ])(
+    'lets the success that arrives last decide when two loads overlap (%s)',
+    async (_case, [first, last]) => {
+      const answers = [deferred(), deferred(), deferred()];
+      let n = 0;
+      native.answer('getSongs', () => itemAt(answers, n++).promise);
+      const state = new _MyAppState().init();
+      itemAt(answers, 0).resolve(records('initial'));
+      await settle();
 
-    state.build().onRefresh('refreshsongs');
-    state.build().onRefresh('refreshsongs');
-    await settle();
-    expect(state.isLoading).toBe(true);
-    const loads = [answers[1], answers[2]];
-    loads[order[0]].resolve(records(`load ${order[0]}`));
-    await settle();
-    expect(state.isLoading).toBe(false);
-    loads[order[1]].resolve(records(`load ${order[1]}`));
-    await settle();
-    expect(titles(state.songData!.songs)).toEqual([`load ${order[1]}`]);
-  });
+      state.build().onRefresh('refreshsongs');
+      state.build().onRefresh('refreshsongs');
+      await settle();
+      expect(state.isLoading).toBe(true);
+      const loads = answers.slice(1);
+      itemAt(loads, first).resolve(records(`load ${first}`));
+      await settle();
+      expect(state.isLoading).toBe(false);
+      itemAt(loads, last).resolve(records(`load ${last}`));
+      await settle();
+      expect(titles(state.songData!.songs)).toEqual([`load ${last}`]);
+    },
+  );
 
   it('moves player events to the new playlist after a reload', async () => {
     native.answer('getSongs', () => records('x'));
@@ -164,6 +171,56 @@ describe('_MyAppState', () => {
     await native.send('audio.onComplete');
     expect(heard).toEqual(['new']);
     expect(state.songData!.currentIndex).toBe(-1);
+  });
+
+  describe('a reload while a song is loaded', () => {
+    // Each file keeps its address across loads, whatever place it takes in the list.
+    const files = (...names: string[]) =>
+      names.map((title, i) => textMap({ id: i, title, uri: `/audio/${title}` }));
+
+    async function playingThenReloaded(reloaded: string[]) {
+      native.answer('getSongs', () => files('c', 'a', 'b'));
+      const state = new _MyAppState().init();
+      await settle();
+      const first = state.songData!;
+      // As a tile tap opens the playing screen on "b".
+      const b = first.songs[1];
+      if (!b) throw new Error('three songs expected');
+      first.setCurrentIndex(1);
+      const controller = new _NowPlayingState(new NowPlaying(b, first)).init();
+      await settle();
+      native.answer('getSongs', () => files(...reloaded));
+      state.build().onRefresh('refreshsongs');
+      await settle();
+      native.calls.length = 0;
+      return { state, controller, first };
+    }
+
+    it('puts the new cursor on the playing song, and the next track follows in the new list', async () => {
+      const { state, controller } = await playingThenReloaded(['aa', 'c', 'a', 'b']);
+      const next = state.songData!;
+      expect(titles(next.songs)).toEqual(['a', 'aa', 'b', 'c']);
+      expect(next.currentIndex).toBe(2);
+      await expect(native.send('audio.onDuration', 4000)).resolves.toBeNull();
+      expect(controller.duration?.inMilliseconds).toBe(4000);
+      await native.send('audio.onComplete');
+      await settle();
+      expect(native.methods).toEqual(['play']);
+      expect(controller.song?.title).toBe('c');
+      expect(next.currentIndex).toBe(3);
+      expect(controller.playlist).toBe(next);
+    });
+
+    it('gives cursor -1 when the playing song has gone, and the controller still hears the events', async () => {
+      const { state, controller } = await playingThenReloaded(['c', 'a']);
+      expect(state.songData!.currentIndex).toBe(-1);
+      await native.send('audio.onCurrentPosition', 2500);
+      expect(controller.position?.inMilliseconds).toBe(2500);
+      await native.send('audio.onComplete');
+      await settle();
+      expect(controller.song?.title).toBe('a');
+      expect(state.songData!.currentIndex).toBe(0);
+    });
   });
 
   it('sends stop on discard only when a playlist exists', async () => {

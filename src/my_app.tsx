@@ -7,9 +7,10 @@ import { sortSongs } from './data/song_order';
 import { MusicFinder, type Song } from './lirra_music_player/lirra_music_player';
 import { errorMessage } from './platform/channel/method_channel';
 import { debugPrint } from './platform/log';
+import type { PageRoute } from './platform/navigator';
 import { State } from './platform/state';
-import { useCreatedState } from './platform/use_state_object';
-import { RootPage, RootPageView } from './pages/root_page';
+import { useStateObject } from './platform/use_state_object';
+import { _RootPage, RootPage, RootPageView } from './pages/root_page';
 import { MPInheritedWidget } from './widgets/mp_inherited';
 
 const SONGS_SHOWN_IN_LOG = 20;
@@ -37,8 +38,12 @@ export class _MyAppState extends State {
       const songs = await MusicFinder.allSongs();
       debugPrint(`Songs ${songsText(songs)}`);
       if (!this.mounted) return;
+      // In the library's order before the playing song's place in it is looked up.
+      sortSongs(songs);
+      const previous = this.songData;
       this.setState(() => {
         this.songData = new SongData(songs);
+        previous?.replaceWith(this.songData);
         this.isLoading = false;
       });
     } catch (error) {
@@ -63,15 +68,31 @@ export class _MyAppState extends State {
   }
 }
 
-export function MyApp() {
-  const state = useCreatedState(() => new _MyAppState());
+/**
+ * The home screen for one run, made outside render: the library state starts its load and the library
+ * screen's state its ad schedule, each once, whatever the view does.
+ */
+export function myAppHome(): PageRoute {
+  const state = new _MyAppState().init();
+  const libraryScreen = new _RootPage(state.build()).init();
+  return {
+    build: () => <MyApp state={state} libraryScreen={libraryScreen} />,
+    dispose: () => {
+      libraryScreen.dispose();
+      state.dispose();
+    },
+  };
+}
+
+function MyApp({ state, libraryScreen }: { state: _MyAppState; libraryScreen: _RootPage }) {
+  useStateObject(state);
   const revision = state.getSnapshot();
   // One build per change of the library state, so other re-renders keep the search's narrowed list.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the revision stands for the fields build() reads
   const rootPage = useMemo(() => state.build(), [state, revision]);
   return (
     <MPInheritedWidget songData={state.songData} isLoading={state.isLoading}>
-      <RootPageView widget={rootPage} />
+      <RootPageView state={libraryScreen} widget={rootPage} />
     </MPInheritedWidget>
   );
 }

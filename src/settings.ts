@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 // Deployment settings, fixed when the app is built (Vite inlines VITE_* variables).
 
+import { isPlacementId } from './platform/interstitial_ads';
+
 declare global {
   interface ImportMetaEnv {
     readonly VITE_AD_PLACEMENT_ID?: string;
@@ -10,8 +12,6 @@ declare global {
 /** A made-up slot of the right shape, so a build without a setting still runs the ad schedule. */
 export const defaultAdPlacementId = '480917362954021_736201948573610';
 
-const placementIdShape = /^\d{15}_\d{15}$/;
-
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
@@ -19,7 +19,7 @@ export class SettingsError extends Error {
 /** The placement identifier from a setting's text; unset or empty takes the default, a bad shape throws. */
 export function placementIdFrom(value: string | undefined): string {
   if (value === undefined || value === '') return defaultAdPlacementId;
-  if (!placementIdShape.test(value)) {
+  if (!isPlacementId(value)) {
     throw new SettingsError(
       `VITE_AD_PLACEMENT_ID must be two 15-digit numbers joined by "_", got ${JSON.stringify(value)}`,
     );

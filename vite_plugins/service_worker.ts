@@ -14,7 +14,7 @@ export interface BuiltFile {
 /** Every cache this app makes starts with it, so a new version knows which caches are its own. */
 export const cachePrefix = 'music-player-';
 
-export const serviceWorkerFileName = 'sw.js';
+const serviceWorkerFileName = 'sw.js';
 
 const _template = readFileSync(new URL('./sw_template.js', import.meta.url), 'utf8');
 
@@ -48,7 +48,7 @@ export function serviceWorkerSource(name: string, precache: readonly string[], t
 }
 
 /** The files Vite copies from the public folder into the build, with their contents. */
-export function publicFiles(dir: string, prefix = ''): BuiltFile[] {
+function publicFiles(dir: string, prefix = ''): BuiltFile[] {
   const found: BuiltFile[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name.startsWith('.')) continue;

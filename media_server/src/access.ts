@@ -1,8 +1,28 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isApiRequest, sendError } from './error_reply';
 
-export const tokenCookie = 'mp_token';
+const tokenCookie = 'mp_token';
+
+/** A paired phone stays paired for this long without opening the pairing address again. */
+export const tokenCookieSeconds = 365 * 24 * 60 * 60;
+
+/** What a browser without the token is told; nothing in it comes from the library or the disk. */
+export const pairingText =
+  'This music server needs its pairing address: open the address or scan the code shown where the server runs';
+
+const _pairingPage = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Music</title>
+<style>body{font:1.125rem/1.5 system-ui,sans-serif;margin:0;padding:2rem;color:#e8e8e8;background:#121212}p{max-width:32rem;margin:20vh auto}</style>
+</head>
+<body><p>${pairingText}</p></body>
+</html>
+`;
 
 /** Whether a listen address reaches this machine only. */
 export function isLoopbackHost(host: string): boolean {
@@ -20,6 +40,7 @@ function _sameSecret(given: string, token: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+// one cookie to read: a cookie plugin would bring more than it saves
 function _cookie(header: string | undefined, name: string): string | undefined {
   if (header === undefined) return undefined;
   for (const part of header.split(';')) {
@@ -39,14 +60,18 @@ function _withoutToken(rawUrl: string): string {
   return `/${path.replace(/^[/\\]+/, '')}${rest === '' ? '' : `?${rest}`}`;
 }
 
+function _isNavigation(request: FastifyRequest): boolean {
+  return (
+    request.headers['sec-fetch-mode'] === 'navigate' || (request.headers.accept ?? '').includes('text/html')
+  );
+}
+
 function _refuse(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  reply.code(401).header('cache-control', 'no-store');
-  if (request.url.startsWith('/api/')) {
-    return reply.send({ error: 'This server needs its access token: open the address that it printed.' });
+  reply.header('cache-control', 'no-store');
+  if (!isApiRequest(request) && _isNavigation(request)) {
+    return reply.code(401).type('text/html; charset=utf-8').send(_pairingPage);
   }
-  return reply
-    .type('text/plain; charset=utf-8')
-    .send('This music server needs its access token.\nOpen the address that it printed when it started.\n');
+  return sendError(request, reply, 401, pairingText);
 }
 
 /**
@@ -61,7 +86,7 @@ export function tokenGuard(token: string, secure = false) {
       if (!_sameSecret(fromQuery, token)) return _refuse(request, reply);
       reply.header(
         'set-cookie',
-        `${tokenCookie}=${token}; HttpOnly; SameSite=Strict; Path=/${secure ? '; Secure' : ''}`,
+        `${tokenCookie}=${token}; Max-Age=${tokenCookieSeconds}; HttpOnly; SameSite=Strict; Path=/${secure ? '; Secure' : ''}`,
       );
       reply.header('cache-control', 'no-store');
       return reply.redirect(_withoutToken(request.url), 302);
@@ -72,27 +97,15 @@ export function tokenGuard(token: string, secure = false) {
   };
 }
 
-/** The name part of a Host header: `[::1]:8378` → `[::1]`, `localhost:8378` → `localhost`. */
-function _hostName(header: string | undefined): string {
-  if (header === undefined) return '';
-  if (header.startsWith('[')) {
-    const end = header.indexOf(']');
-    return end < 0 ? header : header.slice(0, end + 1);
-  }
-  const colon = header.indexOf(':');
-  return colon < 0 ? header : header.slice(0, colon);
-}
-
 /**
  * Without a token the server trusts only this computer: a request must also name it as a loopback
  * address, so a web page that points its own name at 127.0.0.1 (DNS rebinding) gets nothing.
  */
 export function loopbackGuard() {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    if (isLoopbackHost(_hostName(request.headers.host))) return undefined;
-    reply.code(403).header('cache-control', 'no-store');
+    if (isLoopbackHost(request.hostname)) return undefined;
+    reply.header('cache-control', 'no-store');
     const message = 'This server answers only to its loopback address, such as 127.0.0.1.';
-    if (request.url.startsWith('/api/')) return reply.send({ error: message });
-    return reply.type('text/plain; charset=utf-8').send(`${message}\n`);
+    return sendError(request, reply, 403, message, 'unknown_host');
   };
 }

@@ -1,13 +1,16 @@
-import { STATUS_CODES } from 'node:http';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { loopbackGuard, tokenGuard } from './access';
+import { sendError } from './error_reply';
+import {
+  defaultConnectionsPerClient,
+  defaultHeadersTimeoutMs,
+  headersTimeoutOptions,
+  limitConnectionsPerClient,
+} from './client_limits';
+import { registerCrossOriginRule } from './cross_origin';
 import { audioTypeOf, pictureTypes } from './library/formats';
 import { type Library, ScanStoppedError } from './library/library';
+import { bytesOfKey } from './library/paths';
 import { registerAppFiles, sendInside } from './served_files';
 
 export interface AppOptions {
@@ -19,6 +22,12 @@ export interface AppOptions {
   log: (line: string) => void;
   /** Serves over TLS with this key and certificate. */
   https?: { key: Buffer; cert: Buffer };
+  /** Marks the token's cookie Secure: the browser reaches this server over HTTPS (default: with `https`). */
+  secureCookie?: boolean;
+  /** Open connections one client address may hold (default 32). */
+  connectionsPerClient?: number;
+  /** Time a client has to send its request headers (default 10 s). */
+  headersTimeoutMs?: number;
 }
 
 /** Fits the Vite-built React + MUI app: its own scripts only, inline styles from emotion, blob: media. */
@@ -36,12 +45,18 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const _songId = /^[1-9][0-9]{0,14}$/;
-const _artName = /^([0-9a-f]{32})\.([a-z]+)$/;
-
-function _isApi(request: FastifyRequest): boolean {
-  return request.url === '/api' || request.url.startsWith('/api/');
-}
+const _songParams = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+  required: ['id'],
+} as const;
+const _artParams = {
+  type: 'object',
+  properties: {
+    name: { type: 'string', pattern: `^[0-9a-f]{32}\\.(${Object.keys(pictureTypes).join('|')})$` },
+  },
+  required: ['name'],
+} as const;
 
 function _securityHeaders(reply: FastifyReply): void {
   reply.header('content-security-policy', contentSecurityPolicy);
@@ -49,37 +64,37 @@ function _securityHeaders(reply: FastifyReply): void {
   reply.header('referrer-policy', 'no-referrer');
 }
 
-function _answerError(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
-  reply.code(status);
-  if (_isApi(request)) return reply.type('application/json; charset=utf-8').send({ error: message });
-  return reply.type('text/plain; charset=utf-8').send(`${message}\n`);
-}
-
 /** The routes of the media server, without a listener; tests drive it with inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { library, log } = options;
+  const limits = headersTimeoutOptions(options.headersTimeoutMs ?? defaultHeadersTimeoutMs);
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...limits } } : { http: limits }),
     logger: false,
     return503OnClosing: true,
     // addresses the router cannot take apart never reach the hooks, so they get their headers here
     frameworkErrors: (error, request, reply) => {
       _securityHeaders(reply);
-      const status = error.statusCode ?? 400;
-      return _answerError(request, reply, status, STATUS_CODES[status] ?? 'Error');
+      return sendError(request, reply, error.statusCode ?? 400);
     },
   });
+
+  limitConnectionsPerClient(app.server, options.connectionsPerClient ?? defaultConnectionsPerClient);
 
   app.addHook('onSend', async (_request, reply, payload) => {
     _securityHeaders(reply);
     return payload;
   });
   if (options.token !== undefined)
-    app.addHook('onRequest', tokenGuard(options.token, options.https !== undefined));
+    app.addHook('onRequest', tokenGuard(options.token, options.secureCookie ?? options.https !== undefined));
   else app.addHook('onRequest', loopbackGuard());
 
+  registerCrossOriginRule(app);
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ScanStoppedError) return _answerError(request, reply, 503, 'The server is stopping');
+    if (error instanceof ScanStoppedError) return sendError(request, reply, 503, 'The server is stopping');
+    // an address whose parameters name nothing that could exist
+    if (error.validationContext === 'params') return sendError(request, reply, 404);
     const given = error.statusCode ?? (error as { status?: number }).status;
     const status = typeof given === 'number' && given >= 400 && given < 600 ? given : 500;
     if (status >= 500) {
@@ -88,39 +103,52 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     const headers = (error as { headers?: Record<string, string> }).headers;
     if (status === 416 && headers?.['Content-Range']) reply.header('content-range', headers['Content-Range']);
-    return _answerError(request, reply, status, STATUS_CODES[status] ?? 'Error');
+    return sendError(request, reply, status);
   });
-  app.setNotFoundHandler((request, reply) => _answerError(request, reply, 404, 'Not Found'));
+  app.setNotFoundHandler((request, reply) => sendError(request, reply, 404));
 
   await registerAppFiles(app, options.appDir);
 
   app.get('/api/songs', async (_request, reply) => {
-    await library.rescan();
-    return reply.type('application/json; charset=utf-8').send(`{"songs":${library.index.songsJson()}}`);
+    try {
+      await library.rescan();
+    } catch (error) {
+      if (error instanceof ScanStoppedError) throw error;
+      // the index still knows what it knew: answer that
+      log(`The library could not be scanned: ${(error as Error).message}`);
+    }
+    return reply.type('application/json; charset=utf-8').send(`{"songs":${library.songsJson()}}`);
   });
 
-  app.get<{ Params: { id: string } }>('/audio/:id', async (request, reply) => {
-    const id = request.params.id;
-    const path = _songId.test(id) ? library.index.songPath(Number(id)) : undefined;
-    const contentType = path === undefined ? undefined : audioTypeOf(path);
-    if (path === undefined || contentType === undefined) {
-      reply.callNotFound();
-      return reply;
-    }
-    return sendInside(reply, library.root, path, { contentType });
-  });
+  app.get<{ Params: { id: string } }>(
+    '/audio/:id',
+    { schema: { params: _songParams } },
+    async (request, reply) => {
+      const file = library.index.songFile(Number(request.params.id));
+      const contentType = file === undefined ? undefined : (file.type ?? audioTypeOf(file.path));
+      if (file === undefined || contentType === undefined) {
+        reply.callNotFound();
+        return reply;
+      }
+      return sendInside(reply, library.rootBytes, bytesOfKey(file.path), { contentType });
+    },
+  );
 
-  app.get<{ Params: { name: string } }>('/art/:name', async (request, reply) => {
-    const match = _artName.exec(request.params.name);
-    const contentType = match && Object.hasOwn(pictureTypes, match[2]) ? pictureTypes[match[2]] : undefined;
-    const found = match && contentType ? library.index.findPicture(match[1], match[2]) : undefined;
-    if (found === undefined || contentType === undefined) {
-      reply.callNotFound();
-      return reply;
-    }
-    const base = found.place === 'cache' ? library.coverDir : library.root;
-    return sendInside(reply, base, found.path, { contentType, immutable: true });
-  });
+  app.get<{ Params: { name: string } }>(
+    '/art/:name',
+    { schema: { params: _artParams } },
+    async (request, reply) => {
+      const [key = '', kind = ''] = request.params.name.split('.');
+      const contentType = pictureTypes[kind];
+      const found = library.index.findPicture(key, kind);
+      if (found === undefined || contentType === undefined) {
+        reply.callNotFound();
+        return reply;
+      }
+      const base = found.place === 'cache' ? library.coverDirBytes : library.rootBytes;
+      return sendInside(reply, base, bytesOfKey(found.path), { contentType, immutable: true });
+    },
+  );
 
   return app;
 }

@@ -2,16 +2,24 @@ import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { isLoopbackHost } from './access';
 import { ensureDemoLibrary } from './demo/demo_library';
-import { createMediaServer, defaultAppDir, defaultPort } from './server';
+import { createMediaServer, defaultAppDir, defaultPort, endProcess } from './server';
+import { terminalQr } from './terminal_qr';
 
 const _usage = `Usage: npm start -- [--library DIR] [--port N] [--host ADDR] [--data DIR] [--cert FILE --key FILE]
+                     [--no-qr] [--new-token] [--require-token] [--public-url URL]
 
-  --library DIR  the music folder to serve (default: the built-in demo library)
-  --port N       the port to listen on (default ${defaultPort}; 0 picks a free one)
-  --host ADDR    the address to listen on (default 127.0.0.1); any other needs the printed token
-  --data DIR     where the index and the cover cache live (default media_server/.data)
-  --cert FILE    a PEM certificate, with --key its PEM private key: serve over HTTPS`;
+  --library DIR     the music folder to serve (default: the built-in demo library)
+  --port N          the port to listen on (default ${defaultPort}; 0 picks a free one)
+  --host ADDR       the address to listen on (default 127.0.0.1); any other needs the pairing address
+  --data DIR        where the index, the cover cache and the access token live (default media_server/.data)
+  --cert FILE       a PEM certificate, with --key its PEM private key: serve over HTTPS
+  --no-qr           print the pairing address without its QR code
+  --new-token       replace the access token: every phone must pair again
+  --require-token   ask for the token on loopback too (a reverse proxy in front)
+  --public-url URL  the proxy's address, such as https://music.example.com/, printed to pair with;
+                    implies --require-token`;
 
 const _defaultDataDir = fileURLToPath(new URL('../.data', import.meta.url));
 
@@ -24,6 +32,37 @@ function _fail(message: string): never {
   process.exit(1);
 }
 
+// the app lives at the root of its origin, so a proxy serves it there
+function _publicUrl(given: string): URL {
+  const url = URL.canParse(given) ? new URL(given) : undefined;
+  if (
+    url === undefined ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    _fail(
+      `--public-url wants the address that a phone opens, such as https://music.example.com/ (not ${given})`,
+    );
+  }
+  return url;
+}
+
+function _printAddresses(addresses: string[], qr: boolean): void {
+  const [first, ...others] = addresses;
+  if (first === undefined) return;
+  // the lines that carry the token
+  _log(`Open ${first}`);
+  if (qr && !isLoopbackHost(new URL(first).hostname)) {
+    _log("or scan this code with the phone's camera:");
+    for (const line of terminalQr(first)) _log(line);
+  }
+  for (const other of others) _log(`or, on another network, ${other}`);
+}
+
 async function _main(): Promise<void> {
   let values: {
     library?: string;
@@ -32,6 +71,10 @@ async function _main(): Promise<void> {
     data?: string;
     cert?: string;
     key?: string;
+    'no-qr'?: boolean;
+    'new-token'?: boolean;
+    'require-token'?: boolean;
+    'public-url'?: string;
     help?: boolean;
   };
   try {
@@ -43,6 +86,10 @@ async function _main(): Promise<void> {
         data: { type: 'string' },
         cert: { type: 'string' },
         key: { type: 'string' },
+        'no-qr': { type: 'boolean' },
+        'new-token': { type: 'boolean' },
+        'require-token': { type: 'boolean' },
+        'public-url': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -57,6 +104,7 @@ async function _main(): Promise<void> {
   const port = values.port === undefined ? defaultPort : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) _fail(`--port wants a number from 0 to 65535`);
   const dataDir = resolve(values.data ?? _defaultDataDir);
+  const publicUrl = values['public-url'] === undefined ? undefined : _publicUrl(values['public-url']);
 
   let libraryDir: string;
   if (values.library === undefined) {
@@ -88,9 +136,19 @@ async function _main(): Promise<void> {
     }
   }
 
-  const server = await createMediaServer({ libraryDir, dataDir, host: values.host, port, log: _log, https });
+  const server = await createMediaServer({
+    libraryDir,
+    dataDir,
+    host: values.host,
+    port,
+    log: _log,
+    https,
+    requireToken: values['require-token'],
+    newToken: values['new-token'],
+    publicUrl,
+  });
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
       // a second signal: the user does not want to wait
       process.exit(1);
@@ -98,7 +156,7 @@ async function _main(): Promise<void> {
     stopping = true;
     _log(`${signal}: stopping the server`);
     server.close().then(
-      () => process.exit(0),
+      () => endProcess(signal),
       (error: Error) => {
         process.stderr.write(`Could not stop cleanly: ${error.message}\n`);
         process.exit(1);
@@ -108,15 +166,13 @@ async function _main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  let address: string;
   try {
-    address = await server.listen();
+    await server.listen();
   } catch (error) {
     await server.close();
     _fail(`Cannot listen: ${(error as Error).message}`);
   }
-  // the one line that carries the token
-  _log(`Open ${address}`);
+  _printAddresses(server.addresses(), !values['no-qr']);
   server.library.rescan().catch((error: Error) => {
     if (!stopping) _log(`The library could not be scanned: ${error.message}`);
   });

@@ -1,10 +1,11 @@
-import { randomBytes } from 'node:crypto';
-import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { isLoopbackHost } from './access';
 import { buildApp } from './app';
+import { lastingToken } from './lasting_token';
+import { anythingLeftBehind } from './library/left_behind';
 import { Library } from './library/library';
+import { hostsToShow, pairingAddresses } from './shown_address';
 
 export interface MediaServerOptions {
   libraryDir: string;
@@ -16,8 +17,14 @@ export interface MediaServerOptions {
   port?: number;
   /** The built web app; default the repository's dist/. */
   appDir?: string;
-  /** Required from every request when set; made up when the host is beyond loopback. */
+  /** Required from every request when set; otherwise the data folder's lasting token, when one is needed. */
   token?: string;
+  /** Asks for the token on loopback too (a proxy in front), and then accepts any Host. */
+  requireToken?: boolean;
+  /** Replaces the lasting token with a new one: every phone must pair again. */
+  newToken?: boolean;
+  /** The address a phone opens (a proxy in front), printed instead of the listen address; needs the token. */
+  publicUrl?: URL;
   /** Where progress and summary lines go (default stdout). */
   log?: (line: string) => void;
   /** Parses that take longer are given up (default 10 s). */
@@ -26,6 +33,10 @@ export interface MediaServerOptions {
   https?: { key: Buffer; cert: Buffer };
   /** Parser threads at most (default: one less than the cores). */
   workers?: number;
+  /** Open connections one client address may hold (default 32). */
+  connectionsPerClient?: number;
+  /** Time a client has to send its request headers (default 10 s). */
+  headersTimeoutMs?: number;
 }
 
 export interface MediaServer {
@@ -36,27 +47,34 @@ export interface MediaServer {
   token: string | undefined;
   /** Starts listening; answers the address to open, with the token when one is needed. */
   listen(): Promise<string>;
+  /** After listen: every address to open, the one that listen answered first. */
+  addresses(): string[];
   close(): Promise<void>;
 }
 
 export const defaultPort = 8378;
-export const defaultAppDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
-// An unspecified address listens everywhere; print one that a phone on the network can open.
-function _shownHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::') {
-    for (const addresses of Object.values(networkInterfaces())) {
-      for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
-    }
-    return host === '::' ? '[::1]' : '127.0.0.1';
-  }
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+/**
+ * Ends the process after a stop that `signal` asked for. While a read that never returns is left behind
+ * (a hung drive), Node's own exit would wait for it for good: the signal's default action ends it instead.
+ */
+export function endProcess(signal: NodeJS.Signals): void {
+  if (!anythingLeftBehind()) process.exit(0);
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
 }
+export const defaultAppDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
 export async function createMediaServer(options: MediaServerOptions): Promise<MediaServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const token = options.token ?? (isLoopbackHost(host) ? undefined : randomBytes(24).toString('base64url'));
+  const needsToken = options.requireToken || options.publicUrl !== undefined || !isLoopbackHost(host);
+  // a new token is made even when none is asked for now, so that no phone paired before stays paired
+  const lasting =
+    options.token === undefined && (needsToken || options.newToken)
+      ? await lastingToken(options.dataDir, { renew: options.newToken })
+      : undefined;
+  const token = options.token ?? (needsToken ? lasting : undefined);
   const library = await Library.open({
     libraryDir: options.libraryDir,
     dataDir: options.dataDir,
@@ -72,12 +90,16 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       token,
       log,
       https: options.https,
+      secureCookie: options.https !== undefined || options.publicUrl?.protocol === 'https:',
+      connectionsPerClient: options.connectionsPerClient,
+      headersTimeoutMs: options.headersTimeoutMs,
     });
   } catch (error) {
     await library.close();
     throw error;
   }
   let closed: Promise<void> | undefined;
+  let addresses: string[] = [];
   return {
     app,
     library,
@@ -85,9 +107,23 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
     async listen() {
       await app.listen({ host, port: options.port ?? defaultPort });
       const address = app.server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : options.port;
-      const base = `${options.https ? 'https' : 'http'}://${_shownHost(host)}:${port}/`;
-      return token === undefined ? base : `${base}?token=${encodeURIComponent(token)}`;
+      const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
+      if (options.publicUrl !== undefined) {
+        log(
+          `Listening on ${host.includes(':') ? `[${host}]` : host}:${port}, behind ${options.publicUrl.origin}`,
+        );
+      }
+      addresses = pairingAddresses({
+        hosts: await hostsToShow(host),
+        port,
+        https: options.https !== undefined,
+        token,
+        publicUrl: options.publicUrl,
+      });
+      return addresses[0] ?? '';
+    },
+    addresses() {
+      return addresses;
     },
     close() {
       closed ??= (async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
 import { parseFile } from 'music-metadata';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, assert, beforeAll, describe, expect, it } from 'vitest';
 import { demoSongCount, ensureDemoLibrary, makePng, wavSongBytes } from '../src/demo';
 import type { SongRecord } from '../src/library/index_db';
 import { Library } from '../src/library/library';
@@ -22,7 +22,7 @@ describe('the demo library', () => {
       log: () => {},
     });
     await library.rescan();
-    songs = library.songs();
+    songs = JSON.parse(library.songsJson()) as SongRecord[];
     await library.close();
   });
   afterAll(async () => {
@@ -59,6 +59,7 @@ describe('the demo library', () => {
 
   it('sounds: the samples are not silent and stay in range', async () => {
     const [file] = made;
+    assert.isDefined(file);
     const bytes = await readFile(join(dir, 'songs', file));
     const data = bytes.indexOf('data');
     const samples = new Int16Array(
@@ -83,9 +84,12 @@ describe('the fixtures', () => {
       at += 12 + length;
     }
     expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
-    expect(chunks[0].data.readUInt32BE(0)).toBe(3);
-    expect(chunks[0].data.readUInt32BE(4)).toBe(2);
-    const raw = inflateSync(chunks[1].data);
+    const [header, image] = chunks;
+    assert.isDefined(header);
+    assert.isDefined(image);
+    expect(header.data.readUInt32BE(0)).toBe(3);
+    expect(header.data.readUInt32BE(4)).toBe(2);
+    const raw = inflateSync(image.data);
     expect([...raw]).toEqual([0, 0, 0, 7, 100, 0, 7, 200, 0, 7, 0, 0, 200, 7, 100, 200, 7, 200, 200, 7]);
   });
 
@@ -105,7 +109,9 @@ describe('the fixtures', () => {
         'A',
         1,
       ]);
-      expect(Buffer.from(common.picture![0].data).equals(cover)).toBe(true);
+      const [picture] = common.picture ?? [];
+      assert.isDefined(picture);
+      expect(Buffer.from(picture.data).equals(cover)).toBe(true);
       expect(wavSongBytes({ seconds: 1 }).includes('id3 ')).toBe(false);
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -1,11 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Library, ScanStoppedError } from '../src/library/library';
+import { startCli } from '../../tests/support/media_server_cli';
 import { makeSandbox, type Sandbox } from './helpers';
-
-const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
 describe('stopping', () => {
   let box: Sandbox;
@@ -42,27 +38,9 @@ describe('stopping', () => {
     expect(summary).toMatchObject({ songs: 3, added: 3, skipped: {} });
   });
 
-  function start(args: string[]): { child: ChildProcess; output: () => string; address: Promise<string> } {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', cli, '--data', box.data, '--port', '0', ...args],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    const address = new Promise<string>((resolve, reject) => {
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /^Open (http:\/\/\S+)$/m.exec(output);
-        if (match) resolve(match[1]);
-      });
-      child.stderr!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-      });
-      child.on('exit', () => reject(new Error(`the server ended: ${output}`)));
-    });
-    return { child, output: () => output, address };
+  function start(args: string[]) {
+    const run = startCli(['--data', box.data, '--port', '0', ...args]);
+    return { ...run, address: run.waitFor(/^Open (http:\/\/\S+)$/m).then((match) => match[1] ?? '') };
   }
 
   it.each([
@@ -80,8 +58,7 @@ describe('stopping', () => {
         const response = await fetch(new URL('/api/songs', address));
         expect(((await response.json()) as { songs: unknown[] }).songs).toHaveLength(count);
         server.child.kill(signal);
-        const [code] = await once(server.child, 'exit');
-        expect(code).toBe(0);
+        expect(await server.exited).toBe(0);
         expect(server.output()).toContain(`${signal}: stopping the server`);
       } finally {
         server.child.kill('SIGKILL');
@@ -92,8 +69,7 @@ describe('stopping', () => {
   it('refuses a bad port with a message and no stack trace', async () => {
     const server = start(['--port', 'eighty']);
     server.address.catch(() => {});
-    const [code] = await once(server.child, 'exit');
-    expect(code).toBe(1);
+    expect(await server.exited).toBe(1);
     expect(server.output()).toContain('--port wants a number');
     expect(server.output()).not.toMatch(/\n\s+at /);
   });

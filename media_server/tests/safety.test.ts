@@ -88,7 +88,7 @@ describe('the access token beyond loopback', () => {
     box = await makeSandbox();
     await box.song('a.wav', { title: 'A' });
     const open = await box.server();
-    expect((await songList(open))[0].uri).toBe('/audio/1');
+    expect((await songList(open))[0]?.uri).toBe('/audio/1');
     await open.close();
     // built for 0.0.0.0 but driven in process only: nothing listens beyond loopback
     server = await box.server({ host: '0.0.0.0', token });
@@ -112,7 +112,9 @@ describe('the access token beyond loopback', () => {
     expect(response.headers['set-cookie']).toBeUndefined();
     expect(response.headers['content-security-policy']).toBeDefined();
     expect(response.body).not.toContain(token);
-    if (type === 'application/json') expect(response.json()).toEqual({ error: expect.any(String) });
+    if (type === 'application/json') {
+      expect(response.json()).toEqual({ code: 'pairing_required', error: expect.any(String) });
+    }
   });
 
   it.each([
@@ -123,7 +125,9 @@ describe('the access token beyond loopback', () => {
     const response = await server.app.inject({ url });
     expect(response.statusCode).toBe(302);
     expect(response.headers.location).toBe(location);
-    expect(response.headers['set-cookie']).toBe(`mp_token=${token}; HttpOnly; SameSite=Strict; Path=/`);
+    expect(response.headers['set-cookie']).toBe(
+      `mp_token=${token}; Max-Age=31536000; HttpOnly; SameSite=Strict; Path=/`,
+    );
   });
 
   it.each(['/', '/api/songs', '/audio/1'])('lets %s through with the cookie', async (url) => {
@@ -143,11 +147,11 @@ describe('the access token beyond loopback', () => {
     expect(box.lines.join('\n')).not.toContain(token);
   });
 
-  it('makes up a long random token when the host is beyond loopback and none is given', async () => {
+  it('makes up a long random token when the host is beyond loopback and none is given, and keeps it', async () => {
     const a = await box.server({ host: '0.0.0.0' });
     const b = await box.server({ host: '::' });
     expect(a.token).toMatch(/^[A-Za-z0-9_-]{32,}$/);
-    expect(b.token).not.toBe(a.token);
+    expect(b.token).toBe(a.token);
     expect((await a.app.inject({ url: '/api/songs' })).statusCode).toBe(401);
   });
 
@@ -219,6 +223,8 @@ describe('the names a loopback server answers to', () => {
     for (const url of ['/api/songs', '/audio/1', '/']) {
       const response = await server.app.inject({ url, headers: { host } });
       expect(response.statusCode).toBe(status);
+      if (status === 403 && url === '/api/songs')
+        expect(response.json()).toMatchObject({ code: 'unknown_host' });
     }
   });
 });

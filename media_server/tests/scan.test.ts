@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makePng, writeSong, writeWavSong } from '../src/demo';
 import { Library, type ScanSummary } from '../src/library/library';
-import { byTitle, makeSandbox, type Sandbox, songList } from './helpers';
+import { byTitle, makeSandbox, type Sandbox, type SongJson, songList } from './helpers';
 
 const red = makePng(8, 8, () => [255, 0, 0]);
 const blue = makePng(8, 8, () => [0, 0, 255]);
@@ -118,7 +118,8 @@ describe('scanning a library', () => {
     );
     const server = await box.server();
     const [withFolder] = await songList(server);
-    const green = await server.app.inject({ url: withFolder.albumArt! });
+    assert.isDefined(withFolder?.albumArt);
+    const green = await server.app.inject({ url: withFolder.albumArt });
     expect(green.statusCode).toBe(200);
     expect(green.rawPayload.equals(makePng(4, 4, () => [0, 255, 0]))).toBe(true);
     expect(await readdir(server.library.coverDir)).toEqual([]);
@@ -127,8 +128,9 @@ describe('scanning a library', () => {
     await rm(join(box.library, 'Album', 'Folder.PNG'));
     const [embedded] = await songList(server);
     expect(server.library.parseCount).toBe(2);
+    assert.isDefined(embedded?.albumArt);
     expect(embedded.albumArt).not.toBe(withFolder.albumArt);
-    expect((await server.app.inject({ url: embedded.albumArt! })).rawPayload.equals(red)).toBe(true);
+    expect((await server.app.inject({ url: embedded.albumArt })).rawPayload.equals(red)).toBe(true);
   });
 });
 
@@ -172,7 +174,7 @@ describe('a scan survives bad input and reports it', () => {
       },
     });
     summary = await library.rescan();
-    titles = library.songs().map((s) => s.title ?? '');
+    titles = (JSON.parse(library.songsJson()) as SongJson[]).map((s) => s.title ?? '');
   });
   afterAll(async () => {
     await library.close();
@@ -236,6 +238,12 @@ describe('the parse time limit', () => {
         true,
       );
       expect(box.lines.at(-1)).toContain('3 timed out');
+
+      // the deadline is the server's, not the files' fault: a working parser reads them next time
+      const again = await Library.open({ libraryDir: box.library, dataDir: box.data, log: () => {} });
+      const next = await again.rescan();
+      await again.close();
+      expect(next).toMatchObject({ songs: 3, added: 3, skipped: {} });
     } finally {
       await box.cleanup();
     }

@@ -1,20 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAdView } from '../../tests/support/fake_ad_view';
 import type { AdPayload, InterstitialAdEvent } from '../../src/platform/interstitial_ads';
-import { AD_LOAD_MS, type AdView, HouseAdClient } from './ad_client';
+import { AD_LOAD_MS, HouseAdClient } from './ad_client';
 
 const PLACEMENT = '123456789012345_543210987654321';
-
-class FakeAdView implements AdView {
-  opened = 0;
-  closed = 0;
-  actions: { onClick(): void; onClose(): void } | null = null;
-
-  open(actions: { onClick(): void; onClose(): void }): { close(): void } {
-    this.opened += 1;
-    this.actions = actions;
-    return { close: () => (this.closed += 1) };
-  }
-}
 
 type Seen = [InterstitialAdEvent, Record<string, unknown> | null];
 
@@ -63,8 +52,11 @@ describe('HouseAdClient', () => {
     expect(await client.loadInterstitialAd(id, listener)).toBe(true);
     vi.advanceTimersByTime(AD_LOAD_MS);
     expect(seen).toHaveLength(1);
-    expect(seen[0][0]).toBe('error');
-    expect(seen[0][1]).toMatchObject({ error_code: 1001, error_message: expect.stringMatching(/15-digit/) });
+    expect(seen[0]?.[0]).toBe('error');
+    expect(seen[0]?.[1]).toMatchObject({
+      error_code: 1001,
+      error_message: expect.stringMatching(/15-digit/),
+    });
     expect(await client.showInterstitialAd(0)).toBe(false);
   });
 

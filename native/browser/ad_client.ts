@@ -1,10 +1,11 @@
 // The browser's interstitial-ad client: a house advertisement of the project, drawn by the page itself.
 
-import type {
-  AdPayload,
-  InterstitialAdClient,
-  InterstitialAdEvent,
-  InterstitialAdListener,
+import {
+  type AdPayload,
+  type InterstitialAdClient,
+  type InterstitialAdEvent,
+  type InterstitialAdListener,
+  isPlacementId,
 } from '../../src/platform/interstitial_ads';
 
 /** What the client needs from the page: open the advertisement and later take it away again. */
@@ -15,9 +16,7 @@ export interface AdView {
 /** Time a load takes before the advertisement is reported loaded, as an ad service's would. */
 export const AD_LOAD_MS = 300;
 
-export const INVALID_PLACEMENT_CODE = 1001;
-
-const placementPattern = /^\d{15}_\d{15}$/;
+const INVALID_PLACEMENT_CODE = 1001;
 
 interface LoadedAd {
   readonly placementId: string;
@@ -39,7 +38,7 @@ export class HouseAdClient implements InterstitialAdClient {
 
   async loadInterstitialAd(placementId: string, listener: InterstitialAdListener): Promise<boolean> {
     setTimeout(() => {
-      if (!placementPattern.test(placementId)) {
+      if (!isPlacementId(placementId)) {
         listener(
           'error',
           payload({

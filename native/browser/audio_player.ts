@@ -10,9 +10,12 @@ export type PlayerEventName =
 export type PlayerEventSink = (event: PlayerEventName, arg: ChannelValue) => void;
 
 /** How often the position is reported while playing, when the page's timers run at full speed. */
-export const POSITION_INTERVAL_MS = 200;
+const POSITION_INTERVAL_MS = 200;
 
 const SONG_PATH_PREFIX = '/audio/';
+
+/** Seconds before a track's end from which the next song loads on the second element. */
+export const PRELOAD_LEAD_S = 15;
 
 interface PendingPlay {
   readonly resolve: (answer: number) => void;
@@ -20,7 +23,7 @@ interface PendingPlay {
 }
 
 /** Checks that a "play" url names a song of this library and gives its address on the media server. */
-export function songAddress(url: ChannelValue | undefined, serverBase: string): URL {
+function songAddress(url: ChannelValue | undefined, serverBase: string): URL {
   if (typeof url !== 'string' || url === '') {
     throw new PlatformException('BAD_URL', 'The song has no address to play');
   }
@@ -45,6 +48,13 @@ export interface LocalSongs {
 
 export class AudioPlayer {
   private element: MediaElementLike | null = null;
+  /** The second element, which loads the next song ahead so its start needs no wait on the network. */
+  private spare: MediaElementLike | null = null;
+  /** The next song's address, as the app last named it. */
+  private wanted: string | null = null;
+  /** What the spare element holds. */
+  private spareAddress: string | null = null;
+  private muted = false;
   /** Bumped for every new source, so a previous source's events and answers are dropped. */
   private generation = 0;
   private loadedAddress: string | null = null;
@@ -99,7 +109,7 @@ export class AudioPlayer {
   }
 
   private playAddress(href: string): Promise<number> {
-    const element = this.audio();
+    let element = this.audio();
     this.supersede();
     if (this.loadedAddress === href && element.error === null) {
       // A new screen may be asking: tell it the length and place of the song that is already loaded.
@@ -107,7 +117,11 @@ export class AudioPlayer {
       this.reportDuration();
       this.reportPosition(true);
       if (!element.paused) return Promise.resolve(1);
+    } else if (this.spare && this.spareAddress === href && this.spare.error === null) {
+      element = this.takeSpare(href);
     } else {
+      this.wanted = null;
+      this.dropSpare();
       this.load(element, href);
     }
     const generation = this.generation;
@@ -126,6 +140,20 @@ export class AudioPlayer {
         (error: unknown) => this.playRefused(pending, generation, error),
       );
     });
+  }
+
+  /** Names the song expected next: it loads ahead near the current track's end. Nothing, or another song, drops what was loaded ahead. */
+  preload(url: ChannelValue | undefined): number {
+    let href: string | null = null;
+    try {
+      href = songAddress(url, this.serverBase).href;
+    } catch {
+      // Nothing to load ahead: an address that play would refuse, or none.
+    }
+    this.wanted = href === this.loadedAddress ? null : href;
+    if (this.spareAddress !== this.wanted) this.dropSpare();
+    this.preloadWhenDue();
+    return 1;
   }
 
   pause(): number {
@@ -147,7 +175,9 @@ export class AudioPlayer {
   }
 
   mute(muted: boolean): number {
+    this.muted = muted;
     this.audio().muted = muted;
+    if (this.spare) this.spare.muted = muted;
     return 1;
   }
 
@@ -159,8 +189,48 @@ export class AudioPlayer {
   }
 
   private audio(): MediaElementLike {
-    if (!this.element) this.element = this.createElement();
+    if (!this.element) {
+      this.element = this.createElement();
+      this.element.muted = this.muted;
+    }
     return this.element;
+  }
+
+  private preloadWhenDue(): void {
+    const element = this.element;
+    const href = this.wanted;
+    if (!element || href === null || this.spareAddress === href) return;
+    if (!(element.duration - element.currentTime <= PRELOAD_LEAD_S)) return;
+    if (!this.spare) this.spare = this.createElement();
+    this.spare.muted = this.muted;
+    this.spare.preload = 'auto';
+    this.spare.src = href;
+    this.spareAddress = href;
+  }
+
+  private dropSpare(): void {
+    if (this.spareAddress === null || !this.spare) return;
+    this.spareAddress = null;
+    this.spare.removeAttribute('src');
+    this.spare.load();
+  }
+
+  /** The spare element, loaded with `href`, becomes the one that plays; the other one becomes the spare. */
+  private takeSpare(href: string): MediaElementLike {
+    const previous = this.audio();
+    const next = this.spare as MediaElementLike;
+    this.element = next;
+    this.spare = previous;
+    this.spareAddress = null;
+    this.wanted = null;
+    this.listen(next, href);
+    // The song that ended lets go of its data; the element waits for the next song to load ahead.
+    previous.pause();
+    previous.removeAttribute('src');
+    previous.load();
+    // Its length was learnt before it played; the app still needs to hear it.
+    this.reportDuration();
+    return next;
   }
 
   /** A play still waiting to begin is answered 0: the app changes nothing for it. */
@@ -172,6 +242,12 @@ export class AudioPlayer {
   }
 
   private load(element: MediaElementLike, href: string): void {
+    this.listen(element, href);
+    element.src = href;
+  }
+
+  /** From now on only `element`'s events count, as those of `href`. */
+  private listen(element: MediaElementLike, href: string): void {
     this.generation += 1;
     const generation = this.generation;
     this.sourceListeners?.abort();
@@ -190,7 +266,10 @@ export class AudioPlayer {
       );
     on('loadedmetadata', () => this.reportDuration());
     on('durationchange', () => this.reportDuration());
-    on('timeupdate', () => this.reportPosition(false));
+    on('timeupdate', () => {
+      this.preloadWhenDue();
+      this.reportPosition(false);
+    });
     on('playing', () => {
       if (this.pending) this.started(this.pending, generation);
       else this.startTicker();
@@ -201,7 +280,6 @@ export class AudioPlayer {
       this.emit('audio.onComplete', null);
     });
     on('error', () => this.sourceFailed());
-    element.src = href;
   }
 
   private started(pending: PendingPlay, generation: number): void {
@@ -254,6 +332,7 @@ export class AudioPlayer {
     if (ms === this.lastDurationMs) return;
     this.lastDurationMs = ms;
     this.emit('audio.onDuration', ms);
+    this.preloadWhenDue();
   }
 
   /** The timer gives the steady pace; timeupdate fills in when a hidden page slows the timer down. */

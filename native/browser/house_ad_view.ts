@@ -1,4 +1,5 @@
-// Draws the house advertisement over the whole app: a modal dialog with its own inline styles.
+// Draws the house advertisement over the whole app: a modal <dialog> with its own inline styles, whose
+// showModal() keeps focus inside and the app inert while it is open.
 
 import type { AdView } from './ad_client';
 
@@ -72,22 +73,54 @@ function button(doc: Document, style: Style, text: string): HTMLButtonElement {
   return node;
 }
 
+// Marks the history entry the advertisement adds, so that the system's Back closes it first.
+const HISTORY_KEY = 'mpHouseAd';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** Adds an entry that keeps the page's own state; the system's Back then closes the advertisement, not the page. */
+function historyEntry(doc: Document, onBack: () => void): { remove(): void } {
+  const win = doc.defaultView;
+  if (!win) return { remove: () => undefined };
+  const history = win.history;
+  history.pushState({ ...(isRecord(history.state) ? history.state : {}), [HISTORY_KEY]: true }, '');
+  let current = true;
+  const onPopState = () => {
+    if (!current) return;
+    current = false;
+    win.removeEventListener('popstate', onPopState);
+    onBack();
+  };
+  win.addEventListener('popstate', onPopState);
+  return {
+    remove() {
+      win.removeEventListener('popstate', onPopState);
+      if (!current) return;
+      current = false;
+      if (isRecord(history.state) && history.state[HISTORY_KEY] === true) history.back();
+    },
+  };
+}
+
 export function createHouseAdView(doc: Document = document): AdView {
   return {
     open({ onClick, onClose }) {
-      const previousFocus = doc.activeElement;
-      const overlay = element(doc, 'div', {
+      // The dialog's own frame, margins and size limits give way to the whole screen.
+      const overlay = element(doc, 'dialog', {
         position: 'fixed',
         inset: '0',
-        'z-index': '2147483647',
-        display: 'flex',
-        'align-items': 'center',
-        'justify-content': 'center',
+        width: '100%',
+        height: '100%',
+        'max-width': 'none',
+        'max-height': 'none',
+        margin: '0',
+        padding: '0',
+        border: 'none',
         background: '#0f0c29',
         'font-family': 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
       });
-      overlay.setAttribute('role', 'dialog');
-      overlay.setAttribute('aria-modal', 'true');
       overlay.setAttribute('aria-label', 'Advertisement');
 
       // An interstitial takes the whole screen: the card fills it, its content centred.
@@ -136,6 +169,7 @@ export function createHouseAdView(doc: Document = document): AdView {
         'Close',
       );
       close.setAttribute('aria-label', 'Close advertisement');
+      close.autofocus = true;
       const heading = element(
         doc,
         'h2',
@@ -166,40 +200,26 @@ export function createHouseAdView(doc: Document = document): AdView {
       card.append(tag, close, artwork(doc), heading, line, action, hint);
       overlay.append(card);
 
-      const focusables = [close, action];
-      const onKey = (event: KeyboardEvent) => {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
-          onClose();
-        } else if (event.key === 'Tab') {
-          // Focus stays inside the advertisement while it is open.
-          event.preventDefault();
-          const at = focusables.indexOf(doc.activeElement as HTMLButtonElement);
-          const step = event.shiftKey ? -1 : 1;
-          focusables[(at + step + focusables.length) % focusables.length].focus();
-        }
-      };
-      const onFocusIn = (event: FocusEvent) => {
-        if (!overlay.contains(event.target as Node | null)) close.focus();
-      };
+      // Escape asks the client to close, as the close button does; the client then takes the dialog away.
+      overlay.addEventListener('cancel', (event) => {
+        event.preventDefault();
+        onClose();
+      });
       close.addEventListener('click', () => onClose());
       action.addEventListener('click', () => {
         hint.textContent = 'In your browser’s menu, choose “Add to Home screen” or “Install app”.';
         onClick();
       });
-      doc.addEventListener('keydown', onKey, true);
-      doc.addEventListener('focusin', onFocusIn, true);
       doc.body.append(overlay);
-      close.focus();
+      overlay.showModal();
+      const entry = historyEntry(doc, onClose);
 
       return {
         close() {
-          doc.removeEventListener('keydown', onKey, true);
-          doc.removeEventListener('focusin', onFocusIn, true);
+          entry.remove();
+          // close() gives the focus back to where it was before the dialog opened.
+          overlay.close();
           overlay.remove();
-          const back = previousFocus as HTMLElement | null;
-          if (back?.isConnected && typeof back.focus === 'function') back.focus();
         },
       };
     },

@@ -7,6 +7,8 @@ export interface MediaErrorLike {
 
 export interface MediaElementLike extends EventTarget {
   src: string;
+  /** "auto" asks the browser to load ahead of a play. */
+  preload: string;
   currentTime: number;
   muted: boolean;
   readonly duration: number;
@@ -15,6 +17,9 @@ export interface MediaElementLike extends EventTarget {
   /** Browsers answer a promise; older ones (and jsdom) answer nothing. */
   play(): Promise<void> | undefined;
   pause(): void;
+  /** With "src", and then load(), lets go of a source. */
+  removeAttribute(name: string): void;
+  load(): void;
 }
 
 const mediaErrorTexts: Record<number, string> = {

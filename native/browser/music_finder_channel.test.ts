@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, assert, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../tests/support/settle';
 import { connectMessengers } from '../../src/platform/channel/binary_messenger';
 import type { MethodCall } from '../../src/platform/channel/codec';
 import {
-  MethodChannel,
+  type MethodChannel,
   MissingPluginException,
   PlatformException,
 } from '../../src/platform/channel/method_channel';
@@ -14,9 +15,10 @@ import {
   real,
   textMap,
 } from '../../src/platform/channel/values';
+import { appChannel } from '../../tests/support/app_channel';
 import { installBrowserNativeSide } from './install';
 import type { FetchLike } from './song_library';
-import { FakeAudio } from './test_support/fake_audio';
+import { FakeAudio } from '../../tests/support/fake_audio';
 
 const BASE = 'http://music.test';
 
@@ -48,21 +50,12 @@ beforeEach(() => {
     },
     fetch: fetchSongs,
   });
-  app = new MethodChannel('music_finder', messengers.app);
-  // Each test's channel writes to its own list: an event arriving late from an earlier test lands nowhere.
-  const received: MethodCall[] = [];
-  events = received;
-  app.setMethodCallHandler((call) => {
-    received.push(call);
-    return null;
-  });
+  ({ app, events } = appChannel(messengers.app));
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function call(method: string, args: ChannelValue = null): Promise<ChannelValue> {
   return app.invokeMethod(method, args);
@@ -125,6 +118,8 @@ describe('getSongs', () => {
     );
     expect(Array.isArray(answer)).toBe(true);
     const [full, bare] = answer as ChannelMap[];
+    assert.isDefined(full);
+    assert.isDefined(bare);
     expect([...full.keys()]).toEqual([
       'id',
       'artist',
@@ -200,7 +195,7 @@ describe('play', () => {
     await settle();
     const reported = events.filter((e) => e.method === 'audio.onError');
     expect(reported).toHaveLength(1);
-    expect(reported[0].args).toBe(error.message);
+    expect(reported[0]?.args).toBe(error.message);
   });
 
   it('answers NOT_ALLOWED, asking for a tap, when the browser refuses to start', async () => {
@@ -262,6 +257,7 @@ describe('play', () => {
     const first = play('/audio/1');
     await settle();
     const stale = audio.plays[0];
+    assert.isDefined(stale);
     const second = play('/audio/3');
     expect(await first).toBe(0);
     // The previous source's play settling late, and an error event of an aborted load.

@@ -22,13 +22,15 @@ function seconds(args: ChannelValue): number {
   return value;
 }
 
-export async function handleMusicFinderCall(side: MusicFinderSide, call: MethodCall): Promise<ChannelValue> {
+async function handleMusicFinderCall(side: MusicFinderSide, call: MethodCall): Promise<ChannelValue> {
   const { player } = side;
   switch (call.method) {
     case 'getSongs':
       return side.querySongs();
     case 'play':
       return player.play(isChannelMap(call.args) ? call.args.get('url') : undefined);
+    case 'preload':
+      return player.preload(isChannelMap(call.args) ? call.args.get('url') : undefined);
     case 'pause':
       return player.pause();
     case 'stop':

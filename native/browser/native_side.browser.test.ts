@@ -9,8 +9,8 @@ import send from '@fastify/send';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../tests/support/chromium';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Answer, Arg, Described, NativeTestHook } from './test_support/browser_entry';
+import { afterAll, assert, beforeAll, describe, expect, it } from 'vitest';
+import type { Answer, Arg, Described, NativeTestHook } from '../../tests/support/native_side_page';
 
 /** One second of a 440 Hz sine, 16-bit PCM mono. */
 function sineWav(seconds: number, rate = 44100): Buffer {
@@ -50,14 +50,16 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'native-side-'));
   writeFileSync(join(dir, 'tone.wav'), sineWav(1));
   const bundle = await build({
-    entryPoints: [join(import.meta.dirname, 'test_support/browser_entry.ts')],
+    entryPoints: [join(import.meta.dirname, '../../tests/support/native_side_page.ts')],
     bundle: true,
     write: false,
     format: 'esm',
     platform: 'browser',
     target: 'es2022',
   });
-  const script = bundle.outputFiles[0].text;
+  const [output] = bundle.outputFiles;
+  if (output === undefined) throw new Error('esbuild wrote no bundle');
+  const script = output.text;
   server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path === '/') {
@@ -115,8 +117,8 @@ function waitForEvent(method: string): Promise<unknown> {
   );
 }
 
-function field(record: Described, key: string): Described | undefined {
-  if (record.kind !== 'map') return undefined;
+function field(record: Described | undefined, key: string): Described | undefined {
+  if (record?.kind !== 'map') return undefined;
   return record.entries.find(([k]) => k.kind === 'text' && k.value === key)?.[1];
 }
 
@@ -144,6 +146,7 @@ describe('the native side in Chromium', () => {
     const durations = seen.filter((e) => e.method === 'audio.onDuration').map((e) => e.args);
     expect(durations.length).toBeGreaterThan(0);
     const duration = durations[0];
+    assert.isDefined(duration);
     expect(duration.kind).toBe('int');
     expect(
       Math.abs(Number(duration.kind === 'int' ? duration.value : Number.NaN) - 1000),

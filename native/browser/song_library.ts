@@ -14,8 +14,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Identifiers must be exact whole numbers; a fraction there means the list is not what we think. */
-function identifier(song: Record<string, unknown>, key: string, index: number): number | null {
-  const value = song[key];
+function identifier(value: unknown, key: string, index: number): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw badAnswer(`song ${index} has a "${key}" that is not a whole number`);
@@ -24,8 +23,7 @@ function identifier(song: Record<string, unknown>, key: string, index: number): 
 }
 
 /** A length in milliseconds may come with a fraction from the tags; whole milliseconds go on. */
-function milliseconds(song: Record<string, unknown>, key: string, index: number): number | null {
-  const value = song[key];
+function milliseconds(value: unknown, key: string, index: number): number | null {
   if (value === undefined || value === null) return null;
   const whole = typeof value === 'number' ? Math.trunc(value) : Number.NaN;
   if (!Number.isSafeInteger(whole) || whole < 0) {
@@ -34,30 +32,33 @@ function milliseconds(song: Record<string, unknown>, key: string, index: number)
   return whole;
 }
 
-function text(song: Record<string, unknown>, key: string, index: number): string | null {
-  const value = song[key];
+function text(value: unknown, key: string, index: number): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badAnswer(`song ${index} has a "${key}" that is not a text`);
   return value;
 }
 
-/** One record with its keys in the channel's order; absent values leave their key out. */
-export function songRecord(song: unknown, index: number): ChannelMap {
-  if (!isRecord(song)) throw badAnswer(`song ${index} is not an object`);
-  const fields: [string, ChannelValue][] = [
-    ['id', identifier(song, 'id', index)],
-    ['artist', text(song, 'artist', index)],
-    ['title', text(song, 'title', index)],
-    ['album', text(song, 'album', index)],
-    ['albumId', identifier(song, 'albumId', index)],
-    ['duration', milliseconds(song, 'duration', index)],
-    ['uri', text(song, 'uri', index)],
-    ['albumArt', text(song, 'albumArt', index)],
-  ];
-  return new Map<ChannelValue, ChannelValue>(fields.filter(([, value]) => value !== null));
+function put(record: ChannelMap, key: string, value: ChannelValue): void {
+  if (value !== null) record.set(key, value);
 }
 
-export function songRecords(body: string): ChannelMap[] {
+/** One record with its keys in the channel's order; absent values leave their key out. */
+function songRecord(song: unknown, index: number): ChannelMap {
+  if (!isRecord(song)) throw badAnswer(`song ${index} is not an object`);
+  // Each key read by name: a start reads 100,000 of these.
+  const record: ChannelMap = new Map();
+  put(record, 'id', identifier(song.id, 'id', index));
+  put(record, 'artist', text(song.artist, 'artist', index));
+  put(record, 'title', text(song.title, 'title', index));
+  put(record, 'album', text(song.album, 'album', index));
+  put(record, 'albumId', identifier(song.albumId, 'albumId', index));
+  put(record, 'duration', milliseconds(song.duration, 'duration', index));
+  put(record, 'uri', text(song.uri, 'uri', index));
+  put(record, 'albumArt', text(song.albumArt, 'albumArt', index));
+  return record;
+}
+
+function songRecords(body: string): ChannelMap[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -68,7 +69,7 @@ export function songRecords(body: string): ChannelMap[] {
   return parsed.songs.map(songRecord);
 }
 
-export function libraryAddress(serverBase: string): string {
+function libraryAddress(serverBase: string): string {
   return `${serverBase.replace(/\/+$/, '')}/api/songs`;
 }
 

@@ -10,6 +10,7 @@ export class IndexError extends RangeError {
 export class SongData {
   private _currentIndex = -1;
   readonly audioPlayer: MusicFinder;
+  private replacementHandler: ((next: SongData) => void) | null = null;
 
   constructor(readonly songs: Song[]) {
     this.audioPlayer = new MusicFinder();
@@ -27,11 +28,27 @@ export class SongData {
     this._currentIndex = index;
   }
 
+  /** Who carries on in the playlist of a newer load: the controller that installed its handlers last. */
+  setReplacementHandler(handler: (next: SongData) => void): void {
+    this.replacementHandler = handler;
+  }
+
+  /** A newer load replaces this playlist; what plays from it moves over to `next`. */
+  replaceWith(next: SongData): void {
+    this.replacementHandler?.(next);
+  }
+
   /** Steps the cursor forward (never past the length) and gives the song there, if any. */
   get nextSong(): Song | undefined {
     if (this._currentIndex < this.length) this._currentIndex++;
     if (this._currentIndex < this.length) return this.songAt(this._currentIndex);
     return undefined;
+  }
+
+  /** The song `nextSong` would give now, without moving the cursor. */
+  get upcomingSong(): Song | undefined {
+    const next = Math.min(this._currentIndex + 1, this.length);
+    return next >= 0 && next < this.length ? this.songs[next] : undefined;
   }
 
   /** Steps the cursor back (never below 0, -1 stays) and gives the song there, if any. */
@@ -42,9 +59,10 @@ export class SongData {
   }
 
   private songAt(index: number): Song {
-    if (index < 0 || index >= this.songs.length) {
+    const song = this.songs[index];
+    if (song === undefined) {
       throw new IndexError(`Index out of range: index should be less than ${this.songs.length}: ${index}`);
     }
-    return this.songs[index];
+    return song;
   }
 }

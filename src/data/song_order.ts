@@ -12,19 +12,23 @@ function compareKeys(a: string | null, b: string | null): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function compareSongs(a: Song, b: Song): number {
+function compareSongs(a: Song, b: Song): number {
   return compareKeys(sortKey(a), sortKey(b));
 }
 
 /** Sorts in place; a list already in order (every build after the first of a load) is only checked. */
 export function sortSongs(songs: Song[]): void {
-  for (let i = 1; i < songs.length; i++) {
-    if (compareSongs(songs[i - 1], songs[i]) > 0) {
+  let previous: Song | undefined;
+  for (const song of songs) {
+    if (previous !== undefined && compareSongs(previous, song) > 0) {
       // Keys looked up once per song, not once per comparison; equal keys keep their order.
       const keyed = songs.map((song, index) => ({ song, key: sortKey(song), index }));
       keyed.sort((x, y) => compareKeys(x.key, y.key) || x.index - y.index);
-      for (let j = 0; j < keyed.length; j++) songs[j] = keyed[j].song;
+      keyed.forEach((entry, j) => {
+        songs[j] = entry.song;
+      });
       return;
     }
+    previous = song;
   }
 }

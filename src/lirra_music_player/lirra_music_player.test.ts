@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeNative } from '../../tests/support/fake_native';
+import { itemAt } from '../../tests/support/item_at';
 import { MissingPluginException, PlatformException } from '../platform/channel/method_channel';
 import { type ChannelValue, Real, real, textMap } from '../platform/channel/values';
 import type { Duration } from '../platform/duration';
-import { captureLog } from '../platform/log';
+import { captureLog } from '../../tests/support/capture_log';
 import { MusicFinder, Song } from './lirra_music_player';
 
 const record = (fields: Record<string, ChannelValue>) => textMap(fields);
@@ -33,15 +34,16 @@ describe('MusicFinder.allSongs', () => {
     native.answer('getSongs', () => [record(full), record({ title: 'Only a title' })]);
     const songs = await MusicFinder.allSongs();
 
-    const args = native.calls[0].args as Map<ChannelValue, ChannelValue>;
-    expect(native.calls[0].method).toBe('getSongs');
+    const call = itemAt(native.calls, 0);
+    const args = call.args as Map<ChannelValue, ChannelValue>;
+    expect(call.method).toBe('getSongs');
     expect([...args]).toEqual([
       ['handlePermissions', true],
       ['executeAfterPermissionGranted', true],
     ]);
-    expect(songs.map((s) => [s.title, s.artist, s.uri, s.albumArt])).toEqual([
-      ['Love Letter', 'Ann', '/audio/1', '/art/a.jpg'],
-      ['Only a title', undefined, undefined, undefined],
+    expect(songs.map((s) => [s.title, s.artist, s.uri, s.albumArt, s.album])).toEqual([
+      ['Love Letter', 'Ann', '/audio/1', '/art/a.jpg', 'Letters'],
+      ['Only a title', undefined, undefined, undefined, undefined],
     ]);
     expect(log.lines).toHaveLength(1);
   });
@@ -57,7 +59,7 @@ describe('MusicFinder.allSongs', () => {
       record({ ...full, id: 2n ** 60n, duration: 2n ** 62n, extra: real(1.5) }),
     ]);
     const [song] = await MusicFinder.allSongs();
-    expect(song.title).toBe('Love Letter');
+    expect(song?.title).toBe('Love Letter');
   });
 
   it.each<[string, ChannelValue]>([
@@ -120,7 +122,7 @@ describe('MusicFinder commands', () => {
       ['mute', true],
       ['seek', real(42)],
     ]);
-    expect(native.calls[5].args).toBeInstanceOf(Real);
+    expect(native.calls[5]?.args).toBeInstanceOf(Real);
   });
 });
 

@@ -14,9 +14,12 @@ import {
 import { Duration } from '../platform/duration';
 import { debugPrint } from '../platform/log';
 
-export const channel = new MethodChannel('music_finder');
+const channel = new MethodChannel('music_finder');
 
-/** A library answer or record that does not decode. */
+/**
+ * A library answer or record that does not decode.
+ * @public thrown to the library's callers, who may tell it apart from a channel error
+ */
 export class SongDecodeError extends Error {
   override name = 'SongDecodeError';
 }
@@ -40,10 +43,18 @@ export class Song {
     readonly title: string | undefined,
     readonly uri: string | undefined,
     readonly albumArt: string | undefined,
+    /** Kept for the system's media controls, which show it beside the title and artist. */
+    readonly album: string | undefined,
   ) {}
 
-  static of(fields: { artist?: string; title?: string; uri?: string; albumArt?: string }): Song {
-    return new Song(fields.artist, fields.title, fields.uri, fields.albumArt);
+  static of(fields: {
+    artist?: string;
+    title?: string;
+    uri?: string;
+    albumArt?: string;
+    album?: string;
+  }): Song {
+    return new Song(fields.artist, fields.title, fields.uri, fields.albumArt, fields.album);
   }
 
   /** Decodes one record, key by key in this order; a value of the wrong kind stops at that key. */
@@ -51,12 +62,18 @@ export class Song {
     read(map, 'id', 'int');
     const artist = read(map, 'artist', 'text') as string | null;
     const title = read(map, 'title', 'text') as string | null;
-    read(map, 'album', 'text');
+    const album = read(map, 'album', 'text') as string | null;
     read(map, 'albumId', 'int');
     read(map, 'duration', 'int');
     const uri = read(map, 'uri', 'text') as string | null;
     const albumArt = read(map, 'albumArt', 'text') as string | null;
-    return new Song(artist ?? undefined, title ?? undefined, uri ?? undefined, albumArt ?? undefined);
+    return new Song(
+      artist ?? undefined,
+      title ?? undefined,
+      uri ?? undefined,
+      albumArt ?? undefined,
+      album ?? undefined,
+    );
   }
 
   private lowerTitle: string | null | undefined = undefined;
@@ -110,6 +127,11 @@ export class MusicFinder {
 
   play(url: string | undefined): Promise<ChannelValue> {
     return channel.invokeMethod('play', textMap({ url: url ?? null, isLocal: true }));
+  }
+
+  /** Names the song expected next, so the native side can load it ahead; nothing drops what it loaded. */
+  preload(url: string | undefined): Promise<ChannelValue> {
+    return channel.invokeMethod('preload', textMap({ url: url ?? null, isLocal: true }));
   }
 
   pause(): Promise<ChannelValue> {

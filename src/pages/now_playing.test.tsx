@@ -2,25 +2,29 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IndexError } from '../data/song_data';
+import { IndexError, SongData } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
+import { setFrameSource } from '../platform/animation';
+import { FakeFrameSource } from '../../tests/support/fake_frame_source';
 import { type ChannelValue, Real, real } from '../platform/channel/values';
+import type { MediaSessionPort } from '../platform/media_session';
+import { FakeMediaSession } from '../../tests/support/fake_media_session';
 import { NavigatorState } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
 import { darkTheme } from '../utils/themes';
 import { NowPlaying, nowPlayingRoute } from './now_playing';
+import { FakeNative } from '../../tests/support/fake_native';
 import {
   catchUnhandledRejections,
-  FakeNativeSide,
   type Opening,
   openingWidget,
-  settle,
-} from './now_playing_test_support';
+} from '../../tests/support/now_playing_openings';
+import { settle } from '../../tests/support/settle';
 
-let native: FakeNativeSide;
+let native: FakeNative;
 
 beforeEach(() => {
-  native = new FakeNativeSide();
+  native = new FakeNative();
 });
 
 afterEach(async () => {
@@ -36,11 +40,11 @@ async function flush(): Promise<void> {
 
 async function event(method: string, args: ChannelValue = null): Promise<void> {
   await act(async () => {
-    await native.event(method, args);
+    await native.send(method, args);
   });
 }
 
-function show(widget: NowPlaying): NavigatorState {
+function show(widget: NowPlaying, session?: MediaSessionPort): NavigatorState {
   const navigator = new NavigatorState().init();
   render(
     <ThemeProvider theme={darkTheme()}>
@@ -48,14 +52,17 @@ function show(widget: NowPlaying): NavigatorState {
     </ThemeProvider>,
   );
   act(() => {
-    void navigator.push(nowPlayingRoute(widget));
+    void navigator.push(nowPlayingRoute(widget, session));
   });
   return navigator;
 }
 
-async function open(opening: Opening): Promise<{ widget: NowPlaying; navigator: NavigatorState }> {
+async function open(
+  opening: Opening,
+  session?: MediaSessionPort,
+): Promise<{ widget: NowPlaying; navigator: NavigatorState }> {
   const widget = openingWidget(opening);
-  const navigator = show(widget);
+  const navigator = show(widget, session);
   await flush();
   return { widget, navigator };
 }
@@ -210,6 +217,51 @@ describe('the screen', () => {
     expect(sliderState()).toEqual({ min: 0, max: 205000, value: 65000 });
   });
 
+  it.each([
+    { key: 'ArrowRight', seconds: 70 },
+    { key: 'ArrowUp', seconds: 70 },
+    { key: 'ArrowLeft', seconds: 60 },
+    { key: 'ArrowDown', seconds: 60 },
+    { key: 'PageUp', seconds: 95 },
+    { key: 'PageDown', seconds: 35 },
+    { key: 'Home', seconds: 0 },
+    { key: 'End', seconds: 240 },
+  ])('$key on the slider at 65.4 s sends one seek of $seconds s', async ({ key, seconds }) => {
+    await open({ cursor: 1, queue: true });
+    await event('audio.onDuration', 240000);
+    await event('audio.onCurrentPosition', 65400);
+    native.clear();
+    await act(async () => {
+      fireEvent.keyDown(screen.getByRole('slider', { name: 'Position' }), { key });
+      await settle();
+    });
+    expect(native.calls.map((c) => [c.method, c.args])).toStrictEqual([['seek', real(seconds)]]);
+  });
+
+  it.each([
+    { key: 'ArrowLeft', position: 3000, seconds: 0 },
+    { key: 'PageUp', position: 230000, seconds: 240 },
+  ])('$key near an end stops there', async ({ key, position, seconds }) => {
+    await open({ cursor: 1, queue: true });
+    await event('audio.onDuration', 240000);
+    await event('audio.onCurrentPosition', position);
+    native.clear();
+    await act(async () => {
+      fireEvent.keyDown(screen.getByRole('slider', { name: 'Position' }), { key });
+      await settle();
+    });
+    expect(native.sent).toEqual([`seek ${seconds}.0`]);
+  });
+
+  it('reads the slider out as the time is shown', async () => {
+    await open({ cursor: 1, queue: true });
+    await event('audio.onDuration', 240000);
+    const slider = () => screen.getByRole('slider', { name: 'Position' });
+    expect(slider().getAttribute('aria-valuetext')).toBe('0:00:00 of 0:04:00');
+    await event('audio.onCurrentPosition', 65400);
+    expect(slider().getAttribute('aria-valuetext')).toBe('0:01:05 of 0:04:00');
+  });
+
   it('shows Pause while playing and Play otherwise, each sending its command', async () => {
     await open({ cursor: 1 });
     native.clear();
@@ -236,15 +288,15 @@ describe('the screen', () => {
     expect(native.sent).toEqual(['mute true', 'mute false']);
   });
 
-  it('after next and pause, play starts the song the screen was opened with', async () => {
+  it('after next and pause, play plays the song shown', async () => {
     const { widget } = await open({ cursor: 1 });
     native.clear();
     await press('Next');
     expect(screen.getByText('Song 2')).toBeTruthy();
     await press('Pause');
     await press('Play');
-    expect(native.sent).toEqual(['stop', 'play uri2', 'pause', 'play uri1']);
-    expect(screen.getByText('Song 1')).toBeTruthy();
+    expect(native.sent).toEqual(['stop', 'play uri2', 'pause', 'play uri2']);
+    expect(screen.getByText('Song 2')).toBeTruthy();
     expect(widget.songData.currentIndex).toBe(2);
   });
 
@@ -262,17 +314,86 @@ describe('the screen', () => {
     expect(native.sent).toEqual(['stop', 'mute true']);
   });
 
-  it('Back closes the screen without stopping; a later event finds a closed controller', async () => {
-    const { navigator } = await open({ cursor: 1 });
+  it('after Back the controller carries on: events land without error, a track end plays the next song, the system controls stay', async () => {
+    const session = new FakeMediaSession();
+    const { widget, navigator } = await open({ cursor: 1 }, session);
+    await event('audio.onDuration', 205000);
     native.clear();
     await press('Back');
     expect(navigator.depth).toBe(0);
     expect(screen.queryByRole('heading', { name: 'Now Playing' })).toBeNull();
     await act(async () => {
-      await expect(native.event('audio.onCurrentPosition', 1000)).rejects.toMatchObject({ code: 'error' });
+      await expect(native.send('audio.onCurrentPosition', 1000)).resolves.toBeNull();
+      await expect(native.send('audio.onComplete')).resolves.toBeNull();
     });
     await flush();
-    expect(native.sent).toEqual([]);
+    expect(native.sent).toEqual(['play uri2']);
+    expect(widget.songData.currentIndex).toBe(2);
+    expect(session.metadata?.title).toBe('Song 2');
+    expect(session.playbackState).toBe('playing');
+    await act(async () => {
+      session.act('nexttrack');
+      await settle();
+    });
+    expect(native.sent).toEqual(['play uri2', 'stop', 'play uri3']);
+    expect(session.metadata?.title).toBe('Song 3');
+  });
+
+  it('Next and Previous step through the playlist of a reload that came while the screen was open', async () => {
+    const { widget } = await open({ cursor: 1 });
+    const [, song1, , song3] = widget.songData.songs;
+    if (!song1 || !song3) throw new Error('four songs expected');
+    const reloaded = new SongData([song1, Song.of({ title: 'New', uri: 'uri9' }), song3]);
+    act(() => widget.songData.replaceWith(reloaded));
+    expect(reloaded.currentIndex).toBe(0);
+    native.clear();
+    await press('Next');
+    await press('Next');
+    await press('Previous');
+    expect(native.sent).toEqual(['stop', 'play uri9', 'stop', 'play uri3', 'stop', 'play uri9']);
+    expect(reloaded.currentIndex).toBe(1);
+    expect(widget.songData.currentIndex).toBe(1);
+  });
+
+  it('gives focus to its Back button, and back to the control that opened it on closing', async () => {
+    const navigator = new NavigatorState().init();
+    const widget = openingWidget({ cursor: 1 });
+    render(
+      <ThemeProvider theme={darkTheme()}>
+        <NavigatorView
+          navigator={navigator}
+          home={
+            <button type="button" onClick={() => void navigator.push(nowPlayingRoute(widget))}>
+              Open
+            </button>
+          }
+        />
+      </ThemeProvider>,
+    );
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    await act(async () => {
+      fireEvent.click(opener);
+      await settle();
+    });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Back' }));
+    await press('Back');
+    expect(navigator.depth).toBe(0);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('Back stops the grow ticker of the album card', async () => {
+    const frames = new FakeFrameSource();
+    const restoreFrames = setFrameSource(frames);
+    try {
+      await open({ cursor: 1 });
+      act(() => frames.frame(0));
+      expect(frames.pendingCount).toBe(1);
+      await press('Back');
+      expect(frames.pendingCount).toBe(0);
+    } finally {
+      restoreFrames();
+    }
   });
 
   it('leaves the lines of an absent title and artist empty', async () => {

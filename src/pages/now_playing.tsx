@@ -17,15 +17,18 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SongData } from '../data/song_data';
 import type { Song } from '../lirra_music_player/lirra_music_player';
+import type { MediaSessionPort } from '../platform/media_session';
 import type { PageRoute } from '../platform/navigator';
 import { useNavigator } from '../platform/navigator_view';
 import { useStateObject } from '../platform/use_state_object';
 import { AlbumUI } from '../widgets/mp_album_ui';
+import { AlbumUIState } from '../widgets/mp_album_ui_state';
 import { blurFilter } from '../widgets/mp_blur_filter';
 import { blurWidget } from '../widgets/mp_blur_widget';
 import { ControlButton } from '../widgets/mp_control_button';
 import { bindMediaSession } from './now_playing_media_session';
-import { _NowPlayingState, PlayerState } from './now_playing_state';
+import { _NowPlayingState, PlayerState, seekKeySteps, seekValueText } from './now_playing_state';
+import { reported } from './reported';
 
 export class NowPlaying {
   constructor(
@@ -35,23 +38,16 @@ export class NowPlaying {
   ) {}
 }
 
-/** The page for one opening of the playing screen; its controller is made here, outside render. */
-export function nowPlayingRoute(widget: NowPlaying): PageRoute {
+/** The page for one opening of the playing screen; its controller and card are made here, outside render. */
+export function nowPlayingRoute(widget: NowPlaying, session?: MediaSessionPort): PageRoute {
   const controller = new _NowPlayingState(widget).init();
-  // The lock screen, headset and media keys drive this controller only while its page is open.
-  const unbind = bindMediaSession(controller);
+  const album = new AlbumUIState().init();
+  // The controller goes on after the page closes, and keeps the system's controls until a newer one binds.
+  bindMediaSession(controller, session);
   return {
-    build: () => <NowPlayingScreen controller={controller} />,
-    dispose: () => {
-      unbind();
-      controller.dispose();
-    },
+    build: () => <NowPlayingScreen controller={controller} album={album} />,
+    dispose: () => album.dispose(),
   };
-}
-
-// A playlist read that throws becomes a rejected promise for the host to report, never a React error.
-function reported(operation: () => void): () => Promise<void> {
-  return async () => operation();
 }
 
 const fullLayer = { position: 'absolute', inset: 0 } as const;
@@ -69,7 +65,7 @@ function timeText(controller: _NowPlayingState): string {
   return `${controller.positionText} / ${controller.durationText}`;
 }
 
-function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
+function NowPlayingScreen({ controller, album }: { controller: _NowPlayingState; album: AlbumUIState }) {
   useStateObject(controller);
   const navigator = useNavigator();
   const theme = useTheme();
@@ -93,17 +89,17 @@ function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
         <ControlButton
           icon={SkipPreviousIcon}
           label="Previous"
-          onTap={reported(() => controller.prev(widget.songData))}
+          onTap={reported(() => controller.prev(controller.playlist))}
         />
         {playing ? (
           <ControlButton icon={PauseIcon} label="Pause" onTap={() => controller.pause()} />
         ) : (
-          <ControlButton icon={PlayArrowIcon} label="Play" onTap={() => controller.play(widget.song)} />
+          <ControlButton icon={PlayArrowIcon} label="Play" onTap={() => controller.play(song)} />
         )}
         <ControlButton
           icon={SkipNextIcon}
           label="Next"
-          onTap={reported(() => controller.next(widget.songData))}
+          onTap={reported(() => controller.next(controller.playlist))}
         />
       </Box>
       {duration !== undefined && (
@@ -112,12 +108,19 @@ function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
           min={0}
           max={duration.inMilliseconds}
           value={position?.inMilliseconds ?? 0}
-          // Continuous: a drag reports the exact value under the finger, which the seek then rounds;
-          // Page Up/Down and Shift+arrows move five seconds.
+          // Continuous: a drag reports the exact value under the finger, which the seek then rounds.
           step={0.001}
-          shiftStep={5000}
           marks={false}
           valueLabelDisplay="off"
+          getAriaValueText={(value) => seekValueText(value, duration)}
+          // Ahead of the slider's own keys, which would step by the drag's fine step.
+          onKeyDownCapture={(event) => {
+            const step = seekKeySteps[event.key];
+            if (step === undefined) return;
+            event.preventDefault();
+            event.stopPropagation();
+            controller.seekBy(step);
+          }}
           onChange={(_event, value) => controller.seekTo(value as number)}
         />
       )}
@@ -147,7 +150,14 @@ function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.maybePop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            // The screen opens with focus on its way back, not left on the page below.
+            autoFocus
+            onClick={() => navigator.maybePop()}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography
@@ -164,7 +174,12 @@ function NowPlayingScreen({ controller }: { controller: _NowPlayingState }) {
         <Box sx={fullLayer}>{blurFilter()}</Box>
         <Box sx={{ ...fullLayer, overflowY: 'auto' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <AlbumUI song={song} duration={controller.duration} position={controller.position} />
+            <AlbumUI
+              state={album}
+              song={song}
+              duration={controller.duration}
+              position={controller.position}
+            />
             <Paper
               elevation={0}
               sx={{ width: '100%', bgcolor: 'transparent', backgroundImage: 'none', typography: 'body2' }}

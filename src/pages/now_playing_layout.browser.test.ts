@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../tests/support/chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LayoutPageHook } from './now_playing_layout_page';
+import type { LayoutPageHook } from '../../tests/support/now_playing_layout_page';
 
 let server: Server;
 let browser: Browser;
@@ -15,7 +15,7 @@ let page: Page;
 
 beforeAll(async () => {
   const bundle = await build({
-    entryPoints: [join(import.meta.dirname, 'now_playing_layout_page.tsx')],
+    entryPoints: [join(import.meta.dirname, '../../tests/support/now_playing_layout_page.tsx')],
     bundle: true,
     write: false,
     format: 'esm',
@@ -24,7 +24,9 @@ beforeAll(async () => {
     jsx: 'automatic',
     define: { 'process.env.NODE_ENV': '"production"' },
   });
-  const script = bundle.outputFiles[0].text;
+  const [output] = bundle.outputFiles;
+  if (output === undefined) throw new Error('esbuild wrote no bundle');
+  const script = output.text;
   server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path === '/') {
@@ -86,7 +88,8 @@ describe('the playing screen in Chromium', () => {
       'A title far too long to stand on one line of a phone screen, so it wraps',
     );
     expect(lines.length).toBeGreaterThan(1);
-    for (const line of lines) expect(line.left).toBeCloseTo(lines[0].left, 0);
+    const [first] = lines;
+    for (const line of lines) expect(line.left).toBeCloseTo(first?.left ?? Number.NaN, 0);
     expect(element.left).toBeCloseTo(panel.left + 20, 0);
     expect(element.right).toBeLessThanOrEqual(panel.right - 20 + 0.5);
   });

@@ -2,13 +2,16 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNative, settle } from '../../tests/support/fake_native';
+import { FakeNative } from '../../tests/support/fake_native';
+import { itemAt } from '../../tests/support/item_at';
+import { settle } from '../../tests/support/settle';
 import { IndexError, SongData } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
 import type { MethodCall } from '../platform/channel/codec';
-import { type ChannelValue, Real, real, valueText } from '../platform/channel/values';
+import { type ChannelValue, Real, real, textMap, valueText } from '../platform/channel/values';
 import { Duration } from '../platform/duration';
-import { FakeMediaSession, type MediaActionDetails, type MediaActionName } from '../platform/media_session';
+import type { MediaActionDetails, MediaActionName } from '../platform/media_session';
+import { FakeMediaSession } from '../../tests/support/fake_media_session';
 import { NavigatorState } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
 import { setFilePictureResolver } from '../platform/pictures';
@@ -16,7 +19,7 @@ import { darkTheme } from '../utils/themes';
 import { NowPlaying, nowPlayingRoute } from './now_playing';
 import { appPicture, bindMediaSession, positionOf, songMetadata } from './now_playing_media_session';
 import { _NowPlayingState } from './now_playing_state';
-import { catchUnhandledRejections } from './now_playing_test_support';
+import { catchUnhandledRejections } from '../../tests/support/now_playing_openings';
 
 let native: FakeNative;
 
@@ -40,7 +43,7 @@ const songs = (count: number) =>
 function opening(cursor: number, count = 4): NowPlaying {
   const songData = new SongData(songs(count));
   songData.setCurrentIndex(cursor);
-  return new NowPlaying(songData.songs[cursor], songData);
+  return new NowPlaying(itemAt(songData.songs, cursor), songData);
 }
 
 function bound(widget: NowPlaying) {
@@ -50,11 +53,14 @@ function bound(widget: NowPlaying) {
   return { controller, session, unbind };
 }
 
+// The commands, without the player's loading ahead.
 const sent = (calls: readonly MethodCall[]) =>
-  calls.map((c) => {
-    if (c.method === 'play' && c.args instanceof Map) return `play ${valueText(c.args.get('url'))}`;
-    return c.args === null ? c.method : `${c.method} ${valueText(c.args)}`;
-  });
+  calls
+    .filter((c) => c.method !== 'preload')
+    .map((c) => {
+      if (c.method === 'play' && c.args instanceof Map) return `play ${valueText(c.args.get('url'))}`;
+      return c.args === null ? c.method : `${c.method} ${valueText(c.args)}`;
+    });
 
 /** Holds every "play" answer until the test lets it go. */
 function holdPlays(): { release(answer?: ChannelValue): void } {
@@ -137,8 +143,17 @@ describe('metadata', () => {
     });
   });
 
-  it('gives empty texts for a song without title or artist', () => {
-    expect(songMetadata(Song.of({ uri: 'u' }))).toMatchObject({ title: '', artist: '' });
+  it('gives empty texts for a song without title, artist or album', () => {
+    expect(songMetadata(Song.of({ uri: 'u' }))).toMatchObject({ title: '', artist: '', album: '' });
+  });
+
+  it('takes title, artist and album as the record has them', () => {
+    const record = textMap({ id: 1, artist: 'Band', title: 'Letter', album: 'Love', albumId: 2, uri: 'u' });
+    expect(songMetadata(Song.fromMap(record))).toMatchObject({
+      title: 'Letter',
+      artist: 'Band',
+      album: 'Love',
+    });
   });
 });
 
@@ -197,11 +212,11 @@ describe('the system controls send what the buttons send', () => {
   it.each<{ name: string; cursor: number; before: Step[]; steps: Step[]; expected: string[] }>([
     { name: 'pause', cursor: 1, before: [], steps: [pause], expected: ['pause'] },
     {
-      name: 'play after next and pause starts the opening song',
+      name: 'play after next and pause plays the song shown',
       cursor: 1,
       before: [next, pause],
       steps: [play],
-      expected: ['play uri1'],
+      expected: ['play uri2'],
     },
     { name: 'nexttrack', cursor: 1, before: [], steps: [next], expected: ['stop', 'play uri2'] },
     { name: 'previoustrack', cursor: 2, before: [], steps: [prev], expected: ['stop', 'play uri1'] },
@@ -263,9 +278,10 @@ describe('the system controls send what the buttons send', () => {
     session.act('seekto', { seekTime });
     await settle();
     expect(native.calls).toHaveLength(1);
-    expect(native.calls[0].method).toBe('seek');
-    expect(native.calls[0].args).toBeInstanceOf(Real);
-    expect(native.calls[0].args).toStrictEqual(real(seconds));
+    const [call] = native.calls;
+    expect(call?.method).toBe('seek');
+    expect(call?.args).toBeInstanceOf(Real);
+    expect(call?.args).toStrictEqual(real(seconds));
   });
 
   it('a playlist error from previoustrack goes to the host, and the controls keep working', async () => {
@@ -379,20 +395,24 @@ describe('unbind', () => {
     expect(session.metadataHistory.filter((m) => m === null)).toHaveLength(1);
   });
 
-  it('leaves the closed controller to nobody: a second screen binds its own', async () => {
+  it('go over to a newer controller; the older one, still hearing answers, no longer shows', async () => {
     const session = new FakeMediaSession();
     const first = new _NowPlayingState(opening(1)).init();
-    const unbindFirst = bindMediaSession(first, session);
+    bindMediaSession(first, session);
     await settle();
-    unbindFirst();
-    first.dispose();
     const second = new _NowPlayingState(opening(2)).init();
     bindMediaSession(second, session);
     await settle();
+    expect(session.metadata?.title).toBe('Song 2');
+    await first.play(first.widget.songData.songs[0]);
+    await first.pause();
+    expect(session.metadata?.title).toBe('Song 2');
+    expect(session.playbackState).toBe('playing');
     native.calls.length = 0;
     session.act('nexttrack');
     await settle();
     expect(sent(native.calls)).toEqual(['stop', 'play uri3']);
     expect(session.metadata?.title).toBe('Song 3');
+    expect(session.metadataHistory).not.toContain(null);
   });
 });

@@ -12,11 +12,13 @@ import {
   type MediaPositionFields,
   type MediaSessionPort,
 } from '../platform/media_session';
-import { filePictureAddress } from '../platform/pictures';
-import { type _NowPlayingState, PlayerState } from './now_playing_state';
+import { assetAddress, filePictureAddress } from '../platform/pictures';
+import { ALBUM_ASSET } from '../widgets/mp_album_ui_state';
+import { type _NowPlayingState, PlayerState, seekSeconds } from './now_playing_state';
+import { reported } from './reported';
 
-/** The app's own picture, for songs without album art. */
-export const appPicture = '/assets/music_record.jpeg';
+/** The album card's own picture, for songs without album art. */
+export const appPicture = assetAddress(ALBUM_ASSET);
 
 // The system loads artwork outside the page, so it gets absolute addresses.
 function absolute(address: string): string {
@@ -35,12 +37,12 @@ export function songMetadata(song: Song): MediaMetadataFields {
   return {
     title: song.title ?? '',
     artist: song.artist ?? '',
-    album: '',
+    album: song.album ?? '',
     artwork: [{ src: absolute(art ?? appPicture) }],
   };
 }
 
-export function playbackStateOf(state: PlayerState | undefined): MediaPlaybackStateName {
+function playbackStateOf(state: PlayerState | undefined): MediaPlaybackStateName {
   if (state === PlayerState.playing) return 'playing';
   if (state === PlayerState.paused) return 'paused';
   return 'none';
@@ -60,38 +62,36 @@ export function positionOf(
   return { duration: length, position: at, playbackRate: 1 };
 }
 
-/** Whole seconds, halves away from zero, as the seek slider sends them. */
-function wholeSeconds(time: number): number {
-  return Math.sign(time) * Math.round(Math.abs(time));
-}
+// The system has one set of media controls; the newest controller to bind holds them.
+let newest: { session: MediaSessionPort; release(quietly: boolean): void } | null = null;
+let systemSession: MediaSessionPort | null = null;
 
-// As the screen's buttons run them: a throw (the playlist's IndexError) becomes a rejection left to the host.
-function reported(operation: () => unknown): MediaActionHandler {
-  return () => {
-    void (async () => operation())();
-  };
+function theSystemSession(): MediaSessionPort {
+  systemSession ??= browserMediaSession();
+  return systemSession;
 }
 
 /**
  * Shows the controller's song, playback state and position to the system, and answers the system's controls
- * with the controller's operations. Returns the unbind, which withdraws all of it.
+ * with the controller's operations, until a newer controller binds. Returns the unbind, which withdraws all
+ * of it.
  */
 export function bindMediaSession(
   controller: _NowPlayingState,
-  session: MediaSessionPort = browserMediaSession(),
+  session: MediaSessionPort = theSystemSession(),
 ): () => void {
-  const widget = controller.widget;
   const handlers: [MediaActionName, MediaActionHandler][] = [
-    ['play', reported(() => controller.play(widget.song))],
+    ['play', reported(() => controller.play(controller.song ?? controller.widget.song))],
     ['pause', reported(() => controller.pause())],
-    ['nexttrack', reported(() => controller.next(widget.songData))],
-    ['previoustrack', reported(() => controller.prev(widget.songData))],
+    ['nexttrack', reported(() => controller.next(controller.playlist))],
+    ['previoustrack', reported(() => controller.prev(controller.playlist))],
     [
       'seekto',
       (details) => {
         const time = details.seekTime;
         if (time === undefined || !Number.isFinite(time)) return;
-        reported(() => controller.audioPlayer?.seek(wholeSeconds(time)))(details);
+        // Rounded as the seek slider's value is, so both send the same whole seconds.
+        void reported(() => controller.audioPlayer?.seek(seekSeconds(time * 1000)))();
       },
     ],
   ];
@@ -107,18 +107,24 @@ export function bindMediaSession(
     session.setPositionState(positionOf(controller.duration, controller.position));
   };
 
+  // The older binding stops following its controller; on the same session the new one simply writes over it.
+  newest?.release(newest.session === session);
   follow();
   for (const [action, handler] of handlers) session.setActionHandler(action, handler);
   const unsubscribe = controller.subscribe(follow);
 
   let bound = true;
-  return () => {
+  const release = (quietly: boolean) => {
     if (!bound) return;
     bound = false;
+    if (newest?.release === release) newest = null;
     unsubscribe();
+    if (quietly) return;
     for (const [action] of handlers) session.setActionHandler(action, null);
     session.setMetadata(null);
     session.setPlaybackState('none');
     session.setPositionState(null);
   };
+  newest = { session, release };
+  return () => release(false);
 }

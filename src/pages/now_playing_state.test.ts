@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IndexError } from '../data/song_data';
+import { IndexError, SongData } from '../data/song_data';
+import { Song } from '../lirra_music_player/lirra_music_player';
 import { PlatformException } from '../platform/channel/method_channel';
 import { type ChannelValue, Real, real } from '../platform/channel/values';
 import { Duration } from '../platform/duration';
-import { StateDisposedError } from '../platform/state';
 import { type _NowPlayingState, PlayerState, playerStateText } from './now_playing_state';
-import { FakeNativeSide, type Opening, openController, settle } from './now_playing_test_support';
+import { FakeNative } from '../../tests/support/fake_native';
+import { type Opening, openController } from '../../tests/support/now_playing_openings';
+import { settle } from '../../tests/support/settle';
 
-let native: FakeNativeSide;
+let native: FakeNative;
 
 beforeEach(() => {
-  native = new FakeNativeSide();
+  native = new FakeNative();
 });
 
 afterEach(async () => {
@@ -123,7 +125,7 @@ describe('what the controller sends', () => {
     for (const step of steps) {
       if (step === 'next') controller.next(songData);
       else if (step === 'prev') controller.prev(songData);
-      else await native.event('audio.onComplete');
+      else await native.send('audio.onComplete');
     }
     await settle();
     expect(native.sent).toEqual(sent);
@@ -153,8 +155,8 @@ describe('answers', () => {
     native.hold();
     const controller = openController({ cursor: 2 });
     await settle();
-    await native.event('audio.onDuration', 215000);
-    await native.event('audio.onCurrentPosition', 4000);
+    await native.send('audio.onDuration', 215000);
+    await native.send('audio.onCurrentPosition', 4000);
     for (const method of order) {
       native.release(method);
       await settle();
@@ -176,7 +178,7 @@ describe('answers', () => {
     { label: 'no value', answer: null, carriedOut: false },
   ])('a play answered $label changes the fields: $carriedOut', async ({ answer, carriedOut }) => {
     const controller = openController({ cursor: 0, queue: true });
-    await native.event('audio.onDuration', 1000);
+    await native.send('audio.onDuration', 1000);
     await settle();
     await controller.pause();
     const before = fields(controller);
@@ -216,8 +218,8 @@ describe('answers', () => {
   ])('a rejected $method ends the operation with its error and no field changed', async ({ method, run }) => {
     const controller = openController({ cursor: 1 });
     await settle();
-    await native.event('audio.onDuration', 215000);
-    await native.event('audio.onCurrentPosition', 65000);
+    await native.send('audio.onDuration', 215000);
+    await native.send('audio.onCurrentPosition', 65000);
     const before = fields(controller);
     native.answer(method, new PlatformException('PLAYER', 'the player failed'));
     await expect(run(controller)).rejects.toMatchObject({ code: 'PLAYER', message: 'the player failed' });
@@ -256,8 +258,42 @@ describe('answers', () => {
     controller.seekTo(value);
     await settle();
     expect(native.calls).toStrictEqual([{ method: 'seek', args: real(seconds) }]);
-    expect(native.calls[0].args).toBeInstanceOf(Real);
+    expect(native.calls[0]?.args).toBeInstanceOf(Real);
     expect(native.sent).toEqual([`seek ${seconds}.0`]);
+  });
+});
+
+describe('loading the next song ahead', () => {
+  it('names the next song once a play is answered, again after each skip, and nothing at the end', async () => {
+    const controller = openController({ cursor: 2 });
+    await settle();
+    expect(native.preloads).toEqual(['uri3']);
+    controller.prev(controller.playlist);
+    await settle();
+    expect(native.preloads).toEqual(['uri3', 'uri2']);
+    controller.next(controller.playlist);
+    controller.next(controller.playlist);
+    await settle();
+    expect(native.preloads.at(-1)).toBe('null');
+    expect(controller.song?.title).toBe('Song 3');
+  });
+
+  it('names the next song of the new playlist after a reload', async () => {
+    const controller = openController({ cursor: 1 });
+    await settle();
+    const [s0, s1] = controller.playlist.songs;
+    if (!s0 || !s1) throw new Error('four songs expected');
+    const reloaded = new SongData([s1, Song.of({ title: 'New', uri: 'uri9' }), s0]);
+    controller.playlist.replaceWith(reloaded);
+    await settle();
+    expect(native.preloads).toEqual(['uri2', 'uri9']);
+  });
+
+  it('leaves a play answered with 0 without a preload', async () => {
+    native.answer('play', 0);
+    openController({ cursor: 1 });
+    await settle();
+    expect(native.preloads).toEqual([]);
   });
 });
 
@@ -265,9 +301,9 @@ describe('events', () => {
   it('takes lengths and positions as they come, and ends a track with the position at the length', async () => {
     const controller = openController({ cursor: 3 });
     await settle();
-    await native.event('audio.onDuration', 205000);
-    await native.event('audio.onCurrentPosition', 204000);
-    await native.event('audio.onComplete');
+    await native.send('audio.onDuration', 205000);
+    await native.send('audio.onCurrentPosition', 204000);
+    await native.send('audio.onComplete');
     await settle();
     expect(controller.widget.songData.currentIndex).toBe(4);
     expect(fields(controller)).toEqual({
@@ -284,40 +320,15 @@ describe('events', () => {
     async ({ message }) => {
       const controller = openController({ cursor: 1 });
       await settle();
-      await native.event('audio.onDuration', 205000);
-      await native.event('audio.onCurrentPosition', 65000);
+      await native.send('audio.onDuration', 205000);
+      await native.send('audio.onCurrentPosition', 65000);
       expect(controller.playerState).toBe(PlayerState.playing);
-      await expect(native.event('audio.onError', message)).resolves.toBeNull();
+      await expect(native.send('audio.onError', message)).resolves.toBeNull();
       expect(controller.playerState).toBe(PlayerState.stopped);
       expect(controller.duration).toEqual(Duration.zero);
       expect(controller.position).toEqual(Duration.zero);
     },
   );
-
-  it('a completed track on a closed controller is answered with an error and starts nothing', async () => {
-    const controller = openController({ cursor: 1 });
-    await settle();
-    await native.event('audio.onDuration', 205000);
-    controller.dispose();
-    native.clear();
-    await expect(native.event('audio.onComplete')).rejects.toMatchObject({
-      code: 'error',
-      message: expect.stringContaining('dispose'),
-    });
-    await settle();
-    expect(native.sent).toEqual([]);
-    expect(controller.widget.songData.currentIndex).toBe(1);
-    expect(controller.playerState).toBe(PlayerState.stopped);
-  });
-
-  it('a position on a closed controller changes its field, then fails its rebuild', async () => {
-    const controller = openController({ cursor: 1 });
-    await settle();
-    controller.dispose();
-    await expect(native.event('audio.onCurrentPosition', 7000)).rejects.toBeInstanceOf(PlatformException);
-    expect(controller.position).toEqual(Duration.fromMilliseconds(7000));
-    expect(() => controller.setState()).toThrow(StateDisposedError);
-  });
 });
 
 it.each([

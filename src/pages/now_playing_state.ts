@@ -22,7 +22,7 @@ export function playerStateText(state: PlayerState): string {
 }
 
 /** A duration's text form up to its first ".": hours, minutes and seconds, fractions dropped. */
-export function wholeSecondsText(duration: Duration | undefined): string {
+function wholeSecondsText(duration: Duration | undefined): string {
   if (duration === undefined) return '';
   const text = duration.toString();
   const point = text.indexOf('.');
@@ -32,6 +32,21 @@ export function wholeSecondsText(duration: Duration | undefined): string {
 /** A slider value in milliseconds as whole seconds, halves away from zero. */
 export function seekSeconds(milliseconds: number): number {
   return Math.sign(milliseconds) * Math.round(Math.abs(milliseconds) / 1000);
+}
+
+/** How far a key on the seek slider moves, in milliseconds; Home and End are the slider's own. */
+export const seekKeySteps: Readonly<Record<string, number>> = {
+  ArrowRight: 5_000,
+  ArrowUp: 5_000,
+  ArrowLeft: -5_000,
+  ArrowDown: -5_000,
+  PageUp: 30_000,
+  PageDown: -30_000,
+};
+
+/** The slider's spoken value: the time as the screen shows it, "0:01:05 of 0:04:00". */
+export function seekValueText(milliseconds: number, duration: Duration | undefined): string {
+  return `${wholeSecondsText(Duration.fromMilliseconds(milliseconds))} of ${wholeSecondsText(duration)}`;
 }
 
 // Only this answer means the native player carried the command out.
@@ -46,23 +61,20 @@ export class _NowPlayingState extends State {
   playerState: PlayerState | undefined = undefined;
   song: Song | undefined = undefined;
   isMuted = false;
+  private _playlist: SongData;
 
   constructor(readonly widget: NowPlaying) {
     super();
+    this._playlist = widget.songData;
+  }
+
+  /** The playlist this controller plays from: the screen's, or the one of a later load that replaced it. */
+  get playlist(): SongData {
+    return this._playlist;
   }
 
   protected override initState(): void {
     this.initPlayer();
-  }
-
-  // A closed screen still takes the change; only its rebuild request fails, which ends the caller there.
-  override setState(change?: () => void): void {
-    if (this.mounted) {
-      super.setState(change);
-      return;
-    }
-    change?.();
-    super.setState();
   }
 
   get positionText(): string {
@@ -81,6 +93,10 @@ export class _NowPlayingState extends State {
       if (this.widget.nowPlayTap !== true && this.playerState !== PlayerState.stopped) void this.stop();
       void this.play(this.song);
     });
+    this.installHandlers(audioPlayer);
+  }
+
+  private installHandlers(audioPlayer: MusicFinder): void {
     audioPlayer.setDurationHandler((d) => {
       this.setState(() => {
         this.duration = d;
@@ -104,6 +120,17 @@ export class _NowPlayingState extends State {
         this.position = Duration.zero;
       });
     });
+    this._playlist.setReplacementHandler((next) => this.followPlaylist(next));
+  }
+
+  // A reload replaced the playlist: carry on in the new one, with its cursor on the playing song.
+  private followPlaylist(next: SongData): void {
+    const uri = this.song?.uri;
+    next.setCurrentIndex(uri === undefined ? -1 : next.songs.findIndex((s) => s.uri === uri));
+    this._playlist = next;
+    this.audioPlayer = next.audioPlayer;
+    this.installHandlers(next.audioPlayer);
+    this.preloadNext();
   }
 
   private get player(): MusicFinder {
@@ -119,6 +146,12 @@ export class _NowPlayingState extends State {
       this.playerState = PlayerState.playing;
       this.song = s;
     });
+    this.preloadNext();
+  }
+
+  // The native side loads the song a track's end will start, so the end runs straight into it.
+  private preloadNext(): void {
+    this.player.preload(this._playlist.upcomingSong?.uri).catch(() => undefined);
   }
 
   async pause(): Promise<void> {
@@ -164,7 +197,14 @@ export class _NowPlayingState extends State {
     this.setState(() => {
       this.playerState = PlayerState.stopped;
     });
-    void this.play(this.widget.songData.nextSong);
+    void this.play(this._playlist.nextSong);
+  }
+
+  /** A key's step from the shown position, kept within the track. */
+  seekBy(milliseconds: number): void {
+    const length = Math.max(0, this.duration?.inMilliseconds ?? 0);
+    const from = this.position?.inMilliseconds ?? 0;
+    this.seekTo(Math.min(Math.max(from + milliseconds, 0), length));
   }
 
   /** The slider's value in milliseconds; the next position event moves the slider, not this. */

@@ -36,7 +36,7 @@ import { useNavigator } from '../platform/navigator_view';
 import { Hero } from '../platform/shared_element';
 import { State } from '../platform/state';
 import { startTimer } from '../platform/timers';
-import { useCreatedState } from '../platform/use_state_object';
+import { useStateObject } from '../platform/use_state_object';
 import { adPlacementId } from '../settings';
 import { avatar } from '../widgets/mp_circle_avatar';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
@@ -120,6 +120,19 @@ export class _RootPage extends State {
 
   /** Refills the shown list in place from the whole library: titles containing the query, any case. */
   filterSearchResults(query: string): void {
+    this.setState(() => this.refill(query));
+  }
+
+  /** The toolkit's didUpdateWidget: a new screen object's list (a reload's) is narrowed by the kept text. */
+  updateWidget(widget: RootPage): void {
+    if (widget === this.widget) return;
+    this.widget = widget;
+    // Part of this build, before the list is read: no rebuild of its own.
+    const query = this.searchController.text;
+    if (query !== '') this.refill(query);
+  }
+
+  private refill(query: string): void {
     const { songs, filteredSongs } = this.widget;
     let results: Song[];
     if (query === '') {
@@ -128,9 +141,9 @@ export class _RootPage extends State {
     } else {
       results = this.titleIndex.matching(songs, query.toLowerCase());
     }
-    this.setState(() => {
-      filteredSongs.length = results.length;
-      for (let i = 0; i < results.length; i++) filteredSongs[i] = results[i];
+    filteredSongs.length = results.length;
+    results.forEach((song, i) => {
+      filteredSongs[i] = song;
     });
   }
 
@@ -158,8 +171,9 @@ export class _RootPage extends State {
       onQueueTap: async () => {
         if (!songData) return;
         const cursor = Math.max(0, songData.currentIndex);
-        if (cursor >= songData.songs.length) return;
-        await goToNowPlaying(songData.songs[cursor], { nowPlayTap: true });
+        const song = songData.songs[cursor];
+        if (song === undefined) return;
+        await goToNowPlaying(song, { nowPlayTap: true });
       },
       goToNowPlaying,
       // The library shows what was added or removed on return, by the same load as SYNC.
@@ -254,6 +268,18 @@ function SearchField({
 
 const muted = { fontStyle: 'italic', opacity: 0.6 } as const;
 
+// Over the empty list's place, leaving taps to the list beneath.
+const noMatchStyle = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  p: '24px 16px',
+  textAlign: 'center',
+  color: grey,
+  pointerEvents: 'none',
+} as const;
+
 interface SongTileProps {
   index: number;
   song: Song;
@@ -266,7 +292,7 @@ const SongTile = memo(function SongTile({ index, song, onTap }: SongTileProps) {
   return (
     <ListItemButton {...tapOwner} onClick={() => onTap(index, song)} style={{ height: tileHeight }}>
       <ListItemAvatar>
-        <Hero tag={String(index)}>{avatar(song.albumArt, _colors[index % _colors.length])}</Hero>
+        <Hero tag={String(index)}>{avatar(song.albumArt, _colors[index % _colors.length] ?? grey)}</Hero>
       </ListItemAvatar>
       <ListItemText
         primary={song.title ?? <span style={muted}>Unknown title</span>}
@@ -285,10 +311,10 @@ const SongTile = memo(function SongTile({ index, song, onTap }: SongTileProps) {
   );
 });
 
-export function RootPageView({ widget }: { widget: RootPage }) {
-  const state = useCreatedState(() => new _RootPage(widget));
-  // The toolkit's didUpdateWidget: the state always works on the current screen object.
-  state.widget = widget;
+/** The screen over a state that its owner made and started outside render. */
+export function RootPageView({ state, widget }: { state: _RootPage; widget: RootPage }) {
+  useStateObject(state);
+  state.updateWidget(widget);
   const provider = MPInheritedWidget.of();
   const navigator = useNavigator();
   const actions = state.actionsFor({ navigator, songData: provider?.songData });
@@ -359,16 +385,24 @@ export function RootPageView({ widget }: { widget: RootPage }) {
                 inputRef={searchInput}
               />
             </Box>
-            <Box sx={{ flex: 1, minHeight: 0 }}>
+            <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
               {library.length === 0 ? (
                 <EmptyLibrary onAddMusic={() => void actions.onAddMusicTap()} />
               ) : (
-                <LazyList
-                  count={songs.length}
-                  rowHeight={tileHeight}
-                  buildRow={(index) => <SongTile index={index} song={songs[index]} onTap={onStableTileTap} />}
-                  onUserScroll={dismissKeyboard}
-                />
+                <>
+                  <Box role="status" sx={noMatchStyle}>
+                    {songs.length === 0 && state.searchController.text !== '' ? 'No songs match' : null}
+                  </Box>
+                  <LazyList
+                    count={songs.length}
+                    rowHeight={tileHeight}
+                    buildRow={(index) => {
+                      const song = songs[index];
+                      return song && <SongTile index={index} song={song} onTap={onStableTileTap} />;
+                    }}
+                    onUserScroll={dismissKeyboard}
+                  />
+                </>
               )}
             </Box>
           </>

@@ -4,10 +4,10 @@ import {
   AnimationDisposedError,
   CurvedAnimation,
   elasticOut,
-  FakeFrameSource,
   linear,
   setFrameSource,
 } from './animation';
+import { FakeFrameSource } from '../../tests/support/fake_frame_source';
 import { Duration } from './duration';
 
 const second = new Duration(1_000_000);

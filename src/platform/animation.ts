@@ -16,7 +16,7 @@ const browserFrames: FrameSource = {
 let frames: FrameSource = browserFrames;
 
 /** The frame source that drivers made from now on use. */
-export function frameSource(): FrameSource {
+function frameSource(): FrameSource {
   return frames;
 }
 
@@ -27,33 +27,6 @@ export function setFrameSource(next: FrameSource): () => void {
   return () => {
     frames = previous;
   };
-}
-
-/** Frames that come only when told, at the time they are given. */
-export class FakeFrameSource implements FrameSource {
-  private nextHandle = 1;
-  private readonly waiting = new Map<number, (timeMs: number) => void>();
-
-  requestFrame(callback: (timeMs: number) => void): number {
-    const handle = this.nextHandle++;
-    this.waiting.set(handle, callback);
-    return handle;
-  }
-
-  cancelFrame(handle: number): void {
-    this.waiting.delete(handle);
-  }
-
-  get pendingCount(): number {
-    return this.waiting.size;
-  }
-
-  /** Runs one frame: every callback that asked for a frame before it, with this time stamp. */
-  frame(timeMs: number): void {
-    const due = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const callback of due) callback(timeMs);
-  }
 }
 
 /** Maps the driver's linear progress (0..1) to an eased value. */

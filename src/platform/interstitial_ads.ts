@@ -7,6 +7,11 @@ export type AdPayload = ReadonlyMap<string, unknown> | null;
 
 export type InterstitialAdListener = (event: InterstitialAdEvent, payload: AdPayload) => void;
 
+/** The ad service's slot identifiers: two 15-digit decimal numbers joined by "_". */
+export function isPlacementId(text: string): boolean {
+  return /^\d{15}_\d{15}$/.test(text);
+}
+
 export interface InterstitialAdClient {
   /** Answers true or false later; a platform failure is answered false. */
   init(): Promise<boolean>;

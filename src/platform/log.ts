@@ -17,10 +17,3 @@ export function setLogSink(next: LogSink): () => void {
     sink = previous;
   };
 }
-
-/** Collects lines for a test. */
-export function captureLog(): { lines: string[]; restore: () => void } {
-  const lines: string[] = [];
-  const restore = setLogSink((line) => lines.push(line));
-  return { lines, restore };
-}

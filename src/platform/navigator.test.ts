@@ -1,60 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorState, type PageRoute } from './navigator';
+import { FakeRoute } from '../../tests/support/fake_route';
+import { FakeWindow } from '../../tests/support/fake_window';
+import { settle } from '../../tests/support/settle';
+import { NavigatorState } from './navigator';
 import { StateDisposedError } from './state';
-
-/** The history part of a browser window: back() moves and fires popstate in a later task, as browsers do. */
-class FakeWindow {
-  private readonly entries: unknown[] = [null];
-  private readonly listeners = new Set<() => void>();
-  index = 0;
-  backCalls = 0;
-  readonly history = this.makeHistory();
-
-  get length(): number {
-    return this.entries.length;
-  }
-
-  addEventListener(_type: 'popstate', listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeEventListener(_type: 'popstate', listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  private makeHistory() {
-    const win = this;
-    return {
-      get state(): unknown {
-        return win.entries[win.index];
-      },
-      pushState(data: unknown, _unused: string): void {
-        win.entries.splice(win.index + 1);
-        win.entries.push(structuredClone(data));
-        win.index++;
-      },
-      back(): void {
-        win.backCalls++;
-        setTimeout(() => {
-          if (win.index === 0) return;
-          win.index--;
-          for (const listener of [...win.listeners]) listener();
-        }, 0);
-      },
-    };
-  }
-}
-
-class Route implements PageRoute {
-  disposed = 0;
-  constructor(readonly name: string) {}
-  build(): string {
-    return this.name;
-  }
-  dispose(): void {
-    this.disposed++;
-  }
-}
 
 /** Tracks whether a push's promise has settled, and with what. */
 function track<T>(promise: Promise<T>) {
@@ -65,10 +14,6 @@ function track<T>(promise: Promise<T>) {
   });
   return tracked;
 }
-
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 // Chromium runs a view transition's update after it has captured the old page, a frame later.
 const laterViewTransitions = {
@@ -107,28 +52,28 @@ describe.each([
   });
 
   it('push resolves with the result when the page pops itself, which goes through history back', async () => {
-    const route = new Route('album');
+    const route = new FakeRoute('album');
     const closed = track(navigator.push<string>(route));
-    await flush();
+    await settle();
     expect([navigator.depth, fake.length, rebuiltDepths]).toEqual([1, 2, [1]]);
 
     navigator.maybePop('picked');
     expect([fake.backCalls, navigator.depth]).toEqual([1, 1]);
 
-    await flush();
+    await settle();
     expect(closed).toEqual({ settled: true, value: 'picked' });
     expect([navigator.depth, fake.index, route.disposed, rebuiltDepths]).toEqual([0, 0, 1, [1, 0]]);
   });
 
   it('the browser back closes the top page and disposes its route; the page below keeps its state', async () => {
-    const below = new Route('list');
-    const top = new Route('now playing');
+    const below = new FakeRoute('list');
+    const top = new FakeRoute('now playing');
     const belowClosed = track(navigator.push(below));
     const topClosed = track(navigator.push(top));
-    await flush();
+    await settle();
 
     fake.history.back();
-    await flush();
+    await settle();
 
     expect(topClosed).toEqual({ settled: true, value: undefined });
     expect(navigator.pages.map((p) => p.route)).toEqual([below]);
@@ -138,17 +83,17 @@ describe.each([
 
   it('push twice then back twice closes the pages top first', async () => {
     const order: string[] = [];
-    navigator.push(new Route('a')).then(() => order.push('a'));
-    navigator.push(new Route('b')).then(() => order.push('b'));
-    await flush();
+    navigator.push(new FakeRoute('a')).then(() => order.push('a'));
+    navigator.push(new FakeRoute('b')).then(() => order.push('b'));
+    await settle();
     expect(fake.index).toBe(2);
 
     fake.history.back();
-    await flush();
+    await settle();
     expect([order, navigator.depth]).toEqual([['b'], 1]);
 
     fake.history.back();
-    await flush();
+    await settle();
     expect([order, navigator.depth, fake.index]).toEqual([['b', 'a'], 0, 0]);
   });
 
@@ -158,36 +103,36 @@ describe.each([
   });
 
   it('after a reload over open pages, one back closes a page pushed by the new app', async () => {
-    navigator.push(new Route('a'));
-    navigator.push(new Route('b'));
-    await flush();
+    navigator.push(new FakeRoute('a'));
+    navigator.push(new FakeRoute('b'));
+    await settle();
     navigator.dispose();
 
     // The reloaded app starts on the entry the old one left, with no pages.
     const reloaded = new NavigatorState().init();
     reloaded.attachHistory(fake);
-    const closed = track(reloaded.push(new Route('c')));
-    await flush();
+    const closed = track(reloaded.push(new FakeRoute('c')));
+    await settle();
 
     fake.history.back();
-    await flush();
+    await settle();
     expect([closed.settled, reloaded.depth]).toEqual([true, 0]);
   });
 
   it('once disposed, it disposes its pages, ignores popstate and refuses push', async () => {
-    const route = new Route('a');
+    const route = new FakeRoute('a');
     navigator.push(route);
-    await flush();
+    await settle();
     navigator.dispose();
     expect(route.disposed).toBe(1);
 
     fake.history.back();
-    await flush();
+    await settle();
     let refusal: unknown;
-    navigator.push(new Route('b')).catch((error: unknown) => {
+    navigator.push(new FakeRoute('b')).catch((error: unknown) => {
       refusal = error;
     });
-    await flush();
+    await settle();
     expect(refusal).toBeInstanceOf(StateDisposedError);
   });
 });
@@ -195,7 +140,7 @@ describe.each([
 describe('NavigatorState without history', () => {
   it('maybePop closes the top page at once, with the result', async () => {
     const navigator = new NavigatorState().init();
-    const route = new Route('a');
+    const route = new FakeRoute('a');
     const closed = navigator.push<number>(route);
     navigator.maybePop(3);
     expect(await closed).toBe(3);

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
 import type { NavigatorState } from './navigator';
 import { topPageMarker } from './shared_element';
 import { useStateObject } from './use_state_object';
@@ -23,9 +23,38 @@ export function NavigatorView({ navigator, home }: { navigator: NavigatorState; 
   useStateObject(navigator);
   const pages = navigator.pages;
   const layers = [{ id: 0, node: home }, ...pages.map((p) => ({ id: p.id, node: p.route.build() }))];
+  const topId = layers[layers.length - 1]?.id ?? 0;
+  // The element last focused in each page, so a page shown again gets its focus back (the control that
+  // opened the page above it).
+  const lastFocused = useRef(new Map<number, HTMLElement>());
+  const shownTop = useRef(topId);
+  const container = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target;
+      if (!(target instanceof HTMLElement)) return;
+      const id = Number(target.closest('[data-page-id]')?.getAttribute('data-page-id'));
+      if (Number.isInteger(id)) lastFocused.current.set(id, target);
+    };
+    element.addEventListener('focusin', onFocusIn);
+    return () => element.removeEventListener('focusin', onFocusIn);
+  }, []);
+  useEffect(() => {
+    const ids = new Set(layers.map((l) => l.id));
+    for (const id of lastFocused.current.keys()) if (!ids.has(id)) lastFocused.current.delete(id);
+    const closed = !ids.has(shownTop.current);
+    shownTop.current = topId;
+    const target = lastFocused.current.get(topId);
+    if (closed && target?.isConnected) target.focus();
+  });
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div style={{ position: 'relative', height: '100%', width: '100%', overflow: 'hidden' }}>
+      <div
+        ref={container}
+        style={{ position: 'relative', height: '100%', width: '100%', overflow: 'hidden' }}
+      >
         {layers.map((entry, index) => {
           const isTop = index === layers.length - 1;
           return (
@@ -34,6 +63,7 @@ export function NavigatorView({ navigator, home }: { navigator: NavigatorState; 
               style={{ ...layer, visibility: isTop ? 'visible' : 'hidden' }}
               aria-hidden={isTop ? undefined : true}
               inert={!isTop}
+              data-page-id={entry.id}
               {...topPageMarker(isTop)}
             >
               {entry.node}

@@ -14,7 +14,7 @@ export interface ServiceWorkerPlace {
   reload(): void;
 }
 
-export const skipWaitingMessage = { type: 'SKIP_WAITING' } as const;
+const skipWaitingMessage = { type: 'SKIP_WAITING' } as const;
 
 function _browserPlace(): ServiceWorkerPlace {
   return {

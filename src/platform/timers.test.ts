@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, setTimerSeam, startTimer } from './timers';
+import { setTimerSeam, startTimer } from './timers';
+import { FakeClock } from '../../tests/support/fake_clock';
 
 let restore = () => {};
 afterEach(() => restore());

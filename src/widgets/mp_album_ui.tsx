@@ -7,12 +7,18 @@ import type { Song } from '../lirra_music_player/lirra_music_player';
 import type { Duration } from '../platform/duration';
 import { assetAddress, filePictureAddress, PictureView, usePicture } from '../platform/pictures';
 import { Hero } from '../platform/shared_element';
-import { useCreatedState } from '../platform/use_state_object';
-import { AlbumUIState, pictureArea, pictureRatio, progressFraction } from './mp_album_ui_state';
-
-export const ALBUM_ASSET = 'assets/music_record.jpeg';
+import { useStateObject } from '../platform/use_state_object';
+import {
+  ALBUM_ASSET,
+  type AlbumUIState,
+  pictureArea,
+  pictureRatio,
+  progressFraction,
+} from './mp_album_ui_state';
 
 export interface AlbumUIProps {
+  /** Made once per opened card by its owner, so a new song or position never restarts the grow animation. */
+  state: AlbumUIState;
   song: Song;
   duration: Duration | undefined;
   position: Duration | undefined;
@@ -26,9 +32,8 @@ function bar(fill: string, track: string) {
   };
 }
 
-export function AlbumUI({ song, duration, position }: AlbumUIProps) {
-  // Made once per mounted card, so a new song or position never restarts the grow animation.
-  const state = useCreatedState(() => new AlbumUIState());
+export function AlbumUI({ state, song, duration, position }: AlbumUIProps) {
+  useStateObject(state);
   const theme = useTheme();
   const fromFile = song.albumArt !== undefined;
   const picture = usePicture(fromFile ? filePictureAddress(song.albumArt ?? '') : assetAddress(ALBUM_ASSET));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeFrameSource } from '../platform/animation';
+import { FakeFrameSource } from '../../tests/support/fake_frame_source';
 import { Duration } from '../platform/duration';
 import { AlbumUIState, pictureArea, pictureRatio, progressFraction } from './mp_album_ui_state';
 

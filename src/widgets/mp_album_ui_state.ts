@@ -4,8 +4,11 @@ import { AnimationController, CurvedAnimation, elasticOut, type FrameSource } fr
 import { Duration } from '../platform/duration';
 import { State } from '../platform/state';
 
+/** The app's own picture, shown for a song without album art. */
+export const ALBUM_ASSET = 'assets/music_record.jpeg';
+
 /** The card's side at rest, in logical pixels. */
-export const ALBUM_SIDE = 250;
+const ALBUM_SIDE = 250;
 
 const GROW_TIME = new Duration(1_000_000);
 const GROW_PERIOD = 0.4;

@@ -3,10 +3,10 @@
 import type { ReactElement } from 'react';
 
 /** A Gaussian blur of sigma 10 in both directions. */
-export const BACKDROP_BLUR = 'blur(10px)';
+const BACKDROP_BLUR = 'blur(10px)';
 
 /** Black 87 % with its opacity set to 0.1: alpha 25.5 rounds to 26 (0x1A000000). */
-export const VEIL_COLOR = `rgba(0, 0, 0, ${26 / 255})`;
+const VEIL_COLOR = `rgba(0, 0, 0, ${26 / 255})`;
 
 export function blurFilter(): ReactElement {
   return (

@@ -5,10 +5,10 @@ import type { Song } from '../lirra_music_player/lirra_music_player';
 import { AssetPicture, FilePicture } from '../platform/pictures';
 import { Hero } from '../platform/shared_element';
 
-export const BACKDROP_ASSET = 'assets/lady.jpeg';
+const BACKDROP_ASSET = 'assets/lady.jpeg';
 
 /** Darken with black at 54 % (0x8A000000): on opaque pixels that keeps 117/255 of every channel. */
-export const DARKEN_FILTER = 'brightness(calc(117 / 255))';
+const DARKEN_FILTER = 'brightness(calc(117 / 255))';
 
 const fill = { position: 'absolute', inset: 0 } as const;
 

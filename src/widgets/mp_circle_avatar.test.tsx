@@ -2,26 +2,16 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeImages } from '../../tests/support/fake_images';
 import { setFilePictureResolver } from '../platform/pictures';
 import { darkTheme } from '../utils/themes';
 import { avatar } from './mp_circle_avatar';
 
+let restoreImages = () => {};
 afterEach(() => {
   cleanup();
-  vi.unstubAllGlobals();
+  restoreImages();
 });
-
-// Loads succeed with a 300 x 200 picture on the next turn of the event loop.
-class LoadingImage {
-  onload: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  decoding = '';
-  naturalWidth = 300;
-  naturalHeight = 200;
-  set src(_value: string) {
-    setTimeout(() => this.onload?.(), 0);
-  }
-}
 
 const show = (file: string | undefined) =>
   render(<ThemeProvider theme={darkTheme()}>{avatar(file, '#2196F3')}</ThemeProvider>).container;
@@ -41,7 +31,10 @@ describe('avatar', () => {
   });
 
   it('with a file: the picture in the circle’s place, sized so it cannot cover the next tiles', async () => {
-    vi.stubGlobal('Image', LoadingImage);
+    restoreImages = installFakeImages({
+      // The resolver is handed the decoded path.
+      'http://media.test/art/music/cover art.jpg': { width: 300, height: 200 },
+    });
     setFilePictureResolver((path) => `http://media.test/art${path}`);
     const root = show('file:///music/cover%20art.jpg');
     expect(root.querySelector('.MuiAvatar-root')).toBeNull();

@@ -21,16 +21,6 @@ const _codecs: Record<Exclude<SongFormat, 'wav'>, string[]> = {
   m4a: ['-c:a', 'aac', '-b:a', '48k', '-movflags', '+faststart'],
 };
 
-/** Whether ffmpeg can be run here. */
-export async function hasEncoder(): Promise<boolean> {
-  try {
-    await _run('ffmpeg', ['-hide_banner', '-version']);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 // Ogg streams carry pictures as a FLAC picture block inside a Vorbis comment.
 function _flacPictureBlock(picture: Buffer): string {
   const mime = Buffer.from(pictureMime(picture), 'latin1');

@@ -1,6 +1,5 @@
 /** Songs the project makes itself: the demo library, and fixtures for tests and benchmarks. */
 export { demoSongCount, ensureDemoLibrary } from './demo_library';
-export { hasEncoder, type SongFormat, songFormats, writeSong } from './encoded_song';
-export { id3v23Tag, type SongTags } from './id3';
-export { makePng, type PixelPainter, type Rgb } from './png';
+export { type SongFormat, songFormats, writeSong } from './encoded_song';
+export { makePng } from './png';
 export { type WavSongOptions, wavSongBytes, writeWavSong } from './wav';

@@ -44,7 +44,7 @@ export function synthesize(seconds: number, tonic = 220): Int16Array {
       const t = (i - from) / sampleRate;
       let v = 0;
       for (let h = 1; h <= harmonics; h++) v += Math.sin(2 * Math.PI * frequency * h * t) / h;
-      mix[i] += v * level * _envelope(t, length);
+      mix[i] = (mix[i] ?? 0) + v * level * _envelope(t, length);
     }
   };
 
@@ -52,7 +52,7 @@ export function synthesize(seconds: number, tonic = 220): Int16Array {
   for (let start = 0; start < seconds; start += beat) {
     degree = Math.max(0, Math.min(_scale.length - 1, degree + Math.floor(next() * 5) - 2));
     if (next() > 0.15)
-      addNote(start, beat * (next() > 0.8 ? 2 : 1), _semitone(tonic, _scale[degree]), 0.3, 3);
+      addNote(start, beat * (next() > 0.8 ? 2 : 1), _semitone(tonic, _scale[degree] ?? 0), 0.3, 3);
   }
   let barIndex = 0;
   for (let start = 0; start < seconds; start += bar, barIndex++) {
@@ -65,7 +65,5 @@ export function synthesize(seconds: number, tonic = 220): Int16Array {
   let peak = 0;
   for (const v of mix) peak = Math.max(peak, Math.abs(v));
   const gain = peak > 0 ? 0.8 / peak : 0;
-  const samples = new Int16Array(total);
-  for (let i = 0; i < total; i++) samples[i] = Math.round(mix[i] * gain * 32767);
-  return samples;
+  return Int16Array.from(mix, (v) => Math.round(v * gain * 32767));
 }

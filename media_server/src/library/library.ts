@@ -3,10 +3,12 @@ import { mkdir, realpath, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 import { dropCover, folderCoverKey, pictureKey, storeCover } from './covers';
-import { type KnownSong, LibraryIndex, type SongRecord, type SongRow } from './index_db';
+import { type KnownSong, LibraryIndex, type SongRow } from './index_db';
+import { waitOrLeave } from './left_behind';
 import { type ParsedTags, ParsePool } from './parse_pool';
-import { lastingReasons, skipReasons } from './reasons';
-import { type FoundFile, walkLibrary } from './walk';
+import { bytesOfKey, joinBytes, shownName } from './paths';
+import { lastingReasons, ownReasons, reasonOfError, skipReasons } from './reasons';
+import { type FoundFile, type WalkResult, walkLibrary } from './walk';
 
 export interface LibraryOptions {
   libraryDir: string;
@@ -32,6 +34,8 @@ export interface ScanSummary {
   parsed: number;
   /** Files left out, counted by reason. */
   skipped: Record<string, number>;
+  /** Set when the folder could not be read or held no audio: its songs stay indexed, out of the list. */
+  unreachable?: { reason: string; songs: number };
 }
 
 type _Write =
@@ -40,6 +44,31 @@ type _Write =
   | { kind: 'drop'; path: string };
 
 const _batchSize = 200;
+const _stopWaitMs = 3000;
+const _largeFile = 32 * 1024 * 1024;
+// the index waits a second for a lock by itself (blocking); between tries the scan waits without blocking
+const _lockedAttempts = 4;
+const _lockedWaitMs = 500;
+
+function _isLocked(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// Runs the work given to it one after another.
+class _OneAtATime {
+  private _last: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this._last.then(work);
+    this._last = result.catch(() => {});
+    return result;
+  }
+}
 
 /** Stops a scan that `close` interrupted. */
 export class ScanStoppedError extends Error {
@@ -77,9 +106,18 @@ export class Library {
     readonly root: string,
     /** The real path of the cover cache. */
     readonly coverDir: string,
+    /** Holds this root's index and cover cache. */
+    readonly dataFolder: string,
     readonly index: LibraryIndex,
     private readonly _options: LibraryOptions,
-  ) {}
+  ) {
+    this.rootBytes = Buffer.from(root);
+    this.coverDirBytes = Buffer.from(coverDir);
+  }
+
+  /** The same real paths as bytes, for opening files whose names are no UTF-8. */
+  readonly rootBytes: Buffer;
+  readonly coverDirBytes: Buffer;
 
   static async open(options: LibraryOptions): Promise<Library> {
     const root = await realpath(options.libraryDir);
@@ -90,7 +128,7 @@ export class Library {
     );
     await mkdir(join(folder, 'covers'), { recursive: true });
     const coverDir = await realpath(join(folder, 'covers'));
-    return new Library(root, coverDir, new LibraryIndex(join(folder, 'index.sqlite')), options);
+    return new Library(root, coverDir, folder, new LibraryIndex(join(folder, 'index.sqlite')), options);
   }
 
   /** How many files were handed to the parser since the library was opened. */
@@ -111,16 +149,21 @@ export class Library {
     return this._scan;
   }
 
-  songs(): SongRecord[] {
-    return this.index.songs();
+  /** The song records the phone receives, as a JSON array; none while the folder cannot be reached. */
+  songsJson(): string {
+    return this._lastSummary?.unreachable ? '[]' : this.index.songsJson();
   }
 
-  /** Stops a running scan and ends its workers; later rescans are refused. The index stays readable. */
+  /**
+   * Stops a running scan and ends its workers, within a few seconds whatever they do; later rescans are
+   * refused. The index stays readable.
+   */
   async stop(): Promise<void> {
     this._closing = true;
-    const scan = this._scan?.catch(() => {});
+    const scan = this._scan;
     await this._pool?.close();
-    await scan;
+    // a walk stuck on a hung drive is left behind rather than waited for
+    if (scan) await waitOrLeave(scan, _stopWaitMs);
   }
 
   /** Stops, then closes the index. */
@@ -145,9 +188,15 @@ export class Library {
     try {
       const summary = await this._scanOnce(progress);
       this._scans++;
+      const wasUnreachable = this._lastSummary?.unreachable !== undefined;
       this._lastSummary = summary;
       const changedAnything = summary.added + summary.changed + summary.removed > 0;
-      if (this._scans === 1 || changedAnything) {
+      if (summary.unreachable) {
+        if (!wasUnreachable) {
+          const { reason, songs } = summary.unreachable;
+          this._log(`Library: the folder ${reason}; keeping its ${songs} songs until it can be read again`);
+        }
+      } else if (this._scans === 1 || changedAnything || wasUnreachable) {
         this._log(_summaryLine(summary, (performance.now() - started) / 1000));
       }
       return summary;
@@ -158,10 +207,20 @@ export class Library {
 
   private async _scanOnce(progress: { seen: number; parsed: number; toParse: number }): Promise<ScanSummary> {
     const index = this.index;
-    const walk = await walkLibrary(this.root, (seen) => {
-      progress.seen = seen;
-    });
+    let walk: WalkResult;
+    try {
+      walk = await walkLibrary(this.rootBytes, (seen) => {
+        progress.seen = seen;
+      });
+    } catch (error) {
+      // an unmounted drive or a folder gone for a while: nothing in it is known to be gone for good
+      const missing = reasonOfError(error) === skipReasons.vanished;
+      return this._unreachable(missing ? 'is missing' : 'cannot be read');
+    }
     if (this._closing) throw new ScanStoppedError();
+    if (walk.files.size === 0 && walk.unlistedDirs.length === 0 && index.songCount() > 0) {
+      return this._unreachable('holds no audio');
+    }
     const skipped = new Map(walk.skipped);
     const skip = (reason: string) => skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
     const keptBelow = (path: string) => walk.unlistedDirs.some((dir) => path.startsWith(`${dir}/`));
@@ -194,7 +253,7 @@ export class Library {
     }
 
     const gone = (path: string) => !walk.files.has(path) && !keptBelow(path);
-    index.transaction(() => {
+    await this._write(() => {
       for (const path of drops) index.deleteSong(path);
       for (const path of knownSongs.keys()) if (gone(path)) index.deleteSong(path);
       for (const path of knownFailures.keys()) if (gone(path)) index.deleteFailure(path);
@@ -206,11 +265,31 @@ export class Library {
     if (this._closing) throw new ScanStoppedError();
 
     if (summary.changed + summary.removed > 0) {
-      for (const cover of index.takeUnusedCovers()) await dropCover(this.coverDir, cover);
+      for (const cover of await this._write(() => index.takeUnusedCovers())) {
+        await dropCover(this.coverDir, cover);
+      }
     }
     summary.songs = index.songCount();
     summary.skipped = Object.fromEntries(skipped);
     return summary;
+  }
+
+  // One transaction; while another process holds the index locked, tried again a few times without
+  // holding up the server in between.
+  private async _write<T>(work: () => T): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return this.index.transaction(work);
+      } catch (error) {
+        if (!_isLocked(error) || attempt >= _lockedAttempts || this._closing) throw error;
+        await _sleep(_lockedWaitMs);
+      }
+    }
+  }
+
+  private _unreachable(reason: string): ScanSummary {
+    const summary = { songs: 0, added: 0, changed: 0, removed: 0, parsed: 0, skipped: {} };
+    return { ...summary, unreachable: { reason, songs: this.index.songCount() } };
   }
 
   private async _parseAll(
@@ -229,25 +308,40 @@ export class Library {
     this._pool = pool;
     progress.toParse = work.length;
     let batch: _Write[] = [];
-    const flush = () => {
+    // the first write that failed: the scan ends with it, and nothing after it is written
+    let failed: { error: unknown } | undefined;
+    const flush = async () => {
       const writes = batch;
       batch = [];
-      this.index.transaction(() => {
-        for (const write of writes) this._apply(write);
-      });
+      if (failed !== undefined || writes.length === 0) return;
+      try {
+        await this._write(() => {
+          for (const write of writes) this._apply(write);
+        });
+      } catch (error) {
+        failed ??= { error };
+        void pool.close();
+      }
     };
     const storedCovers = new Set<string>();
+    const largeFiles = new _OneAtATime();
 
     const handle = async (file: FoundFile, known: KnownSong | undefined, skipCovers: boolean) => {
-      const outcome = await pool.parse({ path: join(this.root, file.path), size: file.size, skipCovers });
+      const path = joinBytes(this.rootBytes, bytesOfKey(file.path));
+      // large files one at a time: a large one may carry a large tag, which the parser holds whole
+      const parse = () => pool.parse({ path, name: file.path, size: file.size, skipCovers });
+      const outcome = file.size > _largeFile ? await largeFiles.run(parse) : await parse();
+      if (this._closing || failed !== undefined) return;
       progress.parsed++;
       summary.parsed++;
-      if (this._closing) return;
       if (outcome.ok) {
         const cover = await this._storeCover(outcome.tags, storedCovers);
         batch.push({ kind: 'song', row: this._songRow(file, outcome.tags, cover?.key, !skipCovers), cover });
         if (known) summary.changed++;
         else summary.added++;
+      } else if (ownReasons.has(outcome.reason)) {
+        // no fault of the file: the index keeps what it knows, and the next scan reads it again
+        if (outcome.reason !== skipReasons.notRead) skip(outcome.reason);
       } else {
         skip(outcome.reason);
         if (known) summary.removed++;
@@ -257,20 +351,21 @@ export class Library {
             : { kind: 'drop', path: file.path },
         );
       }
-      if (batch.length >= _batchSize) flush();
+      if (batch.length >= _batchSize) await flush();
     };
 
     try {
       const running: Promise<void>[] = [];
       for (const { file, known } of work) {
-        if (this._closing) break;
+        if (this._closing || failed !== undefined) break;
         await this._options.beforeParse?.(file.path);
         this._parseCount++;
         running.push(handle(file, known, coveredDirs.has(file.dir)));
       }
       await Promise.all(running);
       // complete rows only: what was read before a stop is kept, the rest is read next time
-      flush();
+      await flush();
+      if (failed !== undefined) throw failed.error;
     } finally {
       this._pool = undefined;
       await pool.close();
@@ -306,7 +401,7 @@ export class Library {
     coverKey: string | undefined,
     coversRead: boolean,
   ): SongRow {
-    const name = basename(file.path);
+    const name = shownName(basename(file.path));
     const album = tags.album ?? null;
     return {
       path: file.path,
@@ -323,6 +418,7 @@ export class Library {
       duration: Math.round(tags.duration * 1000),
       coverKey: coverKey ?? null,
       coversRead,
+      type: tags.type ?? null,
     };
   }
 
@@ -341,7 +437,7 @@ export class Library {
         covered.add(dir);
         continue;
       }
-      const picture = await folderCoverKey(join(this.root, file.path));
+      const picture = await folderCoverKey(joinBytes(this.rootBytes, bytesOfKey(file.path)));
       if (picture) {
         covered.add(dir);
         writes.push(() =>
@@ -356,7 +452,7 @@ export class Library {
       else if (!found.has(dir)) covered.add(dir);
     }
     if (writes.length > 0) {
-      index.transaction(() => {
+      await this._write(() => {
         for (const write of writes) write();
       });
     }

@@ -1,11 +1,11 @@
 import type { Dirent, Stats } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
-import { join, sep } from 'node:path';
 import { audioTypeOf, folderCoverNames } from './formats';
 import type { KnownFile } from './index_db';
+import { isInside, joinBytes, keyOfName } from './paths';
 import { reasonOfError, skipReasons } from './reasons';
 
-/** A file the walk found, by its path relative to the library root ('/'-separated). */
+/** A file the walk found, by the key of its path relative to the library root ('/'-separated). */
 export interface FoundFile extends KnownFile {
   path: string;
   dir: string;
@@ -24,16 +24,12 @@ export interface WalkResult {
   seen: number;
 }
 
-function _isInside(root: string, real: string): boolean {
-  return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
 /**
  * Lists the audio files and folder covers below `root` (a real path) with their size and mtime. Symlinks
  * are never followed: those leading outside are refused and counted, those inside name files the walk
  * reaches at their real place anyway.
  */
-export async function walkLibrary(root: string, onProgress?: (seen: number) => void): Promise<WalkResult> {
+export async function walkLibrary(root: Buffer, onProgress?: (seen: number) => void): Promise<WalkResult> {
   const result: WalkResult = {
     files: new Map(),
     folderCovers: new Map(),
@@ -43,10 +39,16 @@ export async function walkLibrary(root: string, onProgress?: (seen: number) => v
   };
   const skip = (reason: string) => result.skipped.set(reason, (result.skipped.get(reason) ?? 0) + 1);
 
-  const statFile = async (dir: string, name: string, into: (file: FoundFile) => void): Promise<void> => {
+  // names travel as bytes, so that a name that is no UTF-8 still opens
+  const statFile = async (
+    dir: string,
+    full: Buffer,
+    name: string,
+    into: (file: FoundFile) => void,
+  ): Promise<void> => {
     let stats: Stats;
     try {
-      stats = await stat(join(root, dir, name));
+      stats = await stat(full);
     } catch (error) {
       skip(reasonOfError(error));
       return;
@@ -56,20 +58,20 @@ export async function walkLibrary(root: string, onProgress?: (seen: number) => v
     into({ path, dir, size: stats.size, mtime: stats.mtimeMs });
   };
 
-  const checkLink = async (dir: string, name: string): Promise<void> => {
+  const checkLink = async (full: Buffer): Promise<void> => {
     try {
-      const real = await realpath(join(root, dir, name));
-      if (!_isInside(root, real)) skip(skipReasons.outsideLink);
+      const real = await realpath(full, { encoding: 'buffer' });
+      if (!isInside(root, real)) skip(skipReasons.outsideLink);
     } catch {
       // a dangling link names nothing that could be served
     }
   };
 
   // Each folder's entries are looked at all at once: libuv's pool bounds what runs in parallel.
-  const listDir = async (dir: string, isRoot: boolean): Promise<void> => {
-    let entries: Dirent[];
+  const listDir = async (dir: string, dirBytes: Buffer, isRoot: boolean): Promise<void> => {
+    let entries: Dirent<Buffer>[];
     try {
-      entries = await readdir(join(root, dir), { withFileTypes: true });
+      entries = await readdir(dirBytes, { withFileTypes: true, encoding: 'buffer' });
     } catch (error) {
       if (isRoot) throw error;
       if (reasonOfError(error) === skipReasons.unreadable) {
@@ -81,26 +83,27 @@ export async function walkLibrary(root: string, onProgress?: (seen: number) => v
     result.seen += entries.length;
     onProgress?.(result.seen);
     const jobs: Promise<void>[] = [];
-    let cover: { name: string; rank: number } | undefined;
+    let cover: { name: string; full: Buffer; rank: number } | undefined;
     for (const entry of entries) {
-      const name = entry.name;
+      const name = keyOfName(entry.name);
+      const full = joinBytes(dirBytes, entry.name);
       if (entry.isSymbolicLink()) {
-        jobs.push(checkLink(dir, name));
+        jobs.push(checkLink(full));
       } else if (entry.isDirectory()) {
-        jobs.push(listDir(dir === '' ? name : `${dir}/${name}`, false));
+        jobs.push(listDir(dir === '' ? name : `${dir}/${name}`, full, false));
       } else if (entry.isFile()) {
         if (audioTypeOf(name) !== undefined) {
-          jobs.push(statFile(dir, name, (file) => result.files.set(file.path, file)));
+          jobs.push(statFile(dir, full, name, (file) => result.files.set(file.path, file)));
         } else {
           const rank = folderCoverNames.indexOf(name.toLowerCase());
-          if (rank >= 0 && (cover === undefined || rank < cover.rank)) cover = { name, rank };
+          if (rank >= 0 && (cover === undefined || rank < cover.rank)) cover = { name, full, rank };
         }
       }
     }
-    if (cover) jobs.push(statFile(dir, cover.name, (file) => result.folderCovers.set(dir, file)));
+    if (cover) jobs.push(statFile(dir, cover.full, cover.name, (file) => result.folderCovers.set(dir, file)));
     await Promise.all(jobs);
   };
 
-  await listDir('', true);
+  await listDir('', root, true);
   return result;
 }

@@ -1,3 +1,4 @@
+// Hand-written, not a virtual-list package: fixed-height rows keep it small, and the bundle budget is tight.
 // A vertical list that builds only the rows in view. Rows have one fixed height, so the rows in view follow
 // from the scroll offset alone and nothing is measured per row.
 

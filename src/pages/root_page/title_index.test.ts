@@ -30,6 +30,10 @@ describe('TitleIndex', () => {
     },
   );
 
+  it('gives every song once for an empty query', () => {
+    expect(titles(new TitleIndex().matching(songs('b', '', 'a'), ''))).toEqual(['b', '', 'a']);
+  });
+
   it('gives each song once, however often its title holds the query', () => {
     expect(titles(new TitleIndex().matching(library, 'love'))).toEqual([
       'Love Letter',

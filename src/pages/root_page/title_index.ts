@@ -23,10 +23,13 @@ export class TitleIndex {
     let song = 0;
     let at = text.indexOf(needle);
     while (at >= 0) {
-      while (starts[song + 1] <= at) song++;
-      results.push(songs[song]);
+      let next = starts[song + 1];
+      while (next !== undefined && next <= at) next = starts[++song + 1];
+      const hit = songs[song];
+      if (hit === undefined || next === undefined) break;
+      results.push(hit);
       // At most one hit per song: go on from the next title.
-      at = text.indexOf(needle, starts[song + 1]);
+      at = text.indexOf(needle, next);
     }
     return results;
   }

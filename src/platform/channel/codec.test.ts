@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { itemAt } from '../../../tests/support/item_at';
 import {
   CodecError,
   decodeEnvelope,
@@ -259,7 +260,8 @@ describe('fuzz', () => {
     const int = (n: number) => Math.floor(random() * n);
     // Type bytes and size markers are the interesting values, so they come up often.
     const interesting = [0, 1, 2, 3, 4, 6, 7, 12, 13, 253, 254, 255];
-    const byte = () => (random() < 0.5 ? interesting[int(interesting.length)] : int(256));
+    const pick = <T>(items: readonly T[]): T => itemAt(items, int(items.length));
+    const byte = () => (random() < 0.5 ? pick(interesting) : int(256));
     const seeds = fuzzSeeds();
 
     const decoders = [decodeValue, decodeMethodCall, decodeEnvelope];
@@ -270,7 +272,7 @@ describe('fuzz', () => {
       if (i % 2 === 0) {
         input = Uint8Array.from({ length: int(48) }, byte);
       } else {
-        const bytes = [...seeds[int(seeds.length)]];
+        const bytes = [...pick(seeds)];
         for (let m = 1 + int(4); m > 0; m--) {
           const at = int(bytes.length + 1);
           const op = int(4);
@@ -281,7 +283,7 @@ describe('fuzz', () => {
         }
         input = Uint8Array.from(bytes, (b) => b ?? 0);
       }
-      const decode = decoders[i % decoders.length];
+      const decode = itemAt(decoders, i % decoders.length);
       try {
         const out = decode(input);
         decoded++;

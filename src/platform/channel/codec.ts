@@ -155,7 +155,7 @@ class Reader {
 
   byte(): number {
     this.need(1);
-    return this.bytes[this.offset++];
+    return this.view.getUint8(this.offset++);
   }
 
   int32(): number {
@@ -209,7 +209,7 @@ class Reader {
       let i = start;
       for (; i < end; i++) {
         const b = bytes[i];
-        if (b > 0x7f) break;
+        if (b === undefined || b > 0x7f) break;
         out += String.fromCharCode(b);
       }
       if (i === end) {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../tests/support/settle';
 import {
   appMessenger,
   type BinaryMessenger,
@@ -27,10 +28,6 @@ function gate<T = void>(): { promise: Promise<T>; open: (value: T) => void } {
   });
   return { promise, open };
 }
-
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 const previousMessenger = appMessenger();
 afterEach(() => setAppMessenger(previousMessenger));
@@ -207,7 +204,7 @@ describe('handlers', () => {
 
     const first = native.invokeMethod('audio.onDuration', 215000);
     const second = native.invokeMethod('audio.onCurrentPosition', 1000);
-    await flush();
+    await settle();
     expect(events).toEqual(['start audio.onDuration']);
 
     hold.open();

@@ -1,0 +1,89 @@
+import { chmod } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type CliRun, startCli } from '../../tests/support/media_server_cli';
+import { darkTheme, lightTheme, readTerminalQr } from '../../tests/support/terminal_qr_reader';
+import { makeSandbox, type Sandbox } from '../tests/helpers';
+import { tokenFileName } from './lasting_token';
+
+const publicUrl = 'https://music.example.com/';
+
+describe('pairing from the command line', () => {
+  let box: Sandbox;
+  const runs: CliRun[] = [];
+  beforeEach(async () => {
+    box = await makeSandbox();
+    await box.song('a.wav', { title: 'A' });
+  });
+  afterEach(async () => {
+    for (const run of runs.splice(0)) await run.stop();
+    await box.cleanup();
+  });
+
+  function start(...args: string[]): CliRun {
+    const run = startCli(['--library', box.library, '--data', box.data, '--port', '0', ...args]);
+    runs.push(run);
+    return run;
+  }
+
+  /** The printed address, once the first scan's summary shows that the address lines are all out. */
+  async function printed(run: CliRun): Promise<string> {
+    const [, address = ''] = await run.waitFor(/^Open (\S+)$/m);
+    await run.waitFor(/skipped/);
+    return address;
+  }
+
+  function qrLines(output: string): string[] {
+    return output.split('\n').filter((line) => line.startsWith('\x1b['));
+  }
+
+  it('prints a QR code that reads as exactly the printed address, and keeps the token over a restart', async () => {
+    const first = start('--public-url', publicUrl);
+    const address = await printed(first);
+    expect(address).toMatch(/^https:\/\/music\.example\.com\/\?token=[A-Za-z0-9_-]{32,}$/);
+    expect(first.output()).toMatch(/^Listening on 127\.0\.0\.1:\d+, behind https:\/\/music\.example\.com$/m);
+    const qr = qrLines(first.output());
+    expect(readTerminalQr(qr, darkTheme)).toBe(address);
+    expect(readTerminalQr(qr, lightTheme)).toBe(address);
+    await first.stop();
+
+    const again = start('--public-url', publicUrl, '--no-qr');
+    expect(await printed(again)).toBe(address);
+    expect(qrLines(again.output())).toEqual([]);
+    await again.stop();
+
+    const renewed = start('--public-url', publicUrl, '--new-token');
+    const other = await printed(renewed);
+    expect(other).not.toBe(address);
+    expect(readTerminalQr(qrLines(renewed.output()), darkTheme)).toBe(other);
+  });
+
+  it('prints no QR code for a loopback address, token or not', async () => {
+    const run = start('--require-token');
+    expect(await printed(run)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{32,}$/);
+    expect(qrLines(run.output())).toEqual([]);
+  });
+
+  it('refuses to start while other users can read the token file, and says what to do', async () => {
+    await printed(start('--require-token'));
+    await runs[0]?.stop();
+    const file = join(box.data, tokenFileName);
+    await chmod(file, 0o640);
+    const run = start('--require-token');
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(`${file} is open to other users`);
+    expect(run.output()).toContain(`chmod 600 ${file}`);
+    expect(run.output()).not.toMatch(/\n\s+at |^Open /m);
+  });
+
+  it.each([
+    'music.example.com',
+    'ftp://music.example.com/',
+    'https://music.example.com/music/',
+    'https://a@b.example/',
+  ])('refuses --public-url %s with a message', async (url) => {
+    const run = start('--public-url', url);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('--public-url wants the address that a phone opens');
+  });
+});
