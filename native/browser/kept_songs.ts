@@ -8,7 +8,7 @@ import { keptIndexName } from './kept/kept_index_name';
 import type { KeptStore, KeptStoreOptions } from './kept/kept_store';
 import { keptCoverPrefix, keptSongPrefix } from './kept/kept_uris';
 
-export function canKeepMusic(): boolean {
+function canKeepMusic(): boolean {
   return (
     typeof isSecureContext === 'boolean' &&
     isSecureContext &&

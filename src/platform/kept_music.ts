@@ -55,7 +55,7 @@ export interface KeptMusicClient {
 const unavailable = (): Promise<never> => Promise.reject(new Error('This browser cannot keep music files'));
 
 /** The app without a place to keep files. */
-export const noKeptMusic: KeptMusicClient = {
+const noKeptMusic: KeptMusicClient = {
   available: false,
   summary: async () => ({ songs: 0, bytes: 0, available: null }),
   songs: async () => [],

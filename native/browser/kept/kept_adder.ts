@@ -43,7 +43,7 @@ async function sha256Hex(bytes: BufferSource): Promise<string> {
 }
 
 /** The same picked file (name, size, time of change) always gets the same id, so it is kept once. */
-export function keptFileId(file: File): Promise<string> {
+function keptFileId(file: File): Promise<string> {
   return sha256Hex(new TextEncoder().encode(`${file.name}\u0000${file.size}\u0000${file.lastModified}`));
 }
 

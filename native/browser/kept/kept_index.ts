@@ -3,8 +3,6 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
 import { keptIndexName } from './kept_index_name';
 
-export { keptIndexName };
-
 /** One kept song; its file in the private file system is named by `id`. */
 export interface KeptSongRow {
   readonly id: string;

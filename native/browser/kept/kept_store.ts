@@ -70,7 +70,7 @@ function mergeReports(reports: readonly AddReport[], repeated: number): AddRepor
 const defaultWorker = () => new Worker(new URL('./add_worker.ts', import.meta.url), { type: 'module' });
 
 /** One record of the channel's kinds, keys in the channel's order; a kept song has no numeric ids. */
-export function keptRecord(row: KeptSongRow): ChannelMap {
+function keptRecord(row: KeptSongRow): ChannelMap {
   const fields: [string, ChannelValue][] = [];
   if (row.artist !== null) fields.push(['artist', row.artist]);
   fields.push(['title', row.title]);
