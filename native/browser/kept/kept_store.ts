@@ -1,4 +1,4 @@
-// The songs kept on this phone, from the page's side: adds go to the add worker; listing, playing and
+// The songs kept on this phone, from the page's side: adds go to a few add workers; listing, playing and
 // removing read the index and the files directly.
 
 import { PlatformException } from '../../../src/platform/channel/method_channel';
