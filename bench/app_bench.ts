@@ -2,10 +2,9 @@
 // keystroke, and the size of what a phone downloads; and on the real media server, the silence between one
 // track's end and the next one's start, with the network's latency.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { writeWavSong } from '../media_server/src/demo';
@@ -16,6 +15,7 @@ import { decodeEnvelope, encodeEnvelope } from '../src/platform/channel/codec';
 import { type ChannelValue, textMap } from '../src/platform/channel/values';
 import { launchChromium } from '../tests/support/chromium';
 import { serveStatic } from '../tests/support/static_server';
+import { chunkSizes } from './chunk_sizes';
 import type { Figure } from './figure';
 
 const SONGS = 100_000;
@@ -168,11 +168,8 @@ export async function run(): Promise<Figure[]> {
       logLevel: 'silent',
       build: { outDir, emptyOutDir: true },
     });
-    const jsFiles = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
-    const gzipBytes = jsFiles.reduce(
-      (sum, f) => sum + gzipSync(readFileSync(join(outDir, 'assets', f))).length,
-      0,
-    );
+    // Lazy chunks and workers load only when needed: the start-up figure counts what index.html loads.
+    const gzipBytes = chunkSizes(outDir).initial;
 
     const songs = library();
     const body = JSON.stringify({ songs });
@@ -282,7 +279,7 @@ export async function run(): Promise<Figure[]> {
           value: Math.max(...times),
           unit: 'ms',
         },
-        { name: 'JS bundle, gzip', value: gzipBytes / 1024, unit: 'KB', target: '≤ 150 KB' },
+        { name: 'JS bundle at start-up, gzip', value: gzipBytes / 1000, unit: 'kB', target: '≤ 150 kB' },
         ...(await gapFigures(browser, outDir)),
       ];
     } finally {

@@ -2,15 +2,15 @@
 // scan of the same files, the longest main-thread task meanwhile, "getSongs" over 100,000 kept songs
 // beside the media server's answer for as many, and the sizes of the chunks a phone downloads.
 
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { Library } from '../media_server/src/library/library';
 import { launchChromium } from '../tests/support/chromium';
 import { buildStaticApp, buildTestPage } from '../tests/support/kept/song_files';
 import { serveStatic } from '../tests/support/static_server';
+import { chunkSizes } from './chunk_sizes';
 import type { Figure } from './figure';
 import { makeCorpus, syntheticLibraryServer } from './media_server_bench';
 
@@ -29,22 +29,13 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T
   return { ms: performance.now() - started, result };
 }
 
-/** The JS files index.html loads, and the others (lazy chunks, workers), gzip sizes in KB. */
-async function chunkFigures(siteDir: string): Promise<Figure[]> {
-  const html = await readFile(join(siteDir, 'index.html'), 'utf8');
-  const loaded = new Set([...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]));
-  const figures: Figure[] = [];
-  let initial = 0;
-  for (const name of (await readdir(join(siteDir, 'assets'))).filter((n) => n.endsWith('.js')).sort()) {
-    const kb = gzipSync(await readFile(join(siteDir, 'assets', name))).length / 1024;
-    if (loaded.has(name)) initial += kb;
-    else
-      figures.push({ name: `lazy chunk ${name.replace(/-[\w-]{8}\.js$/, '')}, gzip`, value: kb, unit: 'KB' });
-  }
-  return [
-    { name: 'initial JS (what index.html loads), gzip', value: initial, unit: 'KB', target: '≤ 150 KB' },
-    ...figures,
-  ];
+/** The chunks that load only when kept songs are listed or added, gzip sizes. */
+function lazyChunkFigures(siteDir: string): Figure[] {
+  return chunkSizes(siteDir).lazy.map(({ name, bytes }) => ({
+    name: `lazy chunk ${name}, gzip`,
+    value: bytes / 1000,
+    unit: 'kB',
+  }));
 }
 
 async function addFigures(browser: Browser, dir: string): Promise<Figure[]> {
@@ -118,7 +109,7 @@ async function addFigures(browser: Browser, dir: string): Promise<Figure[]> {
         target: 'ratio ≥ 0.5',
       },
       { name: 'longest main-thread task during the add', value: longest, unit: 'ms', target: '< 50 ms' },
-      ...(await chunkFigures(site)),
+      ...lazyChunkFigures(site),
     ];
   } finally {
     await context.close();
