@@ -17,6 +17,9 @@ export function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
 
+/** Files up to this size are copied in one piece, larger ones streamed. */
+const copiedWhole = 64 * 1024 * 1024;
+
 // The folder's listing, which the DOM types keep in a library of their own.
 interface ListableDirectory {
   keys(): AsyncIterable<string>;
@@ -38,16 +41,27 @@ export class OpfsFileStore implements KeptFileStore {
     try {
       // The writable fills a copy aside and puts it in place on close, so nobody sees half a file.
       const writable = await handle.createWritable();
-      await this.source(blob).pipeTo(writable, signal ? { signal } : {});
+      if (blob.size <= copiedWhole) {
+        await this.copy(writable, blob);
+      } else {
+        // A large file streams, so a cancel ends it part-way.
+        await blob.stream().pipeTo(writable, signal ? { signal } : {});
+      }
     } catch (error) {
       await dir.removeEntry(id).catch(() => undefined);
       throw error;
     }
   }
 
-  /** What is written for a blob: its bytes as they are read, never the whole file in memory. */
-  protected source(blob: Blob): ReadableStream<Uint8Array> {
-    return blob.stream();
+  /** Hands the whole blob over: the browser copies it itself, never through the page's memory. */
+  protected async copy(writable: FileSystemWritableFileStream, blob: Blob): Promise<void> {
+    try {
+      await writable.write(blob);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    await writable.close();
   }
 
   async open(id: string): Promise<File> {

@@ -1,10 +1,11 @@
 // The kept-songs store in a real Chromium: real files picked through a file input, the real private file
 // system and IndexedDB, the real add worker.
 
-import { statSync } from 'node:fs';
+import { copyFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestPage, goodSongs, keptTestSite } from '../../../tests/support/kept/song_files';
+import { buildTestPage, keptTestSite } from '../../../tests/support/kept/song_files';
 
 const site = keptTestSite((dir) => buildTestPage('tests/support/kept/kept_store_page.html', dir));
 let context: BrowserContext;
@@ -102,15 +103,18 @@ describe('the kept-songs store', () => {
   });
 
   it('keeps what finished when an add is cancelled, and lists nothing partial', async () => {
-    const report = await add(songs, 1);
+    // More files than are on their way at once, so some are still waiting when the cancel comes.
+    const many = Array.from({ length: 60 }, (_, i) => {
+      const copy = join(dirname(songs[0] ?? ''), `copy ${i}.mp3`);
+      copyFileSync(songs[i % songs.length] ?? '', copy);
+      return copy;
+    });
+    const report = await add(many, 1);
     expect(report.stopped).toBe('cancelled');
     expect(report.added).toBeGreaterThanOrEqual(1);
-    expect(report.added + report.notAdded.length).toBe(songs.length);
-    const kept = await records();
-    expect(kept).toHaveLength(report.added);
-    // every file is either listed or named as not added
-    const listedNames = goodSongs.filter((song) => !report.notAdded.includes(song.file));
-    expect(listedNames).toHaveLength(report.added);
+    expect(report.notAdded.length).toBeGreaterThan(0);
+    expect(report.added + report.notAdded.length).toBe(many.length);
+    expect(await records()).toHaveLength(report.added);
     expect(await expectConsistent()).toHaveLength(report.added);
   });
 

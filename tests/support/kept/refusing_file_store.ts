@@ -8,21 +8,14 @@ export class RefusingFileStore extends OpfsFileStore {
     super();
   }
 
-  protected override source(blob: Blob): ReadableStream<Uint8Array> {
-    const store = this;
-    return blob.stream().pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          if (chunk.byteLength > store.room) {
-            controller.enqueue(chunk.subarray(0, Math.floor(store.room / 2)));
-            store.room = 0;
-            controller.error(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
-            return;
-          }
-          store.room -= chunk.byteLength;
-          controller.enqueue(chunk);
-        },
-      }),
-    );
+  protected override async copy(writable: FileSystemWritableFileStream, blob: Blob): Promise<void> {
+    if (blob.size <= this.room) {
+      this.room -= blob.size;
+      return super.copy(writable, blob);
+    }
+    await writable.write(blob.slice(0, Math.floor(this.room / 2)));
+    this.room = 0;
+    await writable.abort();
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
   }
 }
