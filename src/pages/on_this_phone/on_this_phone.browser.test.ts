@@ -35,6 +35,8 @@ async function playAndHear(page: Page, title: string): Promise<void> {
   await page.getByRole('heading', { name: 'Now Playing' }).waitFor();
   const time = page.locator('[data-top-page]').getByTestId('time-text');
   await expect.poll(() => time.textContent(), { timeout: 10_000 }).toMatch(/^0:00:0[1-2] \/ 0:00:02$/);
+  // Paused, so the list does not play on by itself while the test changes it.
+  await page.locator('[data-top-page]').getByRole('button', { name: 'Pause' }).click();
   await page.locator('[data-top-page]').getByRole('button', { name: 'Back' }).click();
   await page.getByRole('heading', { name: 'Now Playing' }).waitFor({ state: 'detached' });
 }
@@ -82,6 +84,7 @@ describe('music kept on the phone, with no media server', { timeout: 90_000 }, (
       const card = page.locator('[data-top-page] [data-testid="album-card"] img');
       await expect.poll(() => card.getAttribute('src')).toMatch(/^blob:/);
       expect(await page.locator('[data-top-page] img[src^="blob:"]').count()).toBeGreaterThanOrEqual(2);
+      await page.locator('[data-top-page]').getByRole('button', { name: 'Pause' }).click();
       await page.locator('[data-top-page]').getByRole('button', { name: 'Back' }).click();
 
       await page.reload();
