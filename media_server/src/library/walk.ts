@@ -1,5 +1,4 @@
-import type { Dirent, Stats } from 'node:fs';
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { type Dirent, readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { audioTypeOf, folderCoverNames } from './formats';
 import type { KnownFile } from './index_db';
@@ -16,6 +15,8 @@ export interface WalkResult {
   files: Map<string, FoundFile>;
   /** The preferred cover picture of each folder that has one, by the folder's relative path. */
   folderCovers: Map<string, FoundFile>;
+  /** Every folder that was listed, by relative path ('' for the root). */
+  dirs: string[];
   /** Folders that could not be listed; what the index holds below them is kept. */
   unlistedDirs: string[];
   /** Files and links left out, counted by reason. */
@@ -28,6 +29,10 @@ function _isInside(root: string, real: string): boolean {
   return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
+// The walk runs synchronous calls (a stat through libuv's pool costs many times the stat itself), and
+// hands the thread back this often so that requests are served meanwhile.
+const _sliceMs = 8;
+
 /**
  * Lists the audio files and folder covers below `root` (a real path) with their size and mtime. Symlinks
  * are never followed: those leading outside are refused and counted, those inside name files the walk
@@ -37,16 +42,24 @@ export async function walkLibrary(root: string, onProgress?: (seen: number) => v
   const result: WalkResult = {
     files: new Map(),
     folderCovers: new Map(),
+    dirs: [],
     unlistedDirs: [],
     skipped: new Map(),
     seen: 0,
   };
   const skip = (reason: string) => result.skipped.set(reason, (result.skipped.get(reason) ?? 0) + 1);
+  let sliceStarted = performance.now();
+  const breathe = async () => {
+    if (performance.now() - sliceStarted < _sliceMs) return;
+    onProgress?.(result.seen);
+    await new Promise((resolve) => setImmediate(resolve));
+    sliceStarted = performance.now();
+  };
 
-  const statFile = async (dir: string, name: string, into: (file: FoundFile) => void): Promise<void> => {
+  const statFile = (dir: string, name: string, into: (file: FoundFile) => void): void => {
     let stats: Stats;
     try {
-      stats = await stat(join(root, dir, name));
+      stats = statSync(join(root, dir, name));
     } catch (error) {
       skip(reasonOfError(error));
       return;
@@ -56,20 +69,19 @@ export async function walkLibrary(root: string, onProgress?: (seen: number) => v
     into({ path, dir, size: stats.size, mtime: stats.mtimeMs });
   };
 
-  const checkLink = async (dir: string, name: string): Promise<void> => {
+  const checkLink = (dir: string, name: string): void => {
     try {
-      const real = await realpath(join(root, dir, name));
+      const real = realpathSync(join(root, dir, name));
       if (!_isInside(root, real)) skip(skipReasons.outsideLink);
     } catch {
       // a dangling link names nothing that could be served
     }
   };
 
-  // Each folder's entries are looked at all at once: libuv's pool bounds what runs in parallel.
   const listDir = async (dir: string, isRoot: boolean): Promise<void> => {
     let entries: Dirent[];
     try {
-      entries = await readdir(join(root, dir), { withFileTypes: true });
+      entries = readdirSync(join(root, dir), { withFileTypes: true });
     } catch (error) {
       if (isRoot) throw error;
       if (reasonOfError(error) === skipReasons.unreadable) {
@@ -78,29 +90,35 @@ export async function walkLibrary(root: string, onProgress?: (seen: number) => v
       }
       return;
     }
+    result.dirs.push(dir);
     result.seen += entries.length;
-    onProgress?.(result.seen);
-    const jobs: Promise<void>[] = [];
+    const subdirs: string[] = [];
     let cover: { name: string; rank: number } | undefined;
-    for (const entry of entries) {
+    for (const [i, entry] of entries.entries()) {
+      // a folder of many thousand files is not one long stall either
+      if (i % 256 === 255) await breathe();
       const name = entry.name;
       if (entry.isSymbolicLink()) {
-        jobs.push(checkLink(dir, name));
+        checkLink(dir, name);
       } else if (entry.isDirectory()) {
-        jobs.push(listDir(dir === '' ? name : `${dir}/${name}`, false));
+        subdirs.push(dir === '' ? name : `${dir}/${name}`);
       } else if (entry.isFile()) {
         if (audioTypeOf(name) !== undefined) {
-          jobs.push(statFile(dir, name, (file) => result.files.set(file.path, file)));
+          statFile(dir, name, (file) => result.files.set(file.path, file));
         } else {
           const rank = folderCoverNames.indexOf(name.toLowerCase());
           if (rank >= 0 && (cover === undefined || rank < cover.rank)) cover = { name, rank };
         }
       }
     }
-    if (cover) jobs.push(statFile(dir, cover.name, (file) => result.folderCovers.set(dir, file)));
-    await Promise.all(jobs);
+    if (cover) statFile(dir, cover.name, (file) => result.folderCovers.set(dir, file));
+    for (const subdir of subdirs) {
+      await breathe();
+      await listDir(subdir, false);
+    }
   };
 
   await listDir('', true);
+  onProgress?.(result.seen);
   return result;
 }
