@@ -8,10 +8,13 @@ import Fastify, {
 import { loopbackGuard, tokenGuard } from './access';
 import { audioTypeOf, pictureTypes } from './library/formats';
 import { type Library, ScanStoppedError } from './library/library';
+import type { LiveLibrary } from './library/live_library';
 import { registerAppFiles, sendInside } from './served_files';
 
 export interface AppOptions {
   library: Library;
+  /** Keeps the library's index current for the song list. */
+  live: LiveLibrary;
   /** The built web app. */
   appDir: string;
   /** When set, every request must carry it. */
@@ -57,7 +60,7 @@ function _answerError(request: FastifyRequest, reply: FastifyReply, status: numb
 
 /** The routes of the media server, without a listener; tests drive it with inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { library, log } = options;
+  const { library, live, log } = options;
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
     logger: false,
@@ -95,7 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerAppFiles(app, options.appDir);
 
   app.get('/api/songs', async (_request, reply) => {
-    await library.rescan();
+    await live.current();
     return reply.type('application/json; charset=utf-8').send(`{"songs":${library.index.songsJson()}}`);
   });
 

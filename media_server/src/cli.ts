@@ -117,7 +117,8 @@ async function _main(): Promise<void> {
   }
   // the one line that carries the token
   _log(`Open ${address}`);
-  server.library.rescan().catch((error: Error) => {
+  // the first scan, after which a watcher keeps the index current
+  server.live.current().catch((error: Error) => {
     if (!stopping) _log(`The library could not be scanned: ${error.message}`);
   });
 }

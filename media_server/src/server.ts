@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { isLoopbackHost } from './access';
 import { buildApp } from './app';
 import { Library } from './library/library';
+import { LiveLibrary } from './library/live_library';
 
 export interface MediaServerOptions {
   libraryDir: string;
@@ -26,12 +27,16 @@ export interface MediaServerOptions {
   https?: { key: Buffer; cert: Buffer };
   /** Parser threads at most (default: one less than the cores). */
   workers?: number;
+  /** Follow the library with a file system watcher (default true); without one each song list rescans. */
+  watch?: boolean;
 }
 
 export interface MediaServer {
   /** The routes, for inject() in tests. */
   app: FastifyInstance;
   library: Library;
+  /** Keeps the index current: `live.current()` scans first where no watcher vouches for it. */
+  live: LiveLibrary;
   /** The access token, when one is needed. */
   token: string | undefined;
   /** Starts listening; answers the address to open, with the token when one is needed. */
@@ -64,16 +69,19 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
     parseTimeoutMs: options.parseTimeoutMs,
     workers: options.workers,
   });
+  const live = new LiveLibrary(library, { watch: options.watch, log });
   let app: FastifyInstance;
   try {
     app = await buildApp({
       library,
+      live,
       appDir: options.appDir ?? defaultAppDir,
       token,
       log,
       https: options.https,
     });
   } catch (error) {
+    live.close();
     await library.close();
     throw error;
   }
@@ -81,6 +89,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
   return {
     app,
     library,
+    live,
     token,
     async listen() {
       await app.listen({ host, port: options.port ?? defaultPort });
@@ -92,6 +101,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
     close() {
       closed ??= (async () => {
         // stop the scan first, so that requests waiting on it end at once
+        live.close();
         await library.stop();
         await app.close();
         await library.close();

@@ -71,6 +71,7 @@ export class Library {
   private _closing = false;
   private _scans = 0;
   private _lastSummary: ScanSummary | undefined;
+  private _listedDirs: readonly string[] = [];
 
   private constructor(
     /** The real path of the library root. */
@@ -100,6 +101,16 @@ export class Library {
 
   get lastSummary(): ScanSummary | undefined {
     return this._lastSummary;
+  }
+
+  /** How many scans have completed since the library was opened. */
+  get scanCount(): number {
+    return this._scans;
+  }
+
+  /** The folders the last scan listed, by relative path ('' for the root). */
+  get listedDirs(): readonly string[] {
+    return this._listedDirs;
   }
 
   /** Brings the index up to date with the folder; calls during a scan share that scan. */
@@ -162,6 +173,7 @@ export class Library {
       progress.seen = seen;
     });
     if (this._closing) throw new ScanStoppedError();
+    this._listedDirs = walk.dirs;
     const skipped = new Map(walk.skipped);
     const skip = (reason: string) => skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
     const keptBelow = (path: string) => walk.unlistedDirs.some((dir) => path.startsWith(`${dir}/`));
