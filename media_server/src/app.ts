@@ -1,4 +1,6 @@
 import { STATUS_CODES } from 'node:http';
+import { Negotiator } from '@fastify/accept-negotiator';
+import fastifyCompress from '@fastify/compress';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -10,6 +12,7 @@ import { audioTypeOf, pictureTypes } from './library/formats';
 import { type Library, ScanStoppedError } from './library/library';
 import type { LiveLibrary } from './library/live_library';
 import { registerAppFiles, sendInside } from './served_files';
+import { matchesEtag, SongListCache } from './song_list';
 
 export interface AppOptions {
   library: Library;
@@ -40,6 +43,7 @@ export const contentSecurityPolicy = [
 ].join('; ');
 
 const _songId = /^[1-9][0-9]{0,14}$/;
+const _listEncodings = new Negotiator({ supportedValues: ['br', 'gzip'], cache: new Map() });
 const _artName = /^([0-9a-f]{32})\.([a-z]+)$/;
 
 function _isApi(request: FastifyRequest): boolean {
@@ -95,11 +99,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((request, reply) => _answerError(request, reply, 404, 'Not Found'));
 
+  // the app's own files travel compressed; audio and pictures are compressed already and pass as they are
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await registerAppFiles(app, options.appDir);
 
-  app.get('/api/songs', async (_request, reply) => {
+  const songList = new SongListCache(
+    () => library.index.changeCount(),
+    () => `{"songs":${library.index.songsJson()}}`,
+  );
+  app.get('/api/songs', { compress: false }, async (request, reply) => {
     await live.current();
-    return reply.type('application/json; charset=utf-8').send(`{"songs":${library.index.songsJson()}}`);
+    const list = await songList.encoded();
+    reply
+      .type('application/json; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('etag', list.etag)
+      .header('vary', 'accept-encoding');
+    if (matchesEtag(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
+    const encoding = _listEncodings.negotiate(request.headers['accept-encoding'] ?? '');
+    if (encoding === 'br' || encoding === 'gzip') {
+      return reply.header('content-encoding', encoding).send(list[encoding]);
+    }
+    return reply.send(list.identity);
   });
 
   app.get<{ Params: { id: string } }>('/audio/:id', async (request, reply) => {
