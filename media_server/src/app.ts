@@ -107,6 +107,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     () => library.index.changeCount(),
     () => `{"songs":${library.index.songsJson()}}`,
   );
+  // made while nobody waits, so that the phone's next list costs only the sending
+  live.subscribe(() => {
+    songList.encoded().catch((error: Error) => log(`The song list could not be encoded: ${error.message}`));
+  });
   app.get('/api/songs', { compress: false }, async (request, reply) => {
     await live.current();
     const list = await songList.encoded();

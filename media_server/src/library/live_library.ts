@@ -7,8 +7,6 @@ export interface LiveLibraryOptions {
   /** How long changes may keep coming before the rescan they cause starts (default 100 ms). */
   settleMs?: number;
   log: (line: string) => void;
-  /** Called after each rescan that leaves the index current. */
-  onCurrent?: () => void;
 }
 
 /**
@@ -23,6 +21,7 @@ export class LiveLibrary {
   private _refresh: Promise<void> | undefined;
   private _settle: NodeJS.Timeout | undefined;
   private _closed = false;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(
     readonly library: Library,
@@ -47,6 +46,12 @@ export class LiveLibrary {
     return this._refreshing();
   }
 
+  /** Calls `listener` each time a rescan has left the index current; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
   close(): void {
     this._closed = true;
     clearTimeout(this._settle);
@@ -62,7 +67,7 @@ export class LiveLibrary {
           await this.library.rescan();
           this._follow();
         }
-        this._options.onCurrent?.();
+        for (const listener of this._listeners) listener();
       } catch (error) {
         this._stale = true;
         throw error;
