@@ -8,9 +8,17 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { loopbackGuard, tokenGuard } from './access';
+import {
+  defaultConnectionsPerClient,
+  defaultHeadersTimeoutMs,
+  headersTimeoutOptions,
+  limitConnectionsPerClient,
+} from './client_limits';
+import { registerCrossOriginRule } from './cross_origin';
 import { audioTypeOf, pictureTypes } from './library/formats';
 import { type Library, ScanStoppedError } from './library/library';
 import type { LiveLibrary } from './library/live_library';
+import { bytesOfKey } from './library/paths';
 import { registerAppFiles, sendInside } from './served_files';
 import { matchesEtag, SongListCache } from './song_list';
 
@@ -25,6 +33,10 @@ export interface AppOptions {
   log: (line: string) => void;
   /** Serves over TLS with this key and certificate. */
   https?: { key: Buffer; cert: Buffer };
+  /** Open connections one client address may hold (default 32). */
+  connectionsPerClient?: number;
+  /** Time a client has to send its request headers (default 10 s). */
+  headersTimeoutMs?: number;
 }
 
 /** Fits the Vite-built React + MUI app: its own scripts only, inline styles from emotion, blob: media. */
@@ -65,8 +77,9 @@ function _answerError(request: FastifyRequest, reply: FastifyReply, status: numb
 /** The routes of the media server, without a listener; tests drive it with inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { library, live, log } = options;
+  const limits = headersTimeoutOptions(options.headersTimeoutMs ?? defaultHeadersTimeoutMs);
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...limits } } : { http: limits }),
     logger: false,
     return503OnClosing: true,
     // addresses the router cannot take apart never reach the hooks, so they get their headers here
@@ -77,6 +90,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  limitConnectionsPerClient(app.server, options.connectionsPerClient ?? defaultConnectionsPerClient);
+
   app.addHook('onSend', async (_request, reply, payload) => {
     _securityHeaders(reply);
     return payload;
@@ -84,6 +99,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.token !== undefined)
     app.addHook('onRequest', tokenGuard(options.token, options.https !== undefined));
   else app.addHook('onRequest', loopbackGuard());
+
+  registerCrossOriginRule(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ScanStoppedError) return _answerError(request, reply, 503, 'The server is stopping');
@@ -104,15 +121,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerAppFiles(app, options.appDir);
 
   const songList = new SongListCache(
-    () => library.index.changeCount(),
-    () => `{"songs":${library.index.songsJson()}}`,
+    () => library.listVersion(),
+    () => `{"songs":${library.songsJson()}}`,
   );
   // made while nobody waits, so that the phone's next list costs only the sending
   live.subscribe(() => {
     songList.encoded().catch((error: Error) => log(`The song list could not be encoded: ${error.message}`));
   });
   app.get('/api/songs', { compress: false }, async (request, reply) => {
-    await live.current();
+    try {
+      await live.current();
+    } catch (error) {
+      if (error instanceof ScanStoppedError) throw error;
+      // the index still knows what it knew: answer that
+      log(`The library could not be scanned: ${(error as Error).message}`);
+    }
     const list = await songList.encoded();
     reply
       .type('application/json; charset=utf-8')
@@ -135,7 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.callNotFound();
       return reply;
     }
-    return sendInside(reply, library.root, path, { contentType });
+    return sendInside(reply, library.rootBytes, bytesOfKey(path), { contentType });
   });
 
   app.get<{ Params: { name: string } }>('/art/:name', async (request, reply) => {
@@ -146,8 +169,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.callNotFound();
       return reply;
     }
-    const base = found.place === 'cache' ? library.coverDir : library.root;
-    return sendInside(reply, base, found.path, { contentType, immutable: true });
+    const base = found.place === 'cache' ? library.coverDirBytes : library.rootBytes;
+    return sendInside(reply, base, bytesOfKey(found.path), { contentType, immutable: true });
   });
 
   return app;

@@ -1,9 +1,10 @@
-import { realpathSync } from 'node:fs';
-import type { IncomingHttpHeaders } from 'node:http';
-import { realpath, stat } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { constants, read, realpathSync, type Stats } from 'node:fs';
+import { type FileHandle, open, readlink, realpath, stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import rangeParser from 'range-parser';
+import { isInside, joinBytes } from './library/paths';
 
 /** Every file the server sends goes through here: the web app, audio and pictures. */
 
@@ -13,14 +14,9 @@ export interface SendOptions {
   immutable?: boolean;
 }
 
-const _year = 365 * 24 * 60 * 60 * 1000;
+const _yearSeconds = 365 * 24 * 60 * 60;
 
-function _isInside(base: string, real: string): boolean {
-  const inside = relative(base, real);
-  return inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside);
-}
-
-const _realRoots = new Map<string, string>();
+const _realRoots = new Map<string, Buffer>();
 
 // Checked for every file @fastify/static picks: a symlink may not lead out of the folder it serves.
 function _allowedPath(pathName: string, root: string | undefined): boolean {
@@ -28,24 +24,24 @@ function _allowedPath(pathName: string, root: string | undefined): boolean {
   try {
     let base = _realRoots.get(root);
     if (base === undefined) {
-      base = realpathSync(root);
+      base = realpathSync(root, { encoding: 'buffer' });
       _realRoots.set(root, base);
     }
-    return _isInside(base, realpathSync(join(root, pathName)));
+    return isInside(base, realpathSync(`${root}/${pathName}`, { encoding: 'buffer' }));
   } catch {
     // nothing there: send() answers 404
     return true;
   }
 }
 
-/** Serves the built web app from `appDir`, with index.html for `/`; decorates replies with sendFile. */
+/** Serves the built web app from `appDir`, with index.html for `/`. */
 export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   const exists = await stat(appDir).then(
     (s) => s.isDirectory(),
     () => false,
   );
   await app.register(fastifyStatic, {
-    root: resolve(appDir),
+    root: appDir,
     prefix: '/',
     index: ['index.html'],
     wildcard: true,
@@ -55,70 +51,198 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
   });
 }
 
+/** A regular file opened for reading, and what it was when opened. */
+export interface OpenedFile {
+  handle: FileHandle;
+  stats: Stats;
+}
+
+// Where the descriptor really leads: Linux names it in /proc; elsewhere the real path must name the same file.
+async function _realPathOf(handle: FileHandle, path: Buffer, stats: Stats): Promise<Buffer | undefined> {
+  const fromProc = await readlink(`/proc/self/fd/${handle.fd}`, { encoding: 'buffer' }).catch(
+    () => undefined,
+  );
+  if (fromProc !== undefined) return fromProc;
+  const real = await realpath(path, { encoding: 'buffer' }).catch(() => undefined);
+  if (real === undefined) return undefined;
+  const now = await stat(real).catch(() => undefined);
+  return now !== undefined && now.dev === stats.dev && now.ino === stats.ino ? real : undefined;
+}
+
 /**
- * The real path of `base`/`path` when it lies inside `base` (itself a real path), symlinks resolved;
- * undefined when it is missing, and 'outside' when it leads out.
+ * Opens `base`/`path` once, then checks the open descriptor: a regular file whose real place lies inside
+ * `base` (a real path). Undefined when missing or no regular file, 'outside' when it leads out; whatever is
+ * renamed or swapped afterwards, the descriptor stays the file that was checked.
  */
-export async function resolveInside(base: string, path: string): Promise<string | 'outside' | undefined> {
-  if (isAbsolute(path)) return 'outside';
-  let real: string;
+export async function openInside(base: Buffer, path: Buffer): Promise<OpenedFile | 'outside' | undefined> {
+  if (path[0] === 0x2f) return 'outside';
+  const full = joinBytes(base, path);
+  let handle: FileHandle;
   try {
-    real = await realpath(resolve(base, path));
+    // never blocks on a FIFO; a FIFO is refused below anyway
+    handle = await open(full, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
     return undefined;
   }
-  if (!_isInside(base, real)) return 'outside';
-  const inside = relative(base, real);
-  return inside === '' ? undefined : inside.split(sep).join('/');
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) {
+      await handle.close();
+      return undefined;
+    }
+    const real = await _realPathOf(handle, full, stats);
+    if (real === undefined || real.equals(base) || !isInside(base, real)) {
+      await handle.close();
+      return 'outside';
+    }
+    return { handle, stats };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 }
 
-const _rangePart = /^(\d+)-(\d*)$|^-\d+$/;
+const _chunk = 64 * 1024;
 
-// send() answers 416 to a Range it cannot read; a malformed one is ignored instead and the whole file sent.
-function _dropMalformedRange(headers: IncomingHttpHeaders): void {
-  const range = headers.range;
-  if (range === undefined || !/^\s*bytes=/.test(range)) return;
-  const parts = range.slice(range.indexOf('=') + 1).split(',');
-  const wellFormed = parts.every((part) => {
-    const match = _rangePart.exec(part.trim());
-    return (
-      match !== null && (match[1] === undefined || match[2] === '' || Number(match[1]) <= Number(match[2]))
+/** Bytes `start`..`end` (inclusive) of an open file; fails, so that the connection ends, when it delivers fewer. */
+class _FileRange extends Readable {
+  private _position: number;
+
+  constructor(
+    private readonly _handle: FileHandle,
+    start: number,
+    private readonly _end: number,
+  ) {
+    super({ highWaterMark: _chunk });
+    this._position = start;
+  }
+
+  override _read(): void {
+    const wanted = Math.min(_chunk, this._end + 1 - this._position);
+    if (wanted <= 0) {
+      this.push(null);
+      return;
+    }
+    const buffer = Buffer.allocUnsafe(wanted);
+    read(this._handle.fd, buffer, 0, wanted, this._position, (error, bytesRead) => {
+      if (error) return this.destroy(error);
+      if (bytesRead === 0) return this.destroy(new Error('the file ended before its announced length'));
+      this._position += bytesRead;
+      this.push(bytesRead === wanted ? buffer : buffer.subarray(0, bytesRead));
+    });
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    this._handle.close().then(
+      () => done(error),
+      () => done(error),
     );
-  });
-  if (!wellFormed) delete headers.range;
+  }
+}
+
+// Each part of a bytes range as RFC 9110 writes it, first ≤ last; anything else is ignored, not refused.
+const _rangePart = /^\s*(?:(\d+)-(\d*)|-(\d+))\s*$/;
+
+type _Wanted = { start: number; end: number } | 'whole' | 'unsatisfiable';
+
+function _wantedRange(header: string | undefined, size: number): _Wanted {
+  if (header === undefined) return 'whole';
+  const eq = header.indexOf('=');
+  // the unit is case-insensitive
+  if (eq < 0 || header.slice(0, eq).trim().toLowerCase() !== 'bytes') return 'whole';
+  const parts = header.slice(eq + 1).split(',');
+  if (parts.length !== 1) return 'whole';
+  const match = _rangePart.exec(parts[0] ?? '');
+  if (match === null) return 'whole';
+  const [, first, last, suffix] = match;
+  if (first !== undefined && last !== '' && Number(first) > Number(last)) return 'whole';
+  // a suffix longer than the file asks for all of it
+  if (suffix !== undefined && Number(suffix) > 0) {
+    return { start: Math.max(0, size - Number(suffix)), end: size - 1 };
+  }
+  const ranges = rangeParser(size, `bytes=${header.slice(eq + 1)}`);
+  if (ranges === -2) return 'whole';
+  const range = ranges === -1 ? undefined : ranges[0];
+  return range === undefined ? 'unsatisfiable' : { start: range.start, end: range.end };
+}
+
+function _etag(stats: Stats): string {
+  return `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+}
+
+function _unchangedSince(header: string | undefined, stats: Stats): boolean {
+  if (header === undefined) return false;
+  const since = Date.parse(header);
+  return !Number.isNaN(since) && Math.floor(stats.mtimeMs / 1000) * 1000 <= since;
+}
+
+function _etagListHas(header: string, etag: string): boolean {
+  const bare = etag.slice(2);
+  return header
+    .split(',')
+    .map((t) => t.trim())
+    .some((t) => t === '*' || t === etag || t === bare || t.replace(/^W\//, '') === bare);
 }
 
 /**
- * Sends a file that lies inside `base`, with Range and conditional requests handled by @fastify/send.
- * Answers 404 for a missing file and 403 for one whose real path leads outside `base`.
+ * Sends a file that lies inside `base` (a real path), from the one descriptor that was checked, with Range,
+ * If-Range and conditional requests. 404 for a missing file or no regular file, 403 for one leading out.
  */
 export async function sendInside(
   reply: FastifyReply,
-  base: string,
-  path: string,
+  base: Buffer,
+  path: Buffer,
   options: SendOptions,
 ): Promise<FastifyReply> {
-  const inside = await resolveInside(base, path);
-  if (inside === undefined) {
+  const opened = await openInside(base, path);
+  if (opened === undefined) {
     reply.callNotFound();
     return reply;
   }
-  if (inside === 'outside') return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
-  if (
-    !(await stat(resolve(base, inside)).then(
-      (s) => s.isFile(),
-      () => false,
-    ))
-  ) {
-    reply.callNotFound();
-    return reply;
+  if (opened === 'outside') return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden\n');
+  const { handle, stats } = opened;
+  const headers = reply.request.raw.headers;
+  const etag = _etag(stats);
+  reply
+    .header('accept-ranges', 'bytes')
+    .header('etag', etag)
+    .header('last-modified', stats.mtime.toUTCString())
+    .header(
+      'cache-control',
+      options.immutable ? `public, max-age=${_yearSeconds}, immutable` : 'public, max-age=0',
+    );
+
+  const ifNoneMatch = headers['if-none-match'];
+  const notModified =
+    ifNoneMatch !== undefined
+      ? _etagListHas(ifNoneMatch, etag)
+      : _unchangedSince(headers['if-modified-since'], stats);
+  if (notModified) {
+    await handle.close();
+    return reply.code(304).send();
   }
-  _dropMalformedRange(reply.request.raw.headers);
-  reply.type(options.contentType);
-  // sendFile URI-encodes the path itself before send() decodes it, so names with '%', '#' or '?' arrive intact
-  return reply.sendFile(inside, base, {
-    contentType: false,
-    dotfiles: 'allow',
-    ...(options.immutable ? { maxAge: _year, immutable: true } : { maxAge: 0 }),
-  });
+
+  const ifRange = headers['if-range'];
+  const rangeHonoured =
+    typeof ifRange !== 'string' ||
+    (ifRange.includes('"') ? ifRange.trim() === etag : _unchangedSince(ifRange, stats));
+  const size = stats.size;
+  const wanted = rangeHonoured ? _wantedRange(headers.range, size) : 'whole';
+  if (wanted === 'unsatisfiable') {
+    await handle.close();
+    return reply
+      .code(416)
+      .header('content-range', `bytes */${size}`)
+      .type('text/plain; charset=utf-8')
+      .send('Range Not Satisfiable\n');
+  }
+  const { start, end } = wanted === 'whole' ? { start: 0, end: size - 1 } : wanted;
+  if (wanted !== 'whole') reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+  reply.type(options.contentType).header('content-length', String(end + 1 - start));
+  if (reply.request.method === 'HEAD' || size === 0) {
+    await handle.close();
+    // an empty stream: Fastify's HEAD answer keeps the length that was set
+    return reply.send(Readable.from([]));
+  }
+  return reply.send(new _FileRange(handle, start, end));
 }

@@ -29,6 +29,10 @@ export interface MediaServerOptions {
   workers?: number;
   /** Follow the library with a file system watcher (default true); without one each song list rescans. */
   watch?: boolean;
+  /** Open connections one client address may hold (default 32). */
+  connectionsPerClient?: number;
+  /** Time a client has to send its request headers (default 10 s). */
+  headersTimeoutMs?: number;
 }
 
 export interface MediaServer {
@@ -79,6 +83,8 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       token,
       log,
       https: options.https,
+      connectionsPerClient: options.connectionsPerClient,
+      headersTimeoutMs: options.headersTimeoutMs,
     });
   } catch (error) {
     live.close();

@@ -35,11 +35,11 @@ async function _encode(json: string): Promise<EncodedSongList> {
  * an unchanged library costs no query, no encoding and no compression.
  */
 export class SongListCache {
-  private _cached: { version: number; list: Promise<EncodedSongList> } | undefined;
+  private _cached: { version: string; list: Promise<EncodedSongList> } | undefined;
 
   constructor(
     /** Changes whenever the list may have changed. */
-    private readonly _version: () => number,
+    private readonly _version: () => string,
     /** The list as JSON. */
     private readonly _json: () => string,
   ) {}

@@ -22,7 +22,7 @@ describe('the demo library', () => {
       log: () => {},
     });
     await library.rescan();
-    songs = library.songs();
+    songs = JSON.parse(library.songsJson()) as SongRecord[];
     await library.close();
   });
   afterAll(async () => {

@@ -1,4 +1,4 @@
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../src/app';
@@ -44,7 +44,7 @@ describe('the HTTP interface', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(Object.keys(response.json())).toEqual(['songs']);
-    expect(response.json().songs).toEqual(server.library.songs());
+    expect(response.json().songs).toEqual(JSON.parse(server.library.songsJson()));
     expect(songs.get('Quote " back\\slash\ttab\u0001')).toMatchObject({ artist: '<b>&"x"' });
   });
 
@@ -68,6 +68,28 @@ describe('the HTTP interface', () => {
     expect(response.statusCode).toBe(206);
     expect(response.headers['content-range']).toBe(`bytes ${from}-${to - 1}/${size}`);
     expect(response.rawPayload.equals(bytes.subarray(from, to))).toBe(true);
+  });
+
+  it.each([
+    ['a suffix longer than the file', 'bytes=-999999999', 0, undefined],
+    ['an upper-case unit', 'BYTES=0-9', 0, 10],
+    ['spaces around the range', 'bytes= 5-9 ', 5, 5],
+  ])('answers %s (%s) with 206 as well', async (_what, range, from, length) => {
+    const response = await server.app.inject({ url: audio, headers: { range } });
+    const to = length === undefined ? bytes.length : from + length;
+    expect(response.statusCode).toBe(206);
+    expect(response.headers['content-range']).toBe(`bytes ${from}-${to - 1}/${bytes.length}`);
+    expect(response.rawPayload.equals(bytes.subarray(from, to))).toBe(true);
+  });
+
+  it('answers a request whose copy is current with 304 and no body', async () => {
+    const plain = await server.app.inject({ url: audio });
+    const response = await server.app.inject({
+      url: audio,
+      headers: { 'if-none-match': String(plain.headers.etag) },
+    });
+    expect(response.statusCode).toBe(304);
+    expect(response.rawPayload.length).toBe(0);
   });
 
   it('answers a range past the end with 416 and no file bytes', async () => {
@@ -195,14 +217,14 @@ describe('the HTTP interface', () => {
 
 describe('errors', () => {
   it.each([
-    ['a failing library scan', '/api/songs', 500],
+    ['an index that cannot be read', '/api/songs', 500],
     ['a malformed address', '/%E0%A4%A', 400],
     ['a malformed song address', '/audio/%E0%A4%A', 400],
   ])('show no stack trace or path for %s', async (_what, url, status) => {
     const box = await makeSandbox();
     try {
       const server = await box.server();
-      await rm(box.library, { recursive: true });
+      server.library.index.close();
       const response = await server.app.inject({ url });
       expect(response.statusCode).toBe(status);
       expect(response.body).not.toMatch(/\n\s+at |Error:|node:|\.ts\b/);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makePng, writeSong, writeWavSong } from '../src/demo';
 import { Library, type ScanSummary } from '../src/library/library';
-import { byTitle, makeSandbox, type Sandbox, songList } from './helpers';
+import { byTitle, makeSandbox, type Sandbox, type SongJson, songList } from './helpers';
 
 const red = makePng(8, 8, () => [255, 0, 0]);
 const blue = makePng(8, 8, () => [0, 0, 255]);
@@ -172,7 +172,7 @@ describe('a scan survives bad input and reports it', () => {
       },
     });
     summary = await library.rescan();
-    titles = library.songs().map((s) => s.title ?? '');
+    titles = (JSON.parse(library.songsJson()) as SongJson[]).map((s) => s.title ?? '');
   });
   afterAll(async () => {
     await library.close();
@@ -236,6 +236,12 @@ describe('the parse time limit', () => {
         true,
       );
       expect(box.lines.at(-1)).toContain('3 timed out');
+
+      // the deadline is the server's, not the files' fault: a working parser reads them next time
+      const again = await Library.open({ libraryDir: box.library, dataDir: box.data, log: () => {} });
+      const next = await again.rescan();
+      await again.close();
+      expect(next).toMatchObject({ songs: 3, added: 3, skipped: {} });
     } finally {
       await box.cleanup();
     }

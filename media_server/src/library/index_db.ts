@@ -49,7 +49,7 @@ export interface SongRow {
   coversRead: boolean;
 }
 
-const _schemaVersion = 1;
+const _schemaVersion = 2;
 
 const _schema = `
   CREATE TABLE IF NOT EXISTS albums (
@@ -90,6 +90,21 @@ const _schema = `
     kind TEXT NOT NULL
   );
   CREATE INDEX IF NOT EXISTS folder_covers_key ON folder_covers(key);
+  -- every path ever indexed keeps its id, so a song that comes back answers at its old address
+  CREATE TABLE IF NOT EXISTS song_ids (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    path TEXT NOT NULL UNIQUE
+  );
+`;
+
+// From the first layout: the ids of the songs indexed, and ids never handed out again.
+const _fromVersion1 = `
+  INSERT INTO song_ids (id, path) SELECT id, path FROM songs;
+  UPDATE sqlite_sequence SET seq = MAX(seq, COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'songs'), 0))
+    WHERE name = 'song_ids';
+  INSERT INTO sqlite_sequence (name, seq)
+    SELECT 'song_ids', seq FROM sqlite_sequence WHERE name = 'songs'
+    AND NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'song_ids');
 `;
 
 // A song's cover: the picture in its folder, else the one embedded in it.
@@ -103,16 +118,6 @@ const _songListQuery = `
 const _recordFields = `'id', id, 'artist', artist, 'title', title, 'album', album, 'albumId', albumId,
   'duration', duration, 'uri', '/audio/' || id`;
 
-interface _SongListRow {
-  id: number;
-  artist: string | null;
-  title: string;
-  album: string | null;
-  albumId: number;
-  duration: number;
-  art: string | null;
-}
-
 /** The SQLite index of one library: songs keyed by relative path with size and mtime, albums and covers. */
 export class LibraryIndex {
   private readonly _db: Database.Database;
@@ -125,18 +130,26 @@ export class LibraryIndex {
     this._db.pragma('synchronous = NORMAL');
     this._db.pragma('foreign_keys = ON');
     const version = this._db.pragma('user_version', { simple: true }) as number;
-    if (version !== 0 && version !== _schemaVersion) {
+    if (version !== 0 && version !== 1 && version !== _schemaVersion) {
       throw new Error(`the library index ${file} has an unknown layout (version ${version})`);
     }
-    this._db.exec(_schema);
-    this._db.pragma(`user_version = ${_schemaVersion}`);
+    this._db.transaction(() => {
+      this._db.exec(_schema);
+      if (version === 1) this._db.exec(_fromVersion1);
+      this._db.pragma(`user_version = ${_schemaVersion}`);
+    })();
     const db = this._db;
     this._statements = {
       albumByKey: db.prepare<[string], { id: number }>('SELECT id FROM albums WHERE key = ?'),
       insertAlbum: db.prepare<[string]>('INSERT INTO albums (key) VALUES (?)'),
-      upsertSong: db.prepare<[SongRow & { albumId: number; coversReadFlag: number }]>(
-        `INSERT INTO songs (path, dir, size, mtime, title, artist, album, album_id, duration, cover_key, covers_read)
-         VALUES (@path, @dir, @size, @mtime, @title, @artist, @album, @albumId, @duration, @coverKey, @coversReadFlag)
+      songId: db
+        .prepare<[string], number>(
+          'INSERT INTO song_ids (path) VALUES (?) ON CONFLICT (path) DO UPDATE SET path = path RETURNING id',
+        )
+        .pluck(),
+      upsertSong: db.prepare<[SongRow & { id: number; albumId: number; coversReadFlag: number }]>(
+        `INSERT INTO songs (id, path, dir, size, mtime, title, artist, album, album_id, duration, cover_key, covers_read)
+         VALUES (@id, @path, @dir, @size, @mtime, @title, @artist, @album, @albumId, @duration, @coverKey, @coversReadFlag)
          ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime = excluded.mtime, title = excluded.title,
            artist = excluded.artist, album = excluded.album, album_id = excluded.album_id,
            duration = excluded.duration, cover_key = excluded.cover_key, covers_read = excluded.covers_read`,
@@ -158,7 +171,6 @@ export class LibraryIndex {
       songPath: db.prepare<[number], { path: string }>('SELECT path FROM songs WHERE id = ?'),
       songCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM songs'),
       totalChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
-      songList: db.prepare<[], _SongListRow>(`${_songListQuery} ORDER BY s.id`),
       // SQLite writes the JSON itself: for a large library several times faster than objects and stringify
       songListJson: db
         .prepare<[], string>(
@@ -178,7 +190,13 @@ export class LibraryIndex {
 
   /** Runs `work` as one transaction: all of its writes land, or none. */
   transaction<T>(work: () => T): T {
-    return this._db.transaction(work)();
+    try {
+      return this._db.transaction(work)();
+    } catch (error) {
+      // ids made inside the rolled-back transaction exist no more
+      this._albumIds.clear();
+      throw error;
+    }
   }
 
   knownSongs(): Map<string, KnownSong> {
@@ -225,7 +243,9 @@ export class LibraryIndex {
   /** Adds a song, or updates it in place so that it keeps its id. */
   putSong(row: SongRow): void {
     const albumId = this._albumId(row.albumKey);
-    this._statements.upsertSong.run({ ...row, albumId, coversReadFlag: row.coversRead ? 1 : 0 });
+    const id = this._statements.songId.get(row.path);
+    if (id === undefined) throw new Error('the index gave the song no id');
+    this._statements.upsertSong.run({ ...row, id, albumId, coversReadFlag: row.coversRead ? 1 : 0 });
     this._statements.deleteFailure.run(row.path);
   }
 
@@ -290,27 +310,7 @@ export class LibraryIndex {
     return this._statements.songCount.get()?.n ?? 0;
   }
 
-  songs(): SongRecord[] {
-    const rows = this._statements.songList.all();
-    const songs = new Array<SongRecord>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i];
-      const song: SongRecord = {
-        id: r.id,
-        artist: r.artist,
-        title: r.title,
-        album: r.album,
-        albumId: r.albumId,
-        duration: r.duration,
-        uri: `/audio/${r.id}`,
-      };
-      if (r.art !== null) song.albumArt = `/art/${r.art}`;
-      songs[i] = song;
-    }
-    return songs;
-  }
-
-  /** The same records as `songs`, as a JSON array. */
+  /** The song records (`SongRecord`) as a JSON array. */
   songsJson(): string {
     return this._statements.songListJson.get() ?? '[]';
   }

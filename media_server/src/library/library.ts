@@ -3,10 +3,10 @@ import { mkdir, realpath, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 import { dropCover, folderCoverKey, pictureKey, storeCover } from './covers';
-import { type KnownSong, LibraryIndex, type SongRecord, type SongRow } from './index_db';
+import { type KnownSong, LibraryIndex, type SongRow } from './index_db';
 import { type ParsedTags, ParsePool } from './parse_pool';
-import { lastingReasons, skipReasons } from './reasons';
-import { type FoundFile, walkLibrary } from './walk';
+import { lastingReasons, ownReasons, reasonOfError, skipReasons } from './reasons';
+import { type FoundFile, type WalkResult, walkLibrary } from './walk';
 
 export interface LibraryOptions {
   libraryDir: string;
@@ -32,6 +32,8 @@ export interface ScanSummary {
   parsed: number;
   /** Files left out, counted by reason. */
   skipped: Record<string, number>;
+  /** Set when the folder could not be read or held no audio: its songs stay indexed, out of the list. */
+  unreachable?: { reason: string; songs: number };
 }
 
 type _Write =
@@ -78,9 +80,18 @@ export class Library {
     readonly root: string,
     /** The real path of the cover cache. */
     readonly coverDir: string,
+    /** Holds this root's index and cover cache. */
+    readonly dataFolder: string,
     readonly index: LibraryIndex,
     private readonly _options: LibraryOptions,
-  ) {}
+  ) {
+    this.rootBytes = Buffer.from(root);
+    this.coverDirBytes = Buffer.from(coverDir);
+  }
+
+  /** The same real paths as bytes, for opening files whose names are no UTF-8. */
+  readonly rootBytes: Buffer;
+  readonly coverDirBytes: Buffer;
 
   static async open(options: LibraryOptions): Promise<Library> {
     const root = await realpath(options.libraryDir);
@@ -91,7 +102,7 @@ export class Library {
     );
     await mkdir(join(folder, 'covers'), { recursive: true });
     const coverDir = await realpath(join(folder, 'covers'));
-    return new Library(root, coverDir, new LibraryIndex(join(folder, 'index.sqlite')), options);
+    return new Library(root, coverDir, folder, new LibraryIndex(join(folder, 'index.sqlite')), options);
   }
 
   /** How many files were handed to the parser since the library was opened. */
@@ -122,8 +133,14 @@ export class Library {
     return this._scan;
   }
 
-  songs(): SongRecord[] {
-    return this.index.songs();
+  /** Changes whenever what `songsJson` answers may have changed. */
+  listVersion(): string {
+    return `${this.index.changeCount()}${this._lastSummary?.unreachable ? ' unreachable' : ''}`;
+  }
+
+  /** The song records the phone receives, as a JSON array; none while the folder cannot be reached. */
+  songsJson(): string {
+    return this._lastSummary?.unreachable ? '[]' : this.index.songsJson();
   }
 
   /** Stops a running scan and ends its workers; later rescans are refused. The index stays readable. */
@@ -156,9 +173,15 @@ export class Library {
     try {
       const summary = await this._scanOnce(progress);
       this._scans++;
+      const wasUnreachable = this._lastSummary?.unreachable !== undefined;
       this._lastSummary = summary;
       const changedAnything = summary.added + summary.changed + summary.removed > 0;
-      if (this._scans === 1 || changedAnything) {
+      if (summary.unreachable) {
+        if (!wasUnreachable) {
+          const { reason, songs } = summary.unreachable;
+          this._log(`Library: the folder ${reason}; keeping its ${songs} songs until it can be read again`);
+        }
+      } else if (this._scans === 1 || changedAnything || wasUnreachable) {
         this._log(_summaryLine(summary, (performance.now() - started) / 1000));
       }
       return summary;
@@ -169,11 +192,21 @@ export class Library {
 
   private async _scanOnce(progress: { seen: number; parsed: number; toParse: number }): Promise<ScanSummary> {
     const index = this.index;
-    const walk = await walkLibrary(this.root, (seen) => {
-      progress.seen = seen;
-    });
+    let walk: WalkResult;
+    try {
+      walk = await walkLibrary(this.root, (seen) => {
+        progress.seen = seen;
+      });
+    } catch (error) {
+      // an unmounted drive or a folder gone for a while: nothing in it is known to be gone for good
+      const missing = reasonOfError(error) === skipReasons.vanished;
+      return this._unreachable(missing ? 'is missing' : 'cannot be read');
+    }
     if (this._closing) throw new ScanStoppedError();
     this._listedDirs = walk.dirs;
+    if (walk.files.size === 0 && walk.unlistedDirs.length === 0 && index.songCount() > 0) {
+      return this._unreachable('holds no audio');
+    }
     const skipped = new Map(walk.skipped);
     const skip = (reason: string) => skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
     const keptBelow = (path: string) => walk.unlistedDirs.some((dir) => path.startsWith(`${dir}/`));
@@ -225,6 +258,11 @@ export class Library {
     return summary;
   }
 
+  private _unreachable(reason: string): ScanSummary {
+    const summary = { songs: 0, added: 0, changed: 0, removed: 0, parsed: 0, skipped: {} };
+    return { ...summary, unreachable: { reason, songs: this.index.songCount() } };
+  }
+
   private async _parseAll(
     work: { file: FoundFile; known: KnownSong | undefined }[],
     coveredDirs: Set<string>,
@@ -241,25 +279,36 @@ export class Library {
     this._pool = pool;
     progress.toParse = work.length;
     let batch: _Write[] = [];
+    // the first write that failed: the scan ends with it, and nothing after it is written
+    let failed: { error: unknown } | undefined;
     const flush = () => {
       const writes = batch;
       batch = [];
-      this.index.transaction(() => {
-        for (const write of writes) this._apply(write);
-      });
+      if (failed !== undefined || writes.length === 0) return;
+      try {
+        this.index.transaction(() => {
+          for (const write of writes) this._apply(write);
+        });
+      } catch (error) {
+        failed = { error };
+        void pool.close();
+      }
     };
     const storedCovers = new Set<string>();
 
     const handle = async (file: FoundFile, known: KnownSong | undefined, skipCovers: boolean) => {
       const outcome = await pool.parse({ path: join(this.root, file.path), size: file.size, skipCovers });
+      if (this._closing || failed !== undefined) return;
       progress.parsed++;
       summary.parsed++;
-      if (this._closing) return;
       if (outcome.ok) {
         const cover = await this._storeCover(outcome.tags, storedCovers);
         batch.push({ kind: 'song', row: this._songRow(file, outcome.tags, cover?.key, !skipCovers), cover });
         if (known) summary.changed++;
         else summary.added++;
+      } else if (ownReasons.has(outcome.reason)) {
+        // no fault of the file: the index keeps what it knows, and the next scan reads it again
+        if (outcome.reason !== skipReasons.notRead) skip(outcome.reason);
       } else {
         skip(outcome.reason);
         if (known) summary.removed++;
@@ -275,7 +324,7 @@ export class Library {
     try {
       const running: Promise<void>[] = [];
       for (const { file, known } of work) {
-        if (this._closing) break;
+        if (this._closing || failed !== undefined) break;
         await this._options.beforeParse?.(file.path);
         this._parseCount++;
         running.push(handle(file, known, coveredDirs.has(file.dir)));
@@ -283,6 +332,7 @@ export class Library {
       await Promise.all(running);
       // complete rows only: what was read before a stop is kept, the rest is read next time
       flush();
+      if (failed !== undefined) throw failed.error;
     } finally {
       this._pool = undefined;
       await pool.close();

@@ -10,10 +10,8 @@ async function titles(server: MediaServer): Promise<string[]> {
 
 // what the index holds, read without a query that could scan
 function indexedTitles(server: MediaServer): string[] {
-  return server.library
-    .songs()
-    .map((s) => String(s.title))
-    .sort();
+  const songs = JSON.parse(server.library.songsJson()) as { title: string }[];
+  return songs.map((s) => s.title).sort();
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {

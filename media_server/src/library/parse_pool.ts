@@ -113,7 +113,7 @@ export class ParsePool {
   }
 
   private static _aborted(): ParseOutcome {
-    return { ok: false, reason: skipReasons.unparsable, message: 'the scan was stopped' };
+    return { ok: false, reason: skipReasons.notRead, message: 'the scan was stopped' };
   }
 
   private _dispatch(): void {

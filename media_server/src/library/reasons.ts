@@ -7,16 +7,20 @@ export const skipReasons = {
   unreadable: 'unreadable',
   vanished: 'vanished during the scan',
   outsideLink: 'symlink leading outside the library',
+  /** Not a fault of the file: the scan ended before the parser answered. */
+  notRead: 'not read',
 } as const;
 
 export type SkipReason = (typeof skipReasons)[keyof typeof skipReasons];
 
 /** Failures that stay until the file changes, so that a bad file is not read on every rescan. */
-export const lastingReasons: ReadonlySet<string> = new Set([
-  skipReasons.unparsable,
-  skipReasons.noAudio,
-  skipReasons.timedOut,
-]);
+export const lastingReasons: ReadonlySet<string> = new Set([skipReasons.unparsable, skipReasons.noAudio]);
+
+/**
+ * Failures of the server rather than the file (a stopped scan, a parse past its deadline): what the index
+ * holds of the file stays, and the next scan reads it again.
+ */
+export const ownReasons: ReadonlySet<string> = new Set([skipReasons.notRead, skipReasons.timedOut]);
 
 /** The reason for a failed file system call. */
 export function reasonOfError(error: unknown): SkipReason {

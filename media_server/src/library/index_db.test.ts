@@ -1,0 +1,53 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LibraryIndex, type SongRow } from './index_db';
+
+const row = (path: string): SongRow => ({
+  path,
+  dir: '',
+  size: 1,
+  mtime: 1,
+  title: path,
+  artist: null,
+  album: null,
+  albumKey: 'folder\u0000',
+  duration: 1000,
+  coverKey: null,
+  coversRead: true,
+});
+
+const ids = (index: LibraryIndex) =>
+  Object.fromEntries([...index.knownSongs()].map(([path, known]) => [path, known.id]));
+
+describe('an index written by the first layout', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'index-test-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps its song ids and never hands out the id of a song removed before', () => {
+    const file = join(dir, 'index.sqlite');
+    const first = new LibraryIndex(file);
+    first.transaction(() => {
+      for (const path of ['a', 'b', 'c']) first.putSong(row(path));
+      first.deleteSong('c');
+    });
+    first.close();
+    // as the first layout left it: no table of ids
+    const raw = new Database(file);
+    raw.exec("DROP TABLE song_ids; DELETE FROM sqlite_sequence WHERE name = 'song_ids'");
+    raw.pragma('user_version = 1');
+    raw.close();
+
+    const index = new LibraryIndex(file);
+    index.transaction(() => index.putSong(row('d')));
+    expect(ids(index)).toEqual({ a: 1, b: 2, d: 4 });
+    index.close();
+  });
+});
