@@ -147,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (encoding === 'br' || encoding === 'gzip') {
       return reply.header('content-encoding', encoding).send(list[encoding]);
     }
-    return reply.send(list.identity);
+    return reply.send(await list.identity());
   });
 
   app.get<{ Params: { id: string } }>('/audio/:id', async (request, reply) => {

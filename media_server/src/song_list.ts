@@ -1,16 +1,18 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants, gunzip, gzip } from 'node:zlib';
 
 const _gzip = promisify(gzip);
+const _gunzip = promisify(gunzip);
 const _brotli = promisify(brotliCompress);
 
 /** The song list's body in every encoding it is sent in, with the tag that names its content. */
 export interface EncodedSongList {
   etag: string;
-  identity: Buffer;
   gzip: Buffer;
   br: Buffer;
+  /** The plain body, unpacked when asked for: browsers all take a compressed one, and it is large. */
+  identity(): Promise<Buffer>;
 }
 
 async function _encode(json: string): Promise<EncodedSongList> {
@@ -27,7 +29,7 @@ async function _encode(json: string): Promise<EncodedSongList> {
   ]);
   // named by content, so that a restart with the same library still answers 304
   const etag = `"${createHash('sha1').update(identity).digest('base64url')}"`;
-  return { etag, identity, gzip: gzipped, br };
+  return { etag, gzip: gzipped, br, identity: () => _gunzip(gzipped) };
 }
 
 /**
