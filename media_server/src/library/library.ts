@@ -74,6 +74,8 @@ export class Library {
   private _scans = 0;
   private _lastSummary: ScanSummary | undefined;
   private _listedDirs: readonly string[] = [];
+  /** Called for each folder a scan is about to list, so that a watcher sees every change after it. */
+  onFolderListed: ((dir: string) => void) | undefined;
 
   private constructor(
     /** The real path of the library root. */
@@ -194,9 +196,13 @@ export class Library {
     const index = this.index;
     let walk: WalkResult;
     try {
-      walk = await walkLibrary(this.root, (seen) => {
-        progress.seen = seen;
-      });
+      walk = await walkLibrary(
+        this.root,
+        (seen) => {
+          progress.seen = seen;
+        },
+        this.onFolderListed,
+      );
     } catch (error) {
       // an unmounted drive or a folder gone for a while: nothing in it is known to be gone for good
       const missing = reasonOfError(error) === skipReasons.vanished;

@@ -26,7 +26,10 @@ export class LiveLibrary {
   constructor(
     readonly library: Library,
     private readonly _options: LiveLibraryOptions,
-  ) {}
+  ) {
+    // each folder is watched before it is listed, so no change slips in between
+    if (_options.watch !== false) library.onFolderListed = (dir) => this._watcherOf()?.add(dir);
+  }
 
   /** Whether a watcher vouches for the index between scans. */
   get watching(): boolean {
@@ -78,8 +81,8 @@ export class LiveLibrary {
     return this._refresh;
   }
 
-  private _follow(): void {
-    if (this._options.watch === false || this._watchFailed || this._closed) return;
+  private _watcherOf(): TreeWatcher | undefined {
+    if (this._options.watch === false || this._watchFailed || this._closed) return undefined;
     this._watcher ??= new TreeWatcher(
       this.library.root,
       () => this._changed(),
@@ -91,8 +94,13 @@ export class LiveLibrary {
         );
       },
     );
+    return this._watcher;
+  }
+
+  private _follow(): void {
     // folders watched only now may have changed while the walk went by them: one more walk settles it
-    if (this._watcher.follow(this.library.listedDirs) > 0) this._stale = true;
+    const watcher = this._watcherOf();
+    if (watcher && watcher.follow(this.library.listedDirs) > 0) this._stale = true;
   }
 
   private _changed(): void {

@@ -24,34 +24,34 @@ export class TreeWatcher {
     return this._failure === undefined && this._watchers.size > 0;
   }
 
+  /** Watches one more folder (relative to the root, '' for the root); answers whether it was new. */
+  add(dir: string): boolean {
+    const at = _nativeRecursive ? '' : dir;
+    if (this._failure || this._watchers.has(at)) return false;
+    try {
+      this._add(at);
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      // a folder gone or closed since it was listed is seen by the next walk as it is now
+      if (_limits.has(code) || at === '') this._fail(error as Error);
+      return false;
+    }
+  }
+
   /**
-   * Watches these folders (paths relative to the root, '' for the root) and no others; answers how many
-   * were not watched before, as changes made there before now went unseen.
+   * Watches these folders and no others; answers how many were not watched before, as changes made there
+   * before now went unseen.
    */
   follow(dirs: readonly string[]): number {
-    if (this._failure) return 0;
-    const wanted = _nativeRecursive ? [''] : dirs;
-    const keep = new Set(wanted);
+    const keep = new Set(_nativeRecursive ? [''] : dirs);
     for (const [dir, watcher] of this._watchers) {
       if (keep.has(dir)) continue;
       watcher.close();
       this._watchers.delete(dir);
     }
     let added = 0;
-    for (const dir of wanted) {
-      if (this._watchers.has(dir)) continue;
-      try {
-        this._add(dir);
-        added++;
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code ?? '';
-        if (_limits.has(code) || dir === '') {
-          this._fail(error as Error);
-          return 0;
-        }
-        // a folder gone or closed since the walk: the next walk sees it as it is now
-      }
-    }
+    for (const dir of keep) if (this.add(dir)) added++;
     return added;
   }
 

@@ -38,7 +38,12 @@ const _sliceMs = 8;
  * are never followed: those leading outside are refused and counted, those inside name files the walk
  * reaches at their real place anyway.
  */
-export async function walkLibrary(root: string, onProgress?: (seen: number) => void): Promise<WalkResult> {
+export async function walkLibrary(
+  root: string,
+  onProgress?: (seen: number) => void,
+  /** Called for each folder just before it is listed. */
+  onFolder?: (dir: string) => void,
+): Promise<WalkResult> {
   const result: WalkResult = {
     files: new Map(),
     folderCovers: new Map(),
@@ -79,6 +84,7 @@ export async function walkLibrary(root: string, onProgress?: (seen: number) => v
   };
 
   const listDir = async (dir: string, isRoot: boolean): Promise<void> => {
+    onFolder?.(dir);
     let entries: Dirent[];
     try {
       entries = readdirSync(join(root, dir), { withFileTypes: true });
