@@ -25,7 +25,7 @@ export interface MediaServerOptions {
   parseTimeoutMs?: number;
   /** Serves over TLS (needed for installing the app on a phone) with this key and certificate. */
   https?: { key: Buffer; cert: Buffer };
-  /** Parser threads at most (default: one less than the cores). */
+  /** Parser threads at most (default: one less than the cores, at most 4). */
   workers?: number;
   /** Follow the library with a file system watcher (default true); without one each song list rescans. */
   watch?: boolean;

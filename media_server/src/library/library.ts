@@ -15,7 +15,7 @@ export interface LibraryOptions {
   log?: (line: string) => void;
   /** Parses that take longer are given up (default 10 s). */
   parseTimeoutMs?: number;
-  /** Parser threads at most (default: one less than the cores). */
+  /** Parser threads at most (default: one less than the cores, at most 4). */
   workers?: number;
   workerUrl?: URL;
   /** Called before each file is handed to the parser, so that tests can change the library mid-scan. */
@@ -42,6 +42,10 @@ type _Write =
   | { kind: 'drop'; path: string };
 
 const _batchSize = 200;
+// enough that a worker never waits for its next file, few enough to hold little
+const _filesPerWorker = 3;
+// each parser thread holds some tens of MB; beyond a few, the main thread's share of a scan is the limit
+const _defaultWorkersAtMost = 4;
 
 /** Stops a scan that `close` interrupted. */
 export class ScanStoppedError extends Error {
@@ -276,9 +280,10 @@ export class Library {
     skip: (reason: string) => void,
     progress: { parsed: number; toParse: number },
   ): Promise<void> {
-    const defaultWorkers = Math.max(1, availableParallelism() - 1);
+    const defaultWorkers = Math.max(1, Math.min(availableParallelism() - 1, _defaultWorkersAtMost));
+    const workers = Math.max(1, Math.min(this._options.workers ?? defaultWorkers, work.length));
     const pool = new ParsePool({
-      size: Math.min(this._options.workers ?? defaultWorkers, work.length),
+      size: workers,
       timeoutMs: this._options.parseTimeoutMs ?? 10_000,
       workerUrl: this._options.workerUrl,
     });
@@ -328,14 +333,19 @@ export class Library {
     };
 
     try {
-      const running: Promise<void>[] = [];
-      for (const { file, known } of work) {
-        if (this._closing || failed !== undefined) break;
-        await this._options.beforeParse?.(file.path);
-        this._parseCount++;
-        running.push(handle(file, known, coveredDirs.has(file.dir)));
-      }
-      await Promise.all(running);
+      // a few files in hand per worker, taken in turn: handing out a large library at once would hold a
+      // promise and a task for each of its files until the scan ends
+      let next = 0;
+      const lane = async () => {
+        while (next < work.length && !this._closing && failed === undefined) {
+          const item = work[next++];
+          if (item === undefined) break;
+          await this._options.beforeParse?.(item.file.path);
+          this._parseCount++;
+          await handle(item.file, item.known, coveredDirs.has(item.file.dir));
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(work.length, workers * _filesPerWorker) }, lane));
       // complete rows only: what was read before a stop is kept, the rest is read next time
       flush();
       if (failed !== undefined) throw failed.error;
