@@ -41,6 +41,8 @@ const _sizes = _quick
 // idle rescans are short and the machine's noise large: each run takes the median of several
 const _rescanRepeats = 5;
 const _listRepeats = 5;
+// memory "once scanned" is read after the scan's garbage had time to go back to the system
+const _settleMs = _quick ? 5_000 : 15_000;
 
 const _cli = fileURLToPath(new URL('../media_server/src/cli.ts', import.meta.url));
 const _count = (n: number) => n.toLocaleString('en');
@@ -205,7 +207,11 @@ async function _songListFigures(mpd: boolean): Promise<Figure[]> {
           return median(ms);
         }),
     );
-    const unchanged = await _get(url, { ..._phoneHeaders, 'if-none-match': first.etag });
+    const unchanged: _Answer[] = [];
+    for (let i = 0; i < _listRepeats; i++) {
+      unchanged.push(await _get(url, { ..._phoneHeaders, 'if-none-match': first.etag }));
+    }
+    const unchangedStatus = unchanged.every((a) => a.status === 304) ? '304' : 'not 304';
     return [
       _figure(
         `song list, ${_count(count)} songs, request → last byte`,
@@ -225,8 +231,8 @@ async function _songListFigures(mpd: boolean): Promise<Figure[]> {
       },
       {
         name: `song list, ${_count(count)} songs, unchanged (If-None-Match)`,
-        value: unchanged.ms,
-        unit: `ms (${unchanged.status})`,
+        value: median(unchanged.map((a) => a.ms)),
+        unit: `ms (${unchangedStatus})`,
       },
     ];
   } finally {
@@ -445,7 +451,7 @@ async function _memoryFigures(mpd: boolean): Promise<Figure[]> {
         const seconds = Number(/read in ([\d.]+) s/.exec(summary)?.[1]);
         // the list as the phone asks for it, then a moment to settle
         await _get(`${ours.base}/api/songs`, _phoneHeaders);
-        await sleep(2000);
+        await sleep(_settleMs);
         const memory = await memoryOf(ours.pid);
         after.ours.push(memory.rss);
         peak.ours.push(memory.peak);
@@ -462,7 +468,7 @@ async function _memoryFigures(mpd: boolean): Promise<Figure[]> {
           try {
             const ms = await peer.update();
             await peer.command('listallinfo');
-            await sleep(2000);
+            await sleep(_settleMs);
             const memory = await memoryOf(peer.pid);
             after.peer.push(memory.rss);
             peak.peer.push(memory.peak);
@@ -475,7 +481,13 @@ async function _memoryFigures(mpd: boolean): Promise<Figure[]> {
   );
   return [
     _figure(`cold scan, ${_count(count)} one-second tagged mp3s`, 'files/s', rates, 'MPD update', ''),
-    _figure(`server memory (RSS) after scanning ${_count(count)} songs`, 'MB', after, 'MPD', '≤ 250 MB'),
+    _figure(
+      `server memory (RSS) ${_settleMs / 1000} s after scanning ${_count(count)} songs`,
+      'MB',
+      after,
+      'MPD',
+      '≤ 250 MB',
+    ),
     _figure(`server memory, peak during the scan of ${_count(count)} songs`, 'MB', peak, 'MPD', '≤ 400 MB'),
   ];
 }

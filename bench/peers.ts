@@ -202,7 +202,6 @@ events { worker_connections 4096; }
 http {
   access_log off;
   sendfile on;
-  tcp_nopush on;
   keepalive_requests 10000000;
   default_type application/octet-stream;
   types { audio/wav wav; audio/mpeg mp3; }
