@@ -61,17 +61,28 @@ export async function walkLibrary(
     sliceStarted = performance.now();
   };
 
-  const statFile = (dir: string, name: string, into: (file: FoundFile) => void): void => {
-    let stats: Stats;
+  // `at` is the folder's absolute path with a separator at its end: no path joining for every file
+  const statFile = (
+    at: string,
+    dir: string,
+    name: string,
+    into: Map<string, FoundFile>,
+    key?: string,
+  ): void => {
+    let stats: Stats | undefined;
     try {
-      stats = statSync(join(root, dir, name));
+      stats = statSync(at + name, { throwIfNoEntry: false });
     } catch (error) {
       skip(reasonOfError(error));
       return;
     }
+    if (stats === undefined) {
+      skip(skipReasons.vanished);
+      return;
+    }
     if (!stats.isFile()) return;
     const path = dir === '' ? name : `${dir}/${name}`;
-    into({ path, dir, size: stats.size, mtime: stats.mtimeMs });
+    into.set(key ?? path, { path, dir, size: stats.size, mtime: stats.mtimeMs });
   };
 
   const checkLink = (dir: string, name: string): void => {
@@ -98,11 +109,13 @@ export async function walkLibrary(
     }
     result.dirs.push(dir);
     result.seen += entries.length;
+    const at = dir === '' ? `${root}${sep}` : `${root}${sep}${dir}${sep}`;
     const subdirs: string[] = [];
     let cover: { name: string; rank: number } | undefined;
-    for (const [i, entry] of entries.entries()) {
+    for (let i = 0; i < entries.length; i++) {
       // a folder of many thousand files is not one long stall either
       if (i % 256 === 255) await breathe();
+      const entry = entries[i] as Dirent;
       const name = entry.name;
       if (entry.isSymbolicLink()) {
         checkLink(dir, name);
@@ -110,14 +123,14 @@ export async function walkLibrary(
         subdirs.push(dir === '' ? name : `${dir}/${name}`);
       } else if (entry.isFile()) {
         if (audioTypeOf(name) !== undefined) {
-          statFile(dir, name, (file) => result.files.set(file.path, file));
+          statFile(at, dir, name, result.files);
         } else {
           const rank = folderCoverNames.indexOf(name.toLowerCase());
           if (rank >= 0 && (cover === undefined || rank < cover.rank)) cover = { name, rank };
         }
       }
     }
-    if (cover) statFile(dir, cover.name, (file) => result.folderCovers.set(dir, file));
+    if (cover) statFile(at, dir, cover.name, result.folderCovers, dir);
     for (const subdir of subdirs) {
       await breathe();
       await listDir(subdir, false);
