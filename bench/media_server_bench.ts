@@ -41,8 +41,8 @@ const _sizes = _quick
 // idle rescans are short and the machine's noise large: each run takes the median of several
 const _rescanRepeats = 5;
 const _listRepeats = 5;
-// memory "once scanned" is read after the scan's garbage had time to go back to the system
-const _settleMs = _quick ? 5_000 : 15_000;
+// memory "once scanned" is read once idle V8 has handed the scan's garbage back (it waits some seconds)
+const _settleMs = _quick ? 5_000 : 30_000;
 
 const _cli = fileURLToPath(new URL('../media_server/src/cli.ts', import.meta.url));
 const _count = (n: number) => n.toLocaleString('en');
@@ -496,9 +496,15 @@ export async function run(): Promise<Figure[]> {
   const mpd = await installed(mpdBinary);
   const nginx = await installed(nginxBinary);
   const figures: Figure[] = [];
-  figures.push(...(await _songListFigures(mpd)));
-  figures.push(...(await _servingFigures(nginx)));
-  figures.push(...(await _scanFigures(mpd)));
-  figures.push(...(await _memoryFigures(mpd)));
+  const parts: [string, (peer: boolean) => Promise<Figure[]>, boolean][] = [
+    ['song list', _songListFigures, mpd],
+    ['serving files', _servingFigures, nginx],
+    ['scans', _scanFigures, mpd],
+    ['memory of a large scan', _memoryFigures, mpd],
+  ];
+  for (const [name, part, peer] of parts) {
+    console.error(`  media server: ${name}${peer ? '' : ` (${_notInstalled})`}…`);
+    figures.push(...(await part(peer)));
+  }
   return figures;
 }
