@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Library } from '../media_server/src/library/library';
 import { ParsePool } from '../media_server/src/library/parse_pool';
@@ -322,13 +322,14 @@ async function _mpdColdScan(music: string, count: number, work: string): Promise
 
 /** One worker, one file at a time, read exactly as the server's parse pool reads it: no index, no covers. */
 async function _bareLoop(music: string, limit: number): Promise<number> {
-  const files = [...(await walkLibrary(music)).files.values()].slice(0, limit);
+  const files = [...(await walkLibrary(Buffer.from(music))).files.values()].slice(0, limit);
   const pool = new ParsePool({ size: 1, timeoutMs: 60_000 });
   try {
     const { ms } = await _timed(async () => {
       for (const file of files) {
         const outcome = await pool.parse({
-          path: join(music, file.path),
+          path: Buffer.from(join(music, file.path)),
+          name: basename(file.path),
           size: file.size,
           skipCovers: false,
         });

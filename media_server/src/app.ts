@@ -54,9 +54,29 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const _songId = /^[1-9][0-9]{0,14}$/;
 const _listEncodings = new Negotiator({ supportedValues: ['br', 'gzip'], cache: new Map() });
-const _artName = /^([0-9a-f]{32})\.([a-z]+)$/;
+const _songParams = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+  required: ['id'],
+} as const;
+const _artParams = {
+  type: 'object',
+  properties: {
+    name: { type: 'string', pattern: `^[0-9a-f]{32}\\.(${Object.keys(pictureTypes).join('|')})$` },
+  },
+  required: ['name'],
+} as const;
+
+// A stable code for each kind of error answer, for clients to tell them apart.
+const _errorCodes: Readonly<Record<number, string>> = {
+  400: 'bad_request',
+  403: 'forbidden',
+  404: 'not_found',
+  416: 'range_not_satisfiable',
+  500: 'internal',
+  503: 'stopping',
+};
 
 function _isApi(request: FastifyRequest): boolean {
   return request.url === '/api' || request.url.startsWith('/api/');
@@ -70,7 +90,10 @@ function _securityHeaders(reply: FastifyReply): void {
 
 function _answerError(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
   reply.code(status);
-  if (_isApi(request)) return reply.type('application/json; charset=utf-8').send({ error: message });
+  if (_isApi(request)) {
+    const code = _errorCodes[status] ?? (status < 500 ? 'bad_request' : 'internal');
+    return reply.type('application/json; charset=utf-8').send({ error: message, code });
+  }
   return reply.type('text/plain; charset=utf-8').send(`${message}\n`);
 }
 
@@ -104,6 +127,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ScanStoppedError) return _answerError(request, reply, 503, 'The server is stopping');
+    // an address whose parameters name nothing that could exist
+    if (error.validationContext === 'params') return _answerError(request, reply, 404, 'Not Found');
     const given = error.statusCode ?? (error as { status?: number }).status;
     const status = typeof given === 'number' && given >= 400 && given < 600 ? given : 500;
     if (status >= 500) {
@@ -150,28 +175,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.send(await list.identity());
   });
 
-  app.get<{ Params: { id: string } }>('/audio/:id', async (request, reply) => {
-    const id = request.params.id;
-    const path = _songId.test(id) ? library.index.songPath(Number(id)) : undefined;
-    const contentType = path === undefined ? undefined : audioTypeOf(path);
-    if (path === undefined || contentType === undefined) {
-      reply.callNotFound();
-      return reply;
-    }
-    return sendInside(reply, library.rootBytes, bytesOfKey(path), { contentType });
-  });
+  app.get<{ Params: { id: string } }>(
+    '/audio/:id',
+    { schema: { params: _songParams } },
+    async (request, reply) => {
+      const file = library.index.songFile(Number(request.params.id));
+      const contentType = file === undefined ? undefined : (file.type ?? audioTypeOf(file.path));
+      if (file === undefined || contentType === undefined) {
+        reply.callNotFound();
+        return reply;
+      }
+      return sendInside(reply, library.rootBytes, bytesOfKey(file.path), { contentType });
+    },
+  );
 
-  app.get<{ Params: { name: string } }>('/art/:name', async (request, reply) => {
-    const match = _artName.exec(request.params.name);
-    const contentType = match && Object.hasOwn(pictureTypes, match[2]) ? pictureTypes[match[2]] : undefined;
-    const found = match && contentType ? library.index.findPicture(match[1], match[2]) : undefined;
-    if (found === undefined || contentType === undefined) {
-      reply.callNotFound();
-      return reply;
-    }
-    const base = found.place === 'cache' ? library.coverDirBytes : library.rootBytes;
-    return sendInside(reply, base, bytesOfKey(found.path), { contentType, immutable: true });
-  });
+  app.get<{ Params: { name: string } }>(
+    '/art/:name',
+    { schema: { params: _artParams } },
+    async (request, reply) => {
+      const [key = '', kind = ''] = request.params.name.split('.');
+      const contentType = pictureTypes[kind];
+      const found = library.index.findPicture(key, kind);
+      if (found === undefined || contentType === undefined) {
+        reply.callNotFound();
+        return reply;
+      }
+      const base = found.place === 'cache' ? library.coverDirBytes : library.rootBytes;
+      return sendInside(reply, base, bytesOfKey(found.path), { contentType, immutable: true });
+    },
+  );
 
   return app;
 }

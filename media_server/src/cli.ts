@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ensureDemoLibrary } from './demo/demo_library';
-import { createMediaServer, defaultAppDir, defaultPort } from './server';
+import { createMediaServer, defaultAppDir, defaultPort, endProcess } from './server';
 
 const _usage = `Usage: npm start -- [--library DIR] [--port N] [--host ADDR] [--data DIR] [--cert FILE --key FILE]
 
@@ -90,7 +90,7 @@ async function _main(): Promise<void> {
 
   const server = await createMediaServer({ libraryDir, dataDir, host: values.host, port, log: _log, https });
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
       // a second signal: the user does not want to wait
       process.exit(1);
@@ -98,7 +98,7 @@ async function _main(): Promise<void> {
     stopping = true;
     _log(`${signal}: stopping the server`);
     server.close().then(
-      () => process.exit(0),
+      () => endProcess(signal),
       (error: Error) => {
         process.stderr.write(`Could not stop cleanly: ${error.message}\n`);
         process.exit(1);

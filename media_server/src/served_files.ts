@@ -1,5 +1,6 @@
 import { constants, read, realpathSync, type Stats } from 'node:fs';
 import { type FileHandle, open, readlink, realpath, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -41,7 +42,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     () => false,
   );
   await app.register(fastifyStatic, {
-    root: appDir,
+    root: resolve(appDir),
     prefix: '/',
     index: ['index.html'],
     wildcard: true,

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { isLoopbackHost } from './access';
 import { buildApp } from './app';
+import { anythingLeftBehind } from './library/left_behind';
 import { Library } from './library/library';
 import { LiveLibrary } from './library/live_library';
 
@@ -49,6 +50,16 @@ export interface MediaServer {
 }
 
 export const defaultPort = 8378;
+
+/**
+ * Ends the process after a stop that `signal` asked for. While a read that never returns is left behind
+ * (a hung drive), Node's own exit would wait for it for good: the signal's default action ends it instead.
+ */
+export function endProcess(signal: NodeJS.Signals): void {
+  if (!anythingLeftBehind()) process.exit(0);
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
+}
 export const defaultAppDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
 // An unspecified address listens everywhere; print one that a phone on the network can open.

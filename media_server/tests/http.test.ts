@@ -189,6 +189,7 @@ describe('the HTTP interface', () => {
     expect(response.statusCode).toBe(404);
     expect(response.headers['content-type']).toBe(type);
     expect(response.body).not.toContain('<div id="root">');
+    if (url.startsWith('/api/')) expect(response.json()).toEqual({ error: 'Not Found', code: 'not_found' });
   });
 
   it.each([
@@ -229,7 +230,8 @@ describe('errors', () => {
       expect(response.statusCode).toBe(status);
       expect(response.body).not.toMatch(/\n\s+at |Error:|node:|\.ts\b/);
       expect(response.body).not.toContain(box.dir);
-      if (url.startsWith('/api/')) expect(response.json()).toEqual({ error: 'Internal Server Error' });
+      if (url.startsWith('/api/'))
+        expect(response.json()).toEqual({ error: 'Internal Server Error', code: 'internal' });
       if (status === 500) expect(box.lines.some((l) => l.startsWith('Error in GET /api/songs'))).toBe(true);
     } finally {
       await box.cleanup();

@@ -1,3 +1,5 @@
+import { pictureKindOf } from '../library/formats';
+
 /** Tags that the fixtures write; absent ones get no frame at all. */
 export interface SongTags {
   title?: string;
@@ -33,8 +35,9 @@ function _frame(id: string, body: Buffer): Buffer {
 
 /** The mime type of a PNG or JPEG picture, from its first bytes. */
 export function pictureMime(picture: Buffer): 'image/png' | 'image/jpeg' {
-  if (picture.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]))) return 'image/png';
-  if (picture[0] === 0xff && picture[1] === 0xd8 && picture[2] === 0xff) return 'image/jpeg';
+  const kind = pictureKindOf(picture);
+  if (kind === 'png') return 'image/png';
+  if (kind === 'jpg') return 'image/jpeg';
   throw new TypeError('a cover must be a PNG or JPEG picture');
 }
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, open, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pictureKindOf } from './formats';
 
@@ -28,11 +29,17 @@ export async function dropCover(cacheDir: string, picture: PictureKey): Promise<
   await unlink(join(cacheDir, `${picture.key}.${picture.kind}`)).catch(() => {});
 }
 
-/** The key of a picture file in the library, or undefined when it is gone or no picture. */
-export async function folderCoverKey(path: string): Promise<PictureKey | undefined> {
+/** The key of a picture file in the library, or undefined when it is gone, no regular file or no picture. */
+export async function folderCoverKey(path: Buffer): Promise<PictureKey | undefined> {
+  let handle: FileHandle | undefined;
   try {
-    return pictureKey(await readFile(path));
+    // a FIFO named like a picture would block an open without O_NONBLOCK, and a read for good
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    if (!(await handle.stat()).isFile()) return undefined;
+    return pictureKey(await handle.readFile());
   } catch {
     return undefined;
+  } finally {
+    await handle?.close();
   }
 }

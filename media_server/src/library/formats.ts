@@ -42,13 +42,11 @@ export function audioTypeOf(name: string): string | undefined {
 
 /** The /art extension of a picture, judged by its first bytes (never by what a tag claims). */
 export function pictureKindOf(bytes: Uint8Array): string | undefined {
-  const at = (i: number) => bytes[i];
   if (bytes.length < 12) return undefined;
-  if (at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return 'jpg';
-  if (at(0) === 0x89 && at(1) === 0x50 && at(2) === 0x4e && at(3) === 0x47) return 'png';
-  if (at(0) === 0x47 && at(1) === 0x49 && at(2) === 0x46 && at(3) === 0x38) return 'gif';
-  const riff = String.fromCharCode(at(0), at(1), at(2), at(3));
-  const webp = String.fromCharCode(at(8), at(9), at(10), at(11));
-  if (riff === 'RIFF' && webp === 'WEBP') return 'webp';
+  const text = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes[0] === 0x89 && text(1, 4) === 'PNG') return 'png';
+  if (text(0, 4) === 'GIF8') return 'gif';
+  if (text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return 'webp';
   return undefined;
 }

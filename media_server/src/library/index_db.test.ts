@@ -39,9 +39,11 @@ describe('an index written by the first layout', () => {
       first.deleteSong('c');
     });
     first.close();
-    // as the first layout left it: no table of ids
+    // as the first layout left it: no table of ids, no content type
     const raw = new Database(file);
-    raw.exec("DROP TABLE song_ids; DELETE FROM sqlite_sequence WHERE name = 'song_ids'");
+    raw.exec(
+      "DROP TABLE song_ids; DELETE FROM sqlite_sequence WHERE name = 'song_ids'; ALTER TABLE songs DROP COLUMN type",
+    );
     raw.pragma('user_version = 1');
     raw.close();
 

@@ -47,6 +47,8 @@ export interface SongRow {
   duration: number;
   coverKey: string | null;
   coversRead: boolean;
+  /** The Content-Type its content showed; null where the name's extension decides. */
+  type?: string | null;
 }
 
 const _schemaVersion = 2;
@@ -68,7 +70,8 @@ const _schema = `
     album_id INTEGER NOT NULL REFERENCES albums(id),
     duration INTEGER NOT NULL,
     cover_key TEXT,
-    covers_read INTEGER NOT NULL
+    covers_read INTEGER NOT NULL,
+    type TEXT
   );
   CREATE INDEX IF NOT EXISTS songs_dir ON songs(dir);
   CREATE TABLE IF NOT EXISTS failures (
@@ -99,6 +102,7 @@ const _schema = `
 
 // From the first layout: the ids of the songs indexed, and ids never handed out again.
 const _fromVersion1 = `
+  ALTER TABLE songs ADD COLUMN type TEXT;
   INSERT INTO song_ids (id, path) SELECT id, path FROM songs;
   UPDATE sqlite_sequence SET seq = MAX(seq, COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'songs'), 0))
     WHERE name = 'song_ids';
@@ -125,7 +129,8 @@ export class LibraryIndex {
   private readonly _statements;
 
   constructor(file: string) {
-    this._db = new Database(file);
+    // a lock is waited for at most a second: the wait blocks the thread that serves
+    this._db = new Database(file, { timeout: 1000 });
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = NORMAL');
     this._db.pragma('foreign_keys = ON');
@@ -148,11 +153,12 @@ export class LibraryIndex {
         )
         .pluck(),
       upsertSong: db.prepare<[SongRow & { id: number; albumId: number; coversReadFlag: number }]>(
-        `INSERT INTO songs (id, path, dir, size, mtime, title, artist, album, album_id, duration, cover_key, covers_read)
-         VALUES (@id, @path, @dir, @size, @mtime, @title, @artist, @album, @albumId, @duration, @coverKey, @coversReadFlag)
+        `INSERT INTO songs (id, path, dir, size, mtime, title, artist, album, album_id, duration, cover_key, covers_read, type)
+         VALUES (@id, @path, @dir, @size, @mtime, @title, @artist, @album, @albumId, @duration, @coverKey, @coversReadFlag, @type)
          ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime = excluded.mtime, title = excluded.title,
            artist = excluded.artist, album = excluded.album, album_id = excluded.album_id,
-           duration = excluded.duration, cover_key = excluded.cover_key, covers_read = excluded.covers_read`,
+           duration = excluded.duration, cover_key = excluded.cover_key, covers_read = excluded.covers_read,
+           type = excluded.type`,
       ),
       deleteSong: db.prepare<[string]>('DELETE FROM songs WHERE path = ?'),
       upsertFailure: db.prepare<[string, number, number, string]>(
@@ -168,7 +174,9 @@ export class LibraryIndex {
       folderCoverByKey: db.prepare<[string], { path: string; kind: string }>(
         'SELECT path, kind FROM folder_covers WHERE key = ? LIMIT 1',
       ),
-      songPath: db.prepare<[number], { path: string }>('SELECT path FROM songs WHERE id = ?'),
+      songFile: db.prepare<[number], { path: string; type: string | null }>(
+        'SELECT path, type FROM songs WHERE id = ?',
+      ),
       songCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM songs'),
       totalChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
       // SQLite writes the JSON itself: for a large library several times faster than objects and stringify
@@ -191,7 +199,8 @@ export class LibraryIndex {
   /** Runs `work` as one transaction: all of its writes land, or none. */
   transaction<T>(work: () => T): T {
     try {
-      return this._db.transaction(work)();
+      // takes the write lock first, so that a writer elsewhere is waited for rather than a failure at once
+      return this._db.transaction(work).immediate();
     } catch (error) {
       // ids made inside the rolled-back transaction exist no more
       this._albumIds.clear();
@@ -245,7 +254,8 @@ export class LibraryIndex {
     const albumId = this._albumId(row.albumKey);
     const id = this._statements.songId.get(row.path);
     if (id === undefined) throw new Error('the index gave the song no id');
-    this._statements.upsertSong.run({ ...row, id, albumId, coversReadFlag: row.coversRead ? 1 : 0 });
+    const coversReadFlag = row.coversRead ? 1 : 0;
+    this._statements.upsertSong.run({ ...row, id, albumId, coversReadFlag, type: row.type ?? null });
     this._statements.deleteFailure.run(row.path);
   }
 
@@ -287,9 +297,9 @@ export class LibraryIndex {
     });
   }
 
-  /** The relative path of a song's file. */
-  songPath(id: number): string | undefined {
-    return this._statements.songPath.get(id)?.path;
+  /** The relative path (key) of a song's file, and its Content-Type when its content showed one. */
+  songFile(id: number): { path: string; type: string | null } | undefined {
+    return this._statements.songFile.get(id);
   }
 
   /** Where the picture with this key lies: in the cover cache, or (a folder cover) in the library. */

@@ -1,8 +1,11 @@
-import { chmod, copyFile, mkdir, rename } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { chmod, copyFile, mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeSandbox, type Sandbox, type SongJson, songList } from '../../tests/helpers';
+import { byTitle, makeSandbox, type Sandbox, type SongJson, songList } from '../../tests/helpers';
+import { makePng, writeSong } from '../demo';
 
 describe('a write to the index that fails', () => {
   let box: Sandbox;
@@ -50,6 +53,53 @@ describe('a write to the index that fails', () => {
     const after = await songList(server);
     expect(after).toHaveLength(603);
     expect(server.library.lastSummary?.skipped).toEqual({});
+  });
+});
+
+describe('an index another process holds locked', () => {
+  let box: Sandbox;
+  beforeEach(async () => {
+    box = await makeSandbox();
+    for (const name of ['a', 'b', 'c']) await box.song(`${name}.wav`, { title: name });
+  });
+  afterEach(async () => {
+    await box.cleanup();
+  });
+
+  it('waits for a lock that another process holds for a few seconds', async () => {
+    const server = await box.server();
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec('BEGIN IMMEDIATE');
+         console.log('locked');
+         setTimeout(() => db.exec('ROLLBACK'), 3000);`,
+        join(server.library.dataFolder, 'index.sqlite'),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await once(holder.stdout, 'data');
+      expect(await server.library.rescan()).toMatchObject({ songs: 3, skipped: {} });
+    } finally {
+      holder.kill();
+    }
+  });
+
+  it('fails the scan on a lock held too long, records no fault, and reads everything once it is gone', async () => {
+    const server = await box.server();
+    const other = new Database(join(server.library.dataFolder, 'index.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      await expect(server.library.rescan()).rejects.toThrow(/locked|busy/i);
+    } finally {
+      other.exec('ROLLBACK');
+    }
+    expect(other.prepare('SELECT COUNT(*) AS n FROM failures').get()).toEqual({ n: 0 });
+    other.close();
+    expect((await songList(server)).map((s) => s.title).sort()).toEqual(['a', 'b', 'c']);
   });
 });
 
@@ -104,5 +154,148 @@ describe('a library folder that cannot be reached', () => {
     const after = ids(await songList(server));
     expect(after.a).toBe(before.a);
     expect(after.c).toBeGreaterThan(Math.max(before.a ?? 0, before.b ?? 0));
+  });
+});
+
+describe('files that are not what their names say', () => {
+  let box: Sandbox;
+  beforeEach(async () => {
+    box = await makeSandbox();
+  });
+  afterEach(async () => {
+    await box.cleanup();
+  });
+
+  it('indexes and serves a file whose name is no UTF-8', async () => {
+    await box.song('x.wav', { title: 'Latin' });
+    const latin1 = Buffer.concat([
+      Buffer.from(`${box.library}/caf`),
+      Buffer.from([0xe9]),
+      Buffer.from('.wav'),
+    ]);
+    await rename(join(box.library, 'x.wav'), latin1);
+    await box.song('untagged.wav');
+    await rename(
+      join(box.library, 'untagged.wav'),
+      Buffer.concat([latin1.subarray(0, -4), Buffer.from(' 2.wav')]),
+    );
+    const server = await box.server();
+    const songs = await songList(server);
+    expect(songs.map((s) => s.title).sort()).toEqual(['Latin', 'café 2']);
+    const response = await server.app.inject({ url: byTitle(songs).get('Latin')?.uri ?? '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.rawPayload.equals(await readFile(latin1))).toBe(true);
+    await songList(server);
+    expect(server.library.parseCount).toBe(2);
+  });
+
+  it.each([
+    ['ogg', 'mp3', 'audio/ogg'],
+    ['flac', 'mp3', 'audio/flac'],
+    ['m4a', 'mp3', 'audio/mp4'],
+    ['mp3', 'flac', 'audio/mpeg'],
+    ['wav', 'ogg', 'audio/wav'],
+  ] as const)('knows %s content named .%s by its content', async (format, named, type) => {
+    const made = join(box.dir, `made.${format}`);
+    await writeSong(made, format, { title: `Really ${format}`, seconds: 1 });
+    await copyFile(made, join(box.library, `song.${named}`));
+    const server = await box.server();
+    const [song] = await songList(server);
+    expect(song?.title).toBe(`Really ${format}`);
+    const response = await server.app.inject({ url: song?.uri ?? '/' });
+    expect(response.headers['content-type']).toBe(type);
+  });
+
+  it('lists a song whose cover is too large to hold without it, and keeps the covers of others', async () => {
+    const huge = Buffer.concat([makePng(2, 2, () => [9, 9, 9]), Buffer.alloc(17 * 1024 * 1024)]);
+    await box.song('huge.wav', { title: 'Huge', cover: huge });
+    await box.song('small.wav', { title: 'Small', cover: makePng(4, 4, () => [1, 2, 3]) });
+    const server = await box.server();
+    const songs = byTitle(await songList(server));
+    expect(songs.get('Huge')?.albumArt).toBeUndefined();
+    expect(songs.get('Small')?.albumArt).toMatch(/^\/art\//);
+  });
+});
+
+describe('a read that would never return', () => {
+  it("refuses a FIFO that took a song file's place, ends the scan, and lets the process end at once", async () => {
+    const box = await makeSandbox();
+    try {
+      for (const name of ['a', 'b', 'c']) await box.song(`${name}.wav`, { title: name });
+      // a process whose library turns a song into a FIFO just before it is read
+      const script = `
+        import { execFileSync } from 'node:child_process';
+        import { rmSync } from 'node:fs';
+        import { Library } from ${JSON.stringify(join(import.meta.dirname, 'library.ts'))};
+        const library = await Library.open({
+          libraryDir: ${JSON.stringify(box.library)}, dataDir: ${JSON.stringify(box.data)}, log: () => {},
+          beforeParse: (path) => {
+            if (path !== 'b.wav') return;
+            rmSync(${JSON.stringify(join(box.library, 'b.wav'))});
+            execFileSync('mkfifo', [${JSON.stringify(join(box.library, 'b.wav'))}]);
+          },
+        });
+        const summary = await library.rescan();
+        process.on('SIGTERM', () => library.close().then(() => process.exit(0)));
+        console.log(JSON.stringify(summary));
+      `;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      try {
+        const [line] = (await once(child.stdout, 'data')) as [Buffer];
+        expect(JSON.parse(line.toString())).toMatchObject({ songs: 2, skipped: { unreadable: 1 } });
+        const started = performance.now();
+        child.kill('SIGTERM');
+        const [code] = await once(child, 'exit');
+        expect(code).toBe(0);
+        expect(performance.now() - started).toBeLessThan(5000);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    } finally {
+      await box.cleanup();
+    }
+  });
+
+  it('ends the process within seconds of SIGTERM while a worker is stuck in a read that never returns', async () => {
+    const box = await makeSandbox();
+    try {
+      await box.song('a.wav', { title: 'a' });
+      const fifo = join(box.library, 'a.wav');
+      const script = `
+        import { execFileSync } from 'node:child_process';
+        import { rmSync } from 'node:fs';
+        import { Library } from ${JSON.stringify(join(import.meta.dirname, 'library.ts'))};
+        import { endProcess } from ${JSON.stringify(join(import.meta.dirname, '..', 'server.ts'))};
+        const library = await Library.open({
+          libraryDir: ${JSON.stringify(box.library)}, dataDir: ${JSON.stringify(box.data)}, log: () => {},
+          parseTimeoutMs: 60_000,
+          workerUrl: new URL(${JSON.stringify(new URL('../../tests/fixtures/blocking_worker.mjs', import.meta.url).href)}),
+          beforeParse: () => {
+            rmSync(${JSON.stringify(fifo)});
+            execFileSync('mkfifo', [${JSON.stringify(fifo)}]);
+            setTimeout(() => console.log('stuck'), 300);
+          },
+        });
+        process.on('SIGTERM', () => library.close().then(() => endProcess('SIGTERM')));
+        library.rescan().catch(() => {});
+      `;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      try {
+        await once(child.stdout, 'data');
+        const started = performance.now();
+        child.kill('SIGTERM');
+        const [, signal] = await once(child, 'exit');
+        expect(signal).toBe('SIGTERM');
+        expect(performance.now() - started).toBeLessThan(5000);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    } finally {
+      await box.cleanup();
+    }
   });
 });

@@ -4,7 +4,9 @@ import { availableParallelism } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 import { dropCover, folderCoverKey, pictureKey, storeCover } from './covers';
 import { type KnownSong, LibraryIndex, type SongRow } from './index_db';
+import { waitOrLeave } from './left_behind';
 import { type ParsedTags, ParsePool } from './parse_pool';
+import { bytesOfKey, joinBytes, shownName } from './paths';
 import { lastingReasons, ownReasons, reasonOfError, skipReasons } from './reasons';
 import { type FoundFile, type WalkResult, walkLibrary } from './walk';
 
@@ -46,6 +48,31 @@ const _batchSize = 200;
 const _filesPerWorker = 3;
 // each parser thread holds some tens of MB; beyond a few, the main thread's share of a scan is the limit
 const _defaultWorkersAtMost = 4;
+const _stopWaitMs = 3000;
+const _largeFile = 32 * 1024 * 1024;
+// the index waits a second for a lock by itself (blocking); between tries the scan waits without blocking
+const _lockedAttempts = 4;
+const _lockedWaitMs = 500;
+
+function _isLocked(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// Runs the work given to it one after another.
+class _OneAtATime {
+  private _last: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this._last.then(work);
+    this._last = result.catch(() => {});
+    return result;
+  }
+}
 
 /** Stops a scan that `close` interrupted. */
 export class ScanStoppedError extends Error {
@@ -79,7 +106,7 @@ export class Library {
   private _lastSummary: ScanSummary | undefined;
   private _listedDirs: readonly string[] = [];
   /** Called for each folder a scan is about to list, so that a watcher sees every change after it. */
-  onFolderListed: ((dir: string) => void) | undefined;
+  onFolderListed: ((dir: string, path: Buffer) => void) | undefined;
 
   private constructor(
     /** The real path of the library root. */
@@ -149,12 +176,16 @@ export class Library {
     return this._lastSummary?.unreachable ? '[]' : this.index.songsJson();
   }
 
-  /** Stops a running scan and ends its workers; later rescans are refused. The index stays readable. */
+  /**
+   * Stops a running scan and ends its workers, within a few seconds whatever they do; later rescans are
+   * refused. The index stays readable.
+   */
   async stop(): Promise<void> {
     this._closing = true;
-    const scan = this._scan?.catch(() => {});
+    const scan = this._scan;
     await this._pool?.close();
-    await scan;
+    // a walk stuck on a hung drive is left behind rather than waited for
+    if (scan) await waitOrLeave(scan, _stopWaitMs);
   }
 
   /** Stops, then closes the index. */
@@ -201,7 +232,7 @@ export class Library {
     let walk: WalkResult;
     try {
       walk = await walkLibrary(
-        this.root,
+        this.rootBytes,
         (seen) => {
           progress.seen = seen;
         },
@@ -249,7 +280,7 @@ export class Library {
     }
 
     const gone = (path: string) => !walk.files.has(path) && !keptBelow(path);
-    index.transaction(() => {
+    await this._write(() => {
       for (const path of drops) index.deleteSong(path);
       for (const path of knownSongs.keys()) if (gone(path)) index.deleteSong(path);
       for (const path of knownFailures.keys()) if (gone(path)) index.deleteFailure(path);
@@ -261,11 +292,26 @@ export class Library {
     if (this._closing) throw new ScanStoppedError();
 
     if (summary.changed + summary.removed > 0) {
-      for (const cover of index.takeUnusedCovers()) await dropCover(this.coverDir, cover);
+      for (const cover of await this._write(() => index.takeUnusedCovers())) {
+        await dropCover(this.coverDir, cover);
+      }
     }
     summary.songs = index.songCount();
     summary.skipped = Object.fromEntries(skipped);
     return summary;
+  }
+
+  // One transaction; while another process holds the index locked, tried again a few times without
+  // holding up the server in between.
+  private async _write<T>(work: () => T): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return this.index.transaction(work);
+      } catch (error) {
+        if (!_isLocked(error) || attempt >= _lockedAttempts || this._closing) throw error;
+        await _sleep(_lockedWaitMs);
+      }
+    }
   }
 
   private _unreachable(reason: string): ScanSummary {
@@ -292,23 +338,27 @@ export class Library {
     let batch: _Write[] = [];
     // the first write that failed: the scan ends with it, and nothing after it is written
     let failed: { error: unknown } | undefined;
-    const flush = () => {
+    const flush = async () => {
       const writes = batch;
       batch = [];
       if (failed !== undefined || writes.length === 0) return;
       try {
-        this.index.transaction(() => {
+        await this._write(() => {
           for (const write of writes) this._apply(write);
         });
       } catch (error) {
-        failed = { error };
+        failed ??= { error };
         void pool.close();
       }
     };
     const storedCovers = new Set<string>();
+    const largeFiles = new _OneAtATime();
 
     const handle = async (file: FoundFile, known: KnownSong | undefined, skipCovers: boolean) => {
-      const outcome = await pool.parse({ path: join(this.root, file.path), size: file.size, skipCovers });
+      const path = joinBytes(this.rootBytes, bytesOfKey(file.path));
+      // large files one at a time: a large one may carry a large tag, which the parser holds whole
+      const parse = () => pool.parse({ path, name: file.path, size: file.size, skipCovers });
+      const outcome = file.size > _largeFile ? await largeFiles.run(parse) : await parse();
       if (this._closing || failed !== undefined) return;
       progress.parsed++;
       summary.parsed++;
@@ -329,7 +379,7 @@ export class Library {
             : { kind: 'drop', path: file.path },
         );
       }
-      if (batch.length >= _batchSize) flush();
+      if (batch.length >= _batchSize) await flush();
     };
 
     try {
@@ -347,7 +397,7 @@ export class Library {
       };
       await Promise.all(Array.from({ length: Math.min(work.length, workers * _filesPerWorker) }, lane));
       // complete rows only: what was read before a stop is kept, the rest is read next time
-      flush();
+      await flush();
       if (failed !== undefined) throw failed.error;
     } finally {
       this._pool = undefined;
@@ -384,7 +434,7 @@ export class Library {
     coverKey: string | undefined,
     coversRead: boolean,
   ): SongRow {
-    const name = basename(file.path);
+    const name = shownName(basename(file.path));
     const album = tags.album ?? null;
     return {
       path: file.path,
@@ -401,6 +451,7 @@ export class Library {
       duration: Math.round(tags.duration * 1000),
       coverKey: coverKey ?? null,
       coversRead,
+      type: tags.type ?? null,
     };
   }
 
@@ -419,7 +470,7 @@ export class Library {
         covered.add(dir);
         continue;
       }
-      const picture = await folderCoverKey(join(this.root, file.path));
+      const picture = await folderCoverKey(joinBytes(this.rootBytes, bytesOfKey(file.path)));
       if (picture) {
         covered.add(dir);
         writes.push(() =>
@@ -434,7 +485,7 @@ export class Library {
       else if (!found.has(dir)) covered.add(dir);
     }
     if (writes.length > 0) {
-      index.transaction(() => {
+      await this._write(() => {
         for (const write of writes) write();
       });
     }

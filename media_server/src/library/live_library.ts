@@ -28,7 +28,7 @@ export class LiveLibrary {
     private readonly _options: LiveLibraryOptions,
   ) {
     // each folder is watched before it is listed, so no change slips in between
-    if (_options.watch !== false) library.onFolderListed = (dir) => this._watcherOf()?.add(dir);
+    if (_options.watch !== false) library.onFolderListed = (dir, path) => this._watcherOf()?.add(dir, path);
   }
 
   /** Whether a watcher vouches for the index between scans. */
@@ -84,7 +84,6 @@ export class LiveLibrary {
   private _watcherOf(): TreeWatcher | undefined {
     if (this._options.watch === false || this._watchFailed || this._closed) return undefined;
     this._watcher ??= new TreeWatcher(
-      this.library.root,
       () => this._changed(),
       (error) => {
         this._watchFailed = true;
@@ -98,7 +97,7 @@ export class LiveLibrary {
   }
 
   private _follow(): void {
-    // folders watched only now may have changed while the walk went by them: one more walk settles it
+    // folders the walk could not watch went unseen: one more walk settles it
     const watcher = this._watcherOf();
     if (watcher && watcher.follow(this.library.listedDirs) > 0) this._stale = true;
   }

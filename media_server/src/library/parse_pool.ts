@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { waitOrLeave } from './left_behind';
 import { reasonOfError, type SkipReason, skipReasons } from './reasons';
 
 /** What one file's tags say; every field may be missing. */
@@ -9,7 +10,9 @@ export interface ParsedTags {
   album?: string;
   /** Seconds. */
   duration: number;
-  /** The front cover (or the first picture), when covers were read. */
+  /** The Content-Type of the file, judged by its content. */
+  type?: string;
+  /** The front cover (or the first picture), when covers were read and it is not too large. */
   picture?: Uint8Array;
 }
 
@@ -17,8 +20,10 @@ export type ParseOutcome =
   { ok: true; tags: ParsedTags } | { ok: false; reason: SkipReason; message: string };
 
 export interface ParseTask {
-  /** Absolute path of the file. */
-  path: string;
+  /** Absolute path of the file, as bytes. */
+  path: Uint8Array;
+  /** Its name, for a parser to guess from when the content says nothing. */
+  name: string;
   /** Its size as the walk saw it. */
   size: number;
   skipCovers: boolean;
@@ -26,10 +31,18 @@ export interface ParseTask {
 
 export interface ParsePoolOptions {
   size: number;
-  /** A parse that takes longer is given up and its worker terminated. */
+  /** A parse that takes longer is given up and its worker ended and replaced. */
   timeoutMs: number;
   workerUrl?: URL;
 }
+
+/** Pictures larger than this are left out, so that a scan's memory stays bounded. */
+export const maxCoverBytes = 16 * 1024 * 1024;
+
+// Files handed to one worker at once: it reads one while the answer of the last one travels back.
+const _inFlightPerWorker = 3;
+// A worker that does not end within this time (a read that never returns) is left behind.
+const _terminateWaitMs = 2000;
 
 interface _WorkerReply {
   id: number;
@@ -39,6 +52,7 @@ interface _WorkerReply {
   albumArtist?: string;
   album?: string;
   duration?: number;
+  type?: string;
   picture?: Uint8Array;
   code?: string;
   message?: string;
@@ -48,12 +62,13 @@ interface _Job {
   id: number;
   task: ParseTask;
   resolve: (outcome: ParseOutcome) => void;
-  timer?: NodeJS.Timeout;
 }
 
 interface _Slot {
   worker: Worker;
-  job?: _Job;
+  /** In the order the worker reads them; the deadline runs for the first. */
+  jobs: _Job[];
+  timer?: NodeJS.Timeout;
 }
 
 const _defaultWorker = new URL('./parse_worker.mjs', import.meta.url);
@@ -78,96 +93,143 @@ function _outcome(reply: _WorkerReply): ParseOutcome {
       albumArtist: text(reply.albumArtist),
       album: text(reply.album),
       duration,
+      type: text(reply.type),
       picture: reply.picture,
     },
   };
 }
 
+function _ended(worker: Worker): Promise<void> {
+  return waitOrLeave(worker.terminate(), _terminateWaitMs);
+}
+
 /**
- * Worker threads that parse audio files with music-metadata, started as work arrives, each parse bounded
- * in time. Ended with `close`.
+ * Worker threads that parse audio files with music-metadata, started as work arrives, a few files in
+ * flight per worker, each parse bounded in time. Ended with `close`.
  */
 export class ParsePool {
   private readonly _slots: _Slot[] = [];
-  private readonly _queue: _Job[] = [];
+  // a cursor over the waiting jobs, and those taken back from a worker that was ended
+  private _queue: _Job[] = [];
+  private _next = 0;
+  private readonly _again: _Job[] = [];
   private _nextId = 0;
   private _closed = false;
 
   constructor(private readonly _options: ParsePoolOptions) {}
 
   parse(task: ParseTask): Promise<ParseOutcome> {
-    if (this._closed) return Promise.resolve(ParsePool._aborted());
+    if (this._closed) return Promise.resolve(ParsePool._notRead());
     return new Promise((resolve) => {
       this._queue.push({ id: this._nextId++, task, resolve });
       this._dispatch();
     });
   }
 
-  /** Terminates the workers; parses still waiting end as aborted. */
+  /** Ends the workers, within a few seconds whatever they do; parses not answered end as not read. */
   async close(): Promise<void> {
     this._closed = true;
     const slots = this._slots.splice(0);
-    for (const job of this._queue.splice(0)) job.resolve(ParsePool._aborted());
-    for (const slot of slots) this._finish(slot, ParsePool._aborted());
-    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    for (const job of this._takeWaiting()) job.resolve(ParsePool._notRead());
+    for (const slot of slots) {
+      clearTimeout(slot.timer);
+      for (const job of slot.jobs.splice(0)) job.resolve(ParsePool._notRead());
+    }
+    await Promise.all(slots.map((slot) => _ended(slot.worker)));
   }
 
-  private static _aborted(): ParseOutcome {
+  private static _notRead(): ParseOutcome {
     return { ok: false, reason: skipReasons.notRead, message: 'the scan was stopped' };
   }
 
-  private _dispatch(): void {
-    while (!this._closed && this._queue.length > 0) {
-      let slot = this._slots.find((s) => s.job === undefined);
-      if (slot === undefined) {
-        if (this._slots.length >= Math.max(1, this._options.size)) return;
-        slot = this._spawn();
-      }
-      const job = this._queue.shift()!;
-      slot.job = job;
-      job.timer = setTimeout(() => this._onTimeout(slot), this._options.timeoutMs);
-      slot.worker.postMessage({ id: job.id, ...job.task });
+  private _takeWaiting(): _Job[] {
+    const waiting = [...this._again.splice(0), ...this._queue.slice(this._next)];
+    this._queue = [];
+    this._next = 0;
+    return waiting;
+  }
+
+  private _nextJob(): _Job | undefined {
+    const again = this._again.shift();
+    if (again !== undefined) return again;
+    const job = this._queue[this._next];
+    if (job === undefined) return undefined;
+    this._next++;
+    if (this._next === this._queue.length) {
+      this._queue = [];
+      this._next = 0;
     }
+    return job;
+  }
+
+  private _hasWaiting(): boolean {
+    return this._again.length > 0 || this._next < this._queue.length;
+  }
+
+  private _dispatch(): void {
+    const size = Math.max(1, this._options.size);
+    while (!this._closed && this._hasWaiting()) {
+      let slot: _Slot | undefined;
+      // fill idle workers first, then start new ones, then queue more on the busy ones
+      for (const s of this._slots) if (s.jobs.length === 0) slot ??= s;
+      if (slot === undefined && this._slots.length < size) slot = this._spawn();
+      if (slot === undefined) {
+        for (const s of this._slots) {
+          if (s.jobs.length < _inFlightPerWorker && (slot === undefined || s.jobs.length < slot.jobs.length))
+            slot = s;
+        }
+      }
+      if (slot === undefined) return;
+      const job = this._nextJob();
+      if (job === undefined) return;
+      slot.jobs.push(job);
+      if (slot.jobs.length === 1) this._startDeadline(slot);
+      slot.worker.postMessage({ id: job.id, maxCoverBytes, ...job.task });
+    }
+  }
+
+  private _startDeadline(slot: _Slot): void {
+    clearTimeout(slot.timer);
+    slot.timer = setTimeout(() => this._onTimeout(slot), this._options.timeoutMs);
   }
 
   private _spawn(): _Slot {
     // the worker is plain JavaScript: no loader flags of the parent (tsx, vitest) to start up again
     const worker = new Worker(this._options.workerUrl ?? _defaultWorker, { execArgv: [] });
-    const slot: _Slot = { worker };
+    const slot: _Slot = { worker, jobs: [] };
     worker.on('message', (reply: _WorkerReply) => {
-      if (slot.job?.id !== reply.id) return;
-      this._finish(slot, _outcome(reply));
+      if (slot.jobs[0]?.id !== reply.id) return;
+      const job = slot.jobs.shift();
+      clearTimeout(slot.timer);
+      if (slot.jobs.length > 0) this._startDeadline(slot);
+      job?.resolve(_outcome(reply));
       this._dispatch();
     });
-    worker.on('error', (error: Error) => this._drop(slot, error.message));
-    worker.on('exit', () => this._drop(slot, 'the parser stopped'));
+    worker.on('error', (error: Error) =>
+      this._drop(slot, { ok: false, reason: skipReasons.unparsable, message: error.message }),
+    );
+    worker.on('exit', () =>
+      this._drop(slot, { ok: false, reason: skipReasons.unparsable, message: 'the parser stopped' }),
+    );
     this._slots.push(slot);
     return slot;
   }
 
-  private _finish(slot: _Slot, outcome: ParseOutcome): void {
-    const job = slot.job;
-    if (job === undefined) return;
-    slot.job = undefined;
-    clearTimeout(job.timer);
-    job.resolve(outcome);
-  }
-
-  // A worker that died takes its parse with it; the next one starts fresh.
-  private _drop(slot: _Slot, message: string): void {
+  // The file being read when its worker ended gets `outcome`; the others wait for the next worker.
+  private _drop(slot: _Slot, outcome: ParseOutcome): void {
     const at = this._slots.indexOf(slot);
     if (at < 0) return;
     this._slots.splice(at, 1);
-    this._finish(slot, { ok: false, reason: skipReasons.unparsable, message });
+    clearTimeout(slot.timer);
+    const [current, ...rest] = slot.jobs.splice(0);
+    this._again.unshift(...rest);
+    current?.resolve(outcome);
     this._dispatch();
   }
 
   private _onTimeout(slot: _Slot): void {
     const seconds = this._options.timeoutMs / 1000;
-    const at = this._slots.indexOf(slot);
-    if (at >= 0) this._slots.splice(at, 1);
-    this._finish(slot, { ok: false, reason: skipReasons.timedOut, message: `no answer within ${seconds} s` });
-    void slot.worker.terminate();
-    this._dispatch();
+    this._drop(slot, { ok: false, reason: skipReasons.timedOut, message: `no answer within ${seconds} s` });
+    void _ended(slot.worker);
   }
 }

@@ -1,16 +1,37 @@
-// Reads the tags of one audio file per message; plain JavaScript so that workers start without a loader.
-import { readFileSync } from 'node:fs';
+// Reads the tags of audio files, one at a time in the order they arrive; plain JavaScript so that workers
+// start without a loader.
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { parseBuffer, parseFile } from 'music-metadata';
+import { parseBuffer, parseFromTokenizer } from 'music-metadata';
+import { FileTokenizer } from 'strtok3';
 
-// Files up to this size are read whole, in this thread: parseFile's many small reads all queue on
-// the few threads of libuv's pool, which every worker shares, and so would not run in parallel.
-const wholeFileLimit = 128 * 1024 * 1024;
+// Reads happen in this thread: through libuv's pool they would queue on its few threads, which every worker
+// shares. Smaller files are read whole; larger ones where the parser looks (tags and headers), not whole.
+const wholeFileLimit = 256 * 1024;
 
-function parse(task) {
-  const options = { duration: true, skipCovers: task.skipCovers };
-  if (task.size > wholeFileLimit) return parseFile(task.path, options);
-  return parseBuffer(readFileSync(task.path), { path: task.path, size: task.size }, options);
+const ascii = (bytes, from, to) => String.fromCharCode(...bytes.subarray(from, to));
+
+// The container of a file by its first bytes: the name's extension may lie.
+function typeOfHead(head) {
+  if (head.length < 12) return undefined;
+  if (ascii(head, 0, 4) === 'fLaC') return { served: 'audio/flac', parser: 'audio/flac' };
+  if (ascii(head, 0, 4) === 'OggS') return { served: 'audio/ogg', parser: 'audio/ogg' };
+  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WAVE')
+    return { served: 'audio/wav', parser: 'audio/wav' };
+  if (ascii(head, 4, 8) === 'ftyp') return { served: 'audio/mp4', parser: 'audio/mp4' };
+  if (head[0] === 0xff && (head[1] & 0xf6) === 0xf0) return { served: 'audio/aac', parser: 'audio/aacp' };
+  if (head[0] === 0xff && (head[1] & 0xe0) === 0xe0) return { served: 'audio/mpeg', parser: 'audio/mpeg' };
+  return undefined;
+}
+
+// `read(position, length)` answers bytes of the file.
+async function sniff(read, head) {
+  if (ascii(head, 0, 3) !== 'ID3') return typeOfHead(head);
+  // an ID3v2 tag in front: the container starts after it (its size is syncsafe, a footer adds ten bytes)
+  const size =
+    ((head[6] & 0x7f) << 21) | ((head[7] & 0x7f) << 14) | ((head[8] & 0x7f) << 7) | (head[9] & 0x7f);
+  const after = await read(10 + size + (head[5] & 0x10 ? 10 : 0), 16);
+  return typeOfHead(after) ?? { served: 'audio/mpeg', parser: 'audio/mpeg' };
 }
 
 function pickCover(pictures) {
@@ -18,12 +39,67 @@ function pickCover(pictures) {
   return pictures.find((p) => p.type === 'Cover (front)') ?? pictures[0];
 }
 
-parentPort.on('message', async (task) => {
+// O_NONBLOCK: a FIFO named like a song opens at once (and is refused) instead of blocking the thread
+const openFlags = constants.O_RDONLY | constants.O_NONBLOCK;
+
+function notRegular() {
+  return Object.assign(new Error('not a regular file'), { code: 'ENOTREG' });
+}
+
+function readWhole(fd, size) {
+  const bytes = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const n = readSync(fd, bytes, filled, size - filled, filled);
+    if (n === 0) break;
+    filled += n;
+  }
+  return bytes.subarray(0, filled);
+}
+
+// The file handle that the parser's tokenizer reads through, reading in this thread.
+function syncHandle(fd) {
+  return {
+    read: (bytes, offset, length, position) =>
+      Promise.resolve({ bytesRead: readSync(fd, bytes, offset, length, position) }),
+    close: () => Promise.resolve(closeSync(fd)),
+  };
+}
+
+async function parse(task) {
+  const options = { duration: true, skipCovers: task.skipCovers };
+  const fd = openSync(Buffer.from(task.path), openFlags);
+  let tokenizer;
   try {
-    const { common, format } = await parse(task);
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw notRegular();
+    const whole = stats.size <= wholeFileLimit ? readWhole(fd, stats.size) : undefined;
+    const read = (position, length) => {
+      if (whole) return Promise.resolve(whole.subarray(position, position + length));
+      const bytes = Buffer.alloc(length);
+      return Promise.resolve(bytes.subarray(0, readSync(fd, bytes, 0, length, position)));
+    };
+    const type = await sniff(read, await read(0, 16));
+    // without a type from the content, the parser guesses from the name
+    const fileInfo = type
+      ? { mimeType: type.parser, size: stats.size }
+      : { path: task.name, size: stats.size };
+    if (whole) return { metadata: await parseBuffer(whole, fileInfo, options), type: type?.served };
+    tokenizer = new FileTokenizer(syncHandle(fd), { fileInfo });
+    return { metadata: await parseFromTokenizer(tokenizer, options), type: type?.served };
+  } finally {
+    if (tokenizer) await tokenizer.close();
+    else closeSync(fd);
+  }
+}
+
+async function answer(task) {
+  try {
+    const { metadata, type } = await parse(task);
+    const { common, format } = metadata;
     const cover = pickCover(common.picture);
-    // copy the picture out of the parser's buffer so that only its own bytes are transferred
-    const picture = cover ? new Uint8Array(cover.data) : undefined;
+    // a picture past the limit is left out rather than held and sent; a copy carries only its own bytes
+    const picture = cover && cover.data.length <= task.maxCoverBytes ? new Uint8Array(cover.data) : undefined;
     parentPort.postMessage(
       {
         id: task.id,
@@ -34,6 +110,7 @@ parentPort.on('message', async (task) => {
         albumArtist: common.albumartist,
         album: common.album,
         duration: format.duration,
+        type,
         picture,
       },
       picture ? [picture.buffer] : [],
@@ -46,4 +123,9 @@ parentPort.on('message', async (task) => {
       message: String(error?.message ?? error),
     });
   }
+}
+
+let queue = Promise.resolve();
+parentPort.on('message', (task) => {
+  queue = queue.then(() => answer(task));
 });

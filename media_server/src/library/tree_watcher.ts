@@ -1,5 +1,4 @@
 import { type FSWatcher, watch } from 'node:fs';
-import { join } from 'node:path';
 
 // Node emulates a recursive watch on Linux by keeping state for every file (tens of MB at 20,000 files);
 // one watch per folder costs one kernel watch each. Elsewhere the platform watches a tree natively.
@@ -11,10 +10,10 @@ const _limits = new Set(['ENOSPC', 'EMFILE', 'ENFILE', 'ENOMEM']);
 /** Tells that something below a folder changed; it does not say what (a walk finds that out). */
 export class TreeWatcher {
   private readonly _watchers = new Map<string, FSWatcher>();
+  private readonly _unwatchable = new Set<string>();
   private _failure: Error | undefined;
 
   constructor(
-    private readonly _root: string,
     private readonly _onChange: () => void,
     private readonly _onFail: (error: Error) => void,
   ) {}
@@ -24,24 +23,29 @@ export class TreeWatcher {
     return this._failure === undefined && this._watchers.size > 0;
   }
 
-  /** Watches one more folder (relative to the root, '' for the root); answers whether it was new. */
-  add(dir: string): boolean {
-    const at = _nativeRecursive ? '' : dir;
-    if (this._failure || this._watchers.has(at)) return false;
+  /**
+   * Watches one more folder, given by its key (relative to the root, '' for the root) and its absolute
+   * path; answers whether it was new.
+   */
+  add(dir: string, path: string | Buffer): boolean {
+    if (_nativeRecursive && dir !== '') return false;
+    if (this._failure || this._watchers.has(dir) || this._unwatchable.has(dir)) return false;
     try {
-      this._add(at);
+      this._add(dir, path);
       return true;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? '';
-      // a folder gone or closed since it was listed is seen by the next walk as it is now
-      if (_limits.has(code) || at === '') this._fail(error as Error);
+      if (_limits.has(code) || dir === '') this._fail(error as Error);
+      // a folder gone since it was listed is seen by the next walk as it is now; one that cannot be
+      // watched for good is not tried again
+      else if (code !== 'ENOENT') this._unwatchable.add(dir);
       return false;
     }
   }
 
   /**
-   * Watches these folders and no others; answers how many were not watched before, as changes made there
-   * before now went unseen.
+   * Stops watching folders not among `dirs`; answers how many of `dirs` are not watched, as changes made
+   * there went unseen (the next walk adds them).
    */
   follow(dirs: readonly string[]): number {
     const keep = new Set(_nativeRecursive ? [''] : dirs);
@@ -50,9 +54,10 @@ export class TreeWatcher {
       watcher.close();
       this._watchers.delete(dir);
     }
-    let added = 0;
-    for (const dir of keep) if (this.add(dir)) added++;
-    return added;
+    for (const dir of this._unwatchable) if (!keep.has(dir)) this._unwatchable.delete(dir);
+    let missing = 0;
+    for (const dir of keep) if (!this._watchers.has(dir) && !this._unwatchable.has(dir)) missing++;
+    return this._failure ? 0 : missing;
   }
 
   close(): void {
@@ -60,10 +65,8 @@ export class TreeWatcher {
     this._watchers.clear();
   }
 
-  private _add(dir: string): void {
-    const watcher = watch(join(this._root, dir), { persistent: false, recursive: _nativeRecursive }, () =>
-      this._onChange(),
-    );
+  private _add(dir: string, path: string | Buffer): void {
+    const watcher = watch(path, { persistent: false, recursive: _nativeRecursive }, () => this._onChange());
     watcher.on('error', () => {
       // the folder went away under its watch: forget it, and let a walk look again
       watcher.close();

@@ -1,10 +1,10 @@
 import { type Dirent, readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
-import { join, sep } from 'node:path';
 import { audioTypeOf, folderCoverNames } from './formats';
 import type { KnownFile } from './index_db';
+import { isInside, joinBytes, keyOfName } from './paths';
 import { reasonOfError, skipReasons } from './reasons';
 
-/** A file the walk found, by its path relative to the library root ('/'-separated). */
+/** A file the walk found, by the key of its path relative to the library root ('/'-separated). */
 export interface FoundFile extends KnownFile {
   path: string;
   dir: string;
@@ -15,7 +15,7 @@ export interface WalkResult {
   files: Map<string, FoundFile>;
   /** The preferred cover picture of each folder that has one, by the folder's relative path. */
   folderCovers: Map<string, FoundFile>;
-  /** Every folder that was listed, by relative path ('' for the root). */
+  /** Every folder that was listed, by the key of its relative path ('' for the root). */
   dirs: string[];
   /** Folders that could not be listed; what the index holds below them is kept. */
   unlistedDirs: string[];
@@ -25,13 +25,12 @@ export interface WalkResult {
   seen: number;
 }
 
-function _isInside(root: string, real: string): boolean {
-  return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
 // The walk runs synchronous calls (a stat through libuv's pool costs many times the stat itself), and
 // hands the thread back this often so that requests are served meanwhile.
 const _sliceMs = 8;
+
+// a key made of a name that is no UTF-8 starts with NUL
+const _isTextKey = (key: string) => key.charCodeAt(0) !== 0;
 
 /**
  * Lists the audio files and folder covers below `root` (a real path) with their size and mtime. Symlinks
@@ -39,10 +38,10 @@ const _sliceMs = 8;
  * reaches at their real place anyway.
  */
 export async function walkLibrary(
-  root: string,
+  root: Buffer,
   onProgress?: (seen: number) => void,
-  /** Called for each folder just before it is listed. */
-  onFolder?: (dir: string) => void,
+  /** Called for each folder just before it is listed, with its key and its absolute path. */
+  onFolder?: (dir: string, path: Buffer) => void,
 ): Promise<WalkResult> {
   const result: WalkResult = {
     files: new Map(),
@@ -61,9 +60,9 @@ export async function walkLibrary(
     sliceStarted = performance.now();
   };
 
-  // `at` is the folder's absolute path with a separator at its end: no path joining for every file
+  // names travel as bytes, so that a name that is no UTF-8 still opens
   const statFile = (
-    at: string,
+    full: string | Buffer,
     dir: string,
     name: string,
     into: Map<string, FoundFile>,
@@ -71,7 +70,7 @@ export async function walkLibrary(
   ): void => {
     let stats: Stats | undefined;
     try {
-      stats = statSync(at + name, { throwIfNoEntry: false });
+      stats = statSync(full, { throwIfNoEntry: false });
     } catch (error) {
       skip(reasonOfError(error));
       return;
@@ -85,20 +84,20 @@ export async function walkLibrary(
     into.set(key ?? path, { path, dir, size: stats.size, mtime: stats.mtimeMs });
   };
 
-  const checkLink = (dir: string, name: string): void => {
+  const checkLink = (full: Buffer): void => {
     try {
-      const real = realpathSync(join(root, dir, name));
-      if (!_isInside(root, real)) skip(skipReasons.outsideLink);
+      const real = realpathSync(full, { encoding: 'buffer' });
+      if (!isInside(root, real)) skip(skipReasons.outsideLink);
     } catch {
       // a dangling link names nothing that could be served
     }
   };
 
-  const listDir = async (dir: string, isRoot: boolean): Promise<void> => {
-    onFolder?.(dir);
-    let entries: Dirent[];
+  const listDir = async (dir: string, dirBytes: Buffer, isRoot: boolean): Promise<void> => {
+    onFolder?.(dir, dirBytes);
+    let entries: Dirent<Buffer>[];
     try {
-      entries = readdirSync(join(root, dir), { withFileTypes: true });
+      entries = readdirSync(dirBytes, { withFileTypes: true, encoding: 'buffer' });
     } catch (error) {
       if (isRoot) throw error;
       if (reasonOfError(error) === skipReasons.unreadable) {
@@ -109,35 +108,40 @@ export async function walkLibrary(
     }
     result.dirs.push(dir);
     result.seen += entries.length;
-    const at = dir === '' ? `${root}${sep}` : `${root}${sep}${dir}${sep}`;
-    const subdirs: string[] = [];
-    let cover: { name: string; rank: number } | undefined;
+    // a folder whose path is text is stat-ed by text: no joining of bytes for every file
+    const dirText = dirBytes.toString('utf8');
+    const at = Buffer.from(dirText, 'utf8').equals(dirBytes) ? `${dirText}/` : undefined;
+    const pathOf = (name: string, bytes: Buffer) =>
+      at !== undefined && _isTextKey(name) ? at + name : joinBytes(dirBytes, bytes);
+    const subdirs: { dir: string; bytes: Buffer }[] = [];
+    let cover: { name: string; bytes: Buffer; rank: number } | undefined;
     for (let i = 0; i < entries.length; i++) {
       // a folder of many thousand files is not one long stall either
       if (i % 256 === 255) await breathe();
-      const entry = entries[i] as Dirent;
-      const name = entry.name;
+      const entry = entries[i] as Dirent<Buffer>;
+      const name = keyOfName(entry.name);
       if (entry.isSymbolicLink()) {
-        checkLink(dir, name);
+        checkLink(joinBytes(dirBytes, entry.name));
       } else if (entry.isDirectory()) {
-        subdirs.push(dir === '' ? name : `${dir}/${name}`);
+        subdirs.push({ dir: dir === '' ? name : `${dir}/${name}`, bytes: joinBytes(dirBytes, entry.name) });
       } else if (entry.isFile()) {
         if (audioTypeOf(name) !== undefined) {
-          statFile(at, dir, name, result.files);
+          statFile(pathOf(name, entry.name), dir, name, result.files);
         } else {
           const rank = folderCoverNames.indexOf(name.toLowerCase());
-          if (rank >= 0 && (cover === undefined || rank < cover.rank)) cover = { name, rank };
+          if (rank >= 0 && (cover === undefined || rank < cover.rank))
+            cover = { name, bytes: entry.name, rank };
         }
       }
     }
-    if (cover) statFile(at, dir, cover.name, result.folderCovers, dir);
+    if (cover) statFile(pathOf(cover.name, cover.bytes), dir, cover.name, result.folderCovers, dir);
     for (const subdir of subdirs) {
       await breathe();
-      await listDir(subdir, false);
+      await listDir(subdir.dir, subdir.bytes, false);
     }
   };
 
-  await listDir('', true);
+  await listDir('', root, true);
   onProgress?.(result.seen);
   return result;
 }
