@@ -51,6 +51,14 @@ describe('a watched library', () => {
     expect(await titles(server)).toEqual(['Four', 'Three']);
   });
 
+  it('still follows a folder that was removed and made again under the same name at once', async () => {
+    await rm(join(box.library, 'A'), { recursive: true });
+    await box.song('A/again.wav', { title: 'Again' });
+    await until(() => indexedTitles(server).includes('Again'), 'a song in the folder made again');
+    await box.song('A/later.wav', { title: 'Later' });
+    await until(() => indexedTitles(server).includes('Later'), 'a later song in the folder made again');
+  });
+
   it('answers from the index without a scan while nothing changed, and sees a change made just before', async () => {
     const scans = server.library.scanCount;
     await titles(server);

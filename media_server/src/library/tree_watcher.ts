@@ -1,4 +1,5 @@
 import { type FSWatcher, watch } from 'node:fs';
+import { basename } from 'node:path';
 
 // Node emulates a recursive watch on Linux by keeping state for every file (tens of MB at 20,000 files);
 // one watch per folder costs one kernel watch each. Elsewhere the platform watches a tree natively.
@@ -66,11 +67,19 @@ export class TreeWatcher {
   }
 
   private _add(dir: string, path: string | Buffer): void {
-    const watcher = watch(path, { persistent: false, recursive: _nativeRecursive }, () => this._onChange());
-    watcher.on('error', () => {
-      // the folder went away under its watch: forget it, and let a walk look again
+    const own = basename(path.toString());
+    const forget = () => {
       watcher.close();
       if (this._watchers.get(dir) === watcher) this._watchers.delete(dir);
+    };
+    const watcher = watch(path, { persistent: false, recursive: _nativeRecursive }, (_event, name) => {
+      // a watched folder that is removed or moved reports its own name, then nothing more: forget its
+      // watch, so that the walk this change causes watches what stands under that name now
+      if (String(name) === own) forget();
+      this._onChange();
+    });
+    watcher.on('error', () => {
+      forget();
       this._onChange();
     });
     this._watchers.set(dir, watcher);
