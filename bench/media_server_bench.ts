@@ -140,6 +140,19 @@ async function _startOurs(libraryDir: string, dataDir: string): Promise<OurServe
   };
 }
 
+/** Starts the server over an index kept from earlier runs; one that this version cannot open is made anew. */
+async function _startOursCached(libraryDir: string, dataDir: string): Promise<OurServer> {
+  try {
+    return await _startOurs(libraryDir, dataDir);
+  } catch (error) {
+    console.error(
+      `bench: the kept index in ${dataDir} did not open (${(error as Error).message}); making it anew`,
+    );
+    await rm(dataDir, { recursive: true, force: true });
+    return _startOurs(libraryDir, dataDir);
+  }
+}
+
 const _agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
 /** One GET on a kept-alive connection: the time to its last byte and the bytes that came, as sent. */
@@ -176,7 +189,7 @@ const _phoneHeaders = { 'accept-encoding': 'gzip, deflate, br, zstd', accept: 'a
 async function _songListFigures(mpd: boolean): Promise<Figure[]> {
   const count = _sizes.list;
   const music = await taggedLibrary(count);
-  const ours = await _startOurs(music, join(benchCacheDir, `ours-data-tagged-${count}`));
+  const ours = await _startOursCached(music, join(benchCacheDir, `ours-data-tagged-${count}`));
   const peer = mpd ? await startMpd(music, join(benchCacheDir, `mpd-tagged-${count}`)) : undefined;
   try {
     const summary = await ours.line(/^Library: /);
@@ -253,7 +266,7 @@ async function _servingFigures(nginx: boolean): Promise<Figure[]> {
       },
     ];
   }
-  const ours = await _startOurs(big.dir, join(benchCacheDir, `ours-data-big-${_sizes.bigMb}`));
+  const ours = await _startOursCached(big.dir, join(benchCacheDir, `ours-data-big-${_sizes.bigMb}`));
   const work = join(benchCacheDir, 'nginx');
   const peer = nginx ? await startNginx(big.dir, work) : undefined;
   try {
