@@ -12,7 +12,7 @@ import { buildStaticApp, buildTestPage } from '../tests/support/kept/song_files'
 import { serveStatic } from '../tests/support/static_server';
 import { chunkSizes } from './chunk_sizes';
 import type { Figure } from './figure';
-import { makeCorpus, syntheticLibraryServer } from './media_server_bench';
+import { listedLibraryServer, makeCorpus } from './bench_corpus';
 
 const addFiles = Number(process.env.KEPT_FILES ?? 1_000);
 const listSongs = 100_000;
@@ -121,7 +121,7 @@ async function listFigures(browser: Browser, dir: string): Promise<Figure[]> {
   const page = join(dir, 'page');
   await buildTestPage('tests/support/kept/kept_store_page.html', page);
   await mkdir(join(dir, 'big'), { recursive: true });
-  const { server } = await syntheticLibraryServer(join(dir, 'big'), listSongs, page);
+  const server = await listedLibraryServer(join(dir, 'big'), listSongs, page);
   const context = await browser.newContext();
   try {
     const url = await server.listen();

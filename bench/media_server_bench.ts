@@ -1,27 +1,52 @@
-// Media server figures: cold scan against a bare parse loop, an idle rescan against a bare stat walk,
-// and the song list of a large index.
+// Media server figures beside their peers, measured in the same run with the runs interleaved: the song
+// list against MPD's listallinfo, Range and whole-file serving against nginx, cold scans and an idle
+// rescan against MPD's database update, and the memory of a large scan against MPD's.
+// `--quick` uses smaller libraries; `--runs=N` sets the number of interleaved runs (default 3).
 
-import { copyFile, link, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { parseFile } from 'music-metadata';
-import { makePng, type SongFormat, songFormats, writeSong, writeWavSong } from '../media_server/src/demo';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, rm } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Library } from '../media_server/src/library/library';
-import { createMediaServer, type MediaServer } from '../media_server/src/server';
-import type { Figure } from './figure';
+import { ParsePool } from '../media_server/src/library/parse_pool';
+import { walkLibrary } from '../media_server/src/library/walk';
+import {
+  benchCacheDir,
+  bigFileLibrary,
+  realSizeLibrary,
+  smallLibrary,
+  taggedLibrary,
+} from './bench_libraries';
+import { type Figure, median } from './figure';
+import {
+  freePort,
+  installed,
+  memoryOf,
+  mpdBinary,
+  nginxBinary,
+  runWrk,
+  sleep,
+  startMpd,
+  startNginx,
+  stopProcess,
+  wrkBinary,
+} from './peers';
 
-const _coldFiles = 2_000;
-const _listSongs = 100_000;
-// idle rescans are short and the machine's noise large: take the median of many
-const _rescanRepeats = 11;
-const _listRepeats = 3;
+const _quick = process.argv.includes('--quick');
+const _runs = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice('--runs='.length) ?? 3);
+const _sizes = _quick
+  ? { list: 20_000, small: 5_000, real: 200, bigMb: 100, bare: 50, seconds: 3 }
+  : { list: 100_000, small: 20_000, real: 1_000, bigMb: 100, bare: 200, seconds: 5 };
+// idle rescans are short and the machine's noise large: each run takes the median of several
+const _rescanRepeats = 5;
+const _listRepeats = 5;
+// memory "once scanned" is read once idle V8 has handed the scan's garbage back (it waits some seconds)
+const _settleMs = _quick ? 5_000 : 30_000;
 
-function _median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted[Math.floor(sorted.length / 2)];
-  if (middle === undefined) throw new Error('No values to take the median of');
-  return middle;
-}
+const _cli = fileURLToPath(new URL('../media_server/src/cli.ts', import.meta.url));
+const _count = (n: number) => n.toLocaleString('en');
+const _notInstalled = 'peer not installed';
 
 async function _timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {
   const started = performance.now();
@@ -29,219 +54,471 @@ async function _timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: 
   return { ms: performance.now() - started, result };
 }
 
-// Runs `work` over the items, `limit` at a time; on a failure it lets the running ones end, then throws.
-async function _parallel<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  // One iterator shared by the workers hands each item to exactly one of them.
-  const queue = items.values();
-  let failure: { error: unknown } | undefined;
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      for (const item of queue) {
-        if (failure !== undefined) break;
-        await work(item).catch((error: unknown) => {
-          failure ??= { error };
-        });
-      }
-    }),
-  );
-  if (failure) throw failure.error;
-}
-
-/** What a program does that only looks at every file once: readdir and stat, nothing else. */
-async function _statWalk(dir: string): Promise<number> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  const counts = await Promise.all(
-    entries.map(async (entry) => {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) return _statWalk(path);
-      await stat(path);
-      return 1;
-    }),
-  );
-  return counts.reduce((a, b) => a + b, 0);
-}
-
-/** A library of real files in every format: a few encoded pieces, copied into album folders. */
-export async function makeCorpus(dir: string, count: number = _coldFiles): Promise<string[]> {
-  const sources = join(dir, 'sources');
-  await mkdir(sources, { recursive: true });
-  const variants: { path: string; format: SongFormat; variant: number }[] = [];
-  for (const format of songFormats) {
-    for (let variant = 0; variant < 3; variant++) {
-      variants.push({ path: join(sources, `${format}-${variant}.${format}`), format, variant });
-    }
+/** Runs `ours` and `peer` `_runs` times, alternating which goes first. */
+async function _interleaved(
+  ours: () => Promise<number>,
+  peer: (() => Promise<number>) | undefined,
+): Promise<{ ours: number[]; peer: number[] }> {
+  const result = { ours: [] as number[], peer: [] as number[] };
+  for (let run = 0; run < _runs; run++) {
+    if (peer && run % 2 === 1) result.peer.push(await peer());
+    result.ours.push(await ours());
+    if (peer && run % 2 === 0) result.peer.push(await peer());
   }
-  await _parallel(variants, 8, async ({ path, format, variant }) => {
-    const cover =
-      variant === 2 ? undefined : makePng(300, 300, (x, y) => [(x + variant * 90) % 256, (y * 3) % 256, 120]);
-    await writeSong(path, format, {
-      title: `Piece ${variant}`,
-      artist: `Band ${format}`,
-      album: `Album ${variant}`,
-      seconds: 15,
-      frequency: 180 + variant * 40,
-      cover,
-    });
-  });
-  const library = join(dir, 'library');
-  const copies = Array.from({ length: count }, (_, i) => {
-    const source = variants[i % variants.length];
-    if (source === undefined) throw new Error('No source pieces to copy');
-    const folder = join(library, `Artist ${i % 25}`, `Album ${i % 100}`);
-    return {
-      file: join(folder, `${String(i).padStart(4, '0')} track.${source.format}`),
-      source: source.path,
-    };
-  });
-  const files = copies.map(({ file }) => file);
-  await Promise.all([...new Set(files.map((f) => join(f, '..')))].map((f) => mkdir(f, { recursive: true })));
-  await _parallel(copies, 16, ({ file, source }) => copyFile(source, file));
-  return files;
+  return result;
 }
 
-async function _scanFigures(dir: string): Promise<Figure[]> {
-  const files = await makeCorpus(dir);
-  const libraryDir = join(dir, 'library');
-
-  const bare = await _timed(async () => {
-    for (const file of files) await parseFile(file, { duration: true });
-  });
-
-  const library = await Library.open({ libraryDir, dataDir: join(dir, 'data'), log: () => {} });
-  try {
-    const cold = await _timed(() => library.rescan());
-    if (cold.result.songs !== _coldFiles) {
-      throw new Error(`the cold scan found ${cold.result.songs} songs of ${_coldFiles}`);
-    }
-    const rescans: number[] = [];
-    const walks: number[] = [];
-    for (let i = 0; i < _rescanRepeats; i++) {
-      walks.push((await _timed(() => _statWalk(libraryDir))).ms);
-      rescans.push((await _timed(() => library.rescan())).ms);
-    }
-    if (library.parseCount !== _coldFiles) throw new Error('an idle rescan read files again');
-    return [
-      {
-        name: `cold scan, ${_coldFiles.toLocaleString('en')} files`,
-        value: _coldFiles / (cold.ms / 1000),
-        unit: 'files/s',
-        baseline: _coldFiles / (bare.ms / 1000),
-        baselineName: 'bare parseFile loop',
-        target: 'ratio ≥ 3',
-      },
-      {
-        name: `rescan, nothing changed, ${_coldFiles.toLocaleString('en')} files`,
-        value: _median(rescans),
-        unit: 'ms',
-        baseline: _median(walks),
-        baselineName: 'bare stat walk',
-        target: 'ratio ≤ 2',
-      },
-    ];
-  } finally {
-    await library.close();
-  }
-}
-
-/**
- * A media server over a library of synthetic songs: hard links on disk, rows written straight into the
- * index, a third of them with covers. `appDir` is the app it serves.
- */
-export async function syntheticLibraryServer(
-  dir: string,
-  songs: number = _listSongs,
-  appDir?: string,
-): Promise<{ server: MediaServer; libraryDir: string }> {
-  const libraryDir = join(dir, 'big-library');
-  // a file system allows some tens of thousands of links to one file
-  const linksPerSource = 10_000;
-  const sources: { path: string; size: number; mtime: number }[] = [];
-  for (let i = 0; i < songs / linksPerSource; i++) {
-    const path = join(dir, `source ${i}.wav`);
-    await writeWavSong(path, { title: 'One', seconds: 1 });
-    const { size, mtimeMs } = await stat(path);
-    sources.push({ path, size, mtime: mtimeMs });
-  }
-  const sourceOf = (i: number) => {
-    const source = sources[Math.floor(i / linksPerSource)];
-    if (source === undefined) throw new Error(`No source file for song ${i}`);
-    return source;
+function _figure(
+  name: string,
+  unit: string,
+  measured: { ours: number[]; peer: number[] },
+  peerName: string | undefined,
+  target: string,
+): Figure {
+  const hasPeer = measured.peer.length > 0;
+  return {
+    name,
+    value: median(measured.ours),
+    unit,
+    runs: measured.ours,
+    ...(hasPeer
+      ? { baseline: median(measured.peer), baselineRuns: measured.peer, baselineName: peerName }
+      : { baselineName: _notInstalled }),
+    target,
   };
-  const perFolder = 100;
-  const paths: string[] = [];
-  for (let i = 0; i < songs; i++) {
-    paths.push(`Folder ${Math.floor(i / perFolder)}/${i % perFolder} song.wav`);
-  }
-  for (let f = 0; f < songs / perFolder; f++)
-    await mkdir(join(libraryDir, `Folder ${f}`), { recursive: true });
-  // hard links: as many files as songs for the rescan to stat, one file's worth of disk
-  await _parallel([...paths.entries()], 32, ([i, path]) => link(sourceOf(i).path, join(libraryDir, path)));
+}
 
-  const server = await createMediaServer({
-    libraryDir,
-    dataDir: join(dir, 'big-data'),
-    port: 0,
-    log: () => {},
-    ...(appDir === undefined ? {} : { appDir }),
+/** The media server as a phone meets it: its own process, started from the command line. */
+interface OurServer {
+  pid: number;
+  base: string;
+  lines: string[];
+  /** Answers the first log line that matches, waiting for it. */
+  line(pattern: RegExp): Promise<string>;
+  stop(): Promise<void>;
+}
+
+async function _startOurs(libraryDir: string, dataDir: string): Promise<OurServer> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', _cli, '--library', libraryDir, '--data', dataDir, '--port', String(port)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  let rest = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const text = rest + chunk.toString();
+    const parts = text.split('\n');
+    rest = parts.pop() ?? '';
+    lines.push(...parts);
+    for (const waiter of waiters) waiter();
   });
-  const index = server.library.index;
-  index.transaction(() => {
-    for (const [i, path] of paths.entries()) {
-      const album = i % 1000;
-      if (i % 3 === 0) index.putCover(`${String(album).padStart(32, '0')}`, 'jpg');
-      index.putSong({
-        path,
-        dir: path.slice(0, path.indexOf('/')),
-        size: sourceOf(i).size,
-        mtime: sourceOf(i).mtime,
-        title: `Song number ${i}`,
-        artist: i % 7 === 0 ? null : `Artist ${i % 500}`,
-        album: `Album ${album}`,
-        albumKey: `album\u0000Artist ${i % 500}\u0000Album ${album}`,
-        duration: 180_000 + (i % 120_000),
-        coverKey: i % 3 === 0 ? `${String(album).padStart(32, '0')}` : null,
-        coversRead: true,
+  const line = async (pattern: RegExp): Promise<string> => {
+    for (;;) {
+      const found = lines.find((l) => pattern.test(l));
+      if (found !== undefined) return found;
+      if (child.exitCode !== null) throw new Error(`the media server exited: ${lines.join('\n')}`);
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          waiters.delete(wake);
+          resolve();
+        };
+        waiters.add(wake);
+        setTimeout(wake, 200);
       });
     }
-  });
-  return { server, libraryDir };
+  };
+  await line(/^Open http/);
+  return {
+    pid: child.pid ?? 0,
+    base: `http://127.0.0.1:${port}`,
+    lines,
+    line,
+    stop: () => stopProcess(child),
+  };
 }
 
-async function _songListFigures(dir: string): Promise<Figure[]> {
-  const { server, libraryDir } = await syntheticLibraryServer(dir);
+/** Starts the server over an index kept from earlier runs; one that this version cannot open is made anew. */
+async function _startOursCached(libraryDir: string, dataDir: string): Promise<OurServer> {
   try {
-    const times: number[] = [];
-    let bytes = 0;
-    for (let i = 0; i < _listRepeats; i++) {
-      const { ms, result } = await _timed(() => server.app.inject({ url: '/api/songs' }));
-      if (result.statusCode !== 200) throw new Error(`/api/songs answered ${result.statusCode}`);
-      times.push(ms);
-      bytes = result.rawPayload.length;
-    }
-    if (server.library.parseCount !== 0) throw new Error('the synthetic songs were read again');
-    if (server.library.lastSummary?.songs !== _listSongs) throw new Error('the rescan lost synthetic songs');
-    const walks: number[] = [];
-    for (let i = 0; i < _listRepeats; i++) walks.push((await _timed(() => _statWalk(libraryDir))).ms);
-    return [
-      {
-        name: `/api/songs, ${_listSongs.toLocaleString('en')} songs (rescan included)`,
-        value: _median(times),
-        unit: 'ms',
-        baseline: _median(walks),
-        baselineName: 'bare stat walk',
+    return await _startOurs(libraryDir, dataDir);
+  } catch (error) {
+    console.error(
+      `bench: the kept index in ${dataDir} did not open (${(error as Error).message}); making it anew`,
+    );
+    await rm(dataDir, { recursive: true, force: true });
+    return _startOurs(libraryDir, dataDir);
+  }
+}
+
+const _agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One GET on a kept-alive connection: the time to its last byte and the bytes that came, as sent. */
+interface _Answer {
+  ms: number;
+  bytes: number;
+  body: Buffer;
+  status: number;
+  etag: string;
+}
+
+function _get(url: string, headers: Record<string, string> = {}): Promise<_Answer> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const chunks: Buffer[] = [];
+    request(url, { agent: _agent, headers }, (response) => {
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const ms = performance.now() - started;
+        const etag = String(response.headers.etag ?? '');
+        resolve({ ms, bytes: body.length, body, status: response.statusCode ?? 0, etag });
+      });
+      response.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+// what Chromium on a phone sends
+const _phoneHeaders = { 'accept-encoding': 'gzip, deflate, br, zstd', accept: 'application/json' };
+
+async function _songListFigures(mpd: boolean): Promise<Figure[]> {
+  const count = _sizes.list;
+  const music = await taggedLibrary(count);
+  const ours = await _startOursCached(music, join(benchCacheDir, `ours-data-tagged-${count}`));
+  const peer = mpd ? await startMpd(music, join(benchCacheDir, `mpd-tagged-${count}`)) : undefined;
+  try {
+    const summary = await ours.line(/^Library: /);
+    if (!summary.startsWith(`Library: ${count} songs`)) throw new Error(`our scan: ${summary}`);
+    if (peer && !(await peer.command('stats')).toString().includes(`songs: ${count}\n`)) await peer.update();
+    const url = `${ours.base}/api/songs`;
+    const first = await _get(url, _phoneHeaders);
+    if (first.status !== 200) throw new Error(`/api/songs answered ${first.status}`);
+    const bytes = { ours: 0, peer: 0 };
+    const times = await _interleaved(
+      async () => {
+        const ms: number[] = [];
+        for (let i = 0; i < _listRepeats; i++) {
+          const answer = await _get(url, _phoneHeaders);
+          ms.push(answer.ms);
+          bytes.ours = answer.bytes;
+        }
+        return median(ms);
       },
-      { name: `/api/songs body, ${_listSongs.toLocaleString('en')} songs`, value: bytes / 1e6, unit: 'MB' },
+      peer &&
+        (async () => {
+          const ms: number[] = [];
+          for (let i = 0; i < _listRepeats; i++) {
+            const { ms: one, result } = await _timed(() => peer.command('listallinfo'));
+            ms.push(one);
+            bytes.peer = result.length;
+          }
+          return median(ms);
+        }),
+    );
+    const unchanged: _Answer[] = [];
+    for (let i = 0; i < _listRepeats; i++) {
+      unchanged.push(await _get(url, { ..._phoneHeaders, 'if-none-match': first.etag }));
+    }
+    const unchangedStatus = unchanged.every((a) => a.status === 304) ? '304' : 'not 304';
+    return [
+      _figure(
+        `song list, ${_count(count)} songs, request → last byte`,
+        'ms',
+        times,
+        'MPD listallinfo',
+        '≤ MPD',
+      ),
+      {
+        name: `song list, ${_count(count)} songs, bytes on the wire (brotli)`,
+        value: bytes.ours / 1e6,
+        unit: 'MB',
+        ...(peer
+          ? { baseline: bytes.peer / 1e6, baselineName: 'MPD listallinfo' }
+          : { baselineName: _notInstalled }),
+        target: '≤ 2 MB',
+      },
+      {
+        name: `song list, ${_count(count)} songs, unchanged (If-None-Match)`,
+        value: median(unchanged.map((a) => a.ms)),
+        unit: `ms (${unchangedStatus})`,
+      },
     ];
   } finally {
-    await server.close();
+    await ours.stop();
+    await peer?.stop();
   }
+}
+
+async function _servingFigures(nginx: boolean): Promise<Figure[]> {
+  const big = await bigFileLibrary(_sizes.bigMb);
+  if (!(await installed(wrkBinary))) {
+    return [
+      {
+        name: 'random 64 KB ranges and whole-file serving',
+        value: Number.NaN,
+        unit: '',
+        baselineName: 'wrk not installed (apt-get install wrk)',
+      },
+    ];
+  }
+  const ours = await _startOursCached(big.dir, join(benchCacheDir, `ours-data-big-${_sizes.bigMb}`));
+  const work = join(benchCacheDir, 'nginx');
+  const peer = nginx ? await startNginx(big.dir, work) : undefined;
+  try {
+    await ours.line(/^Library: /);
+    const list = await _get(`${ours.base}/api/songs`);
+    const song = (JSON.parse(list.body.toString()) as { songs: { uri: string }[] }).songs[0];
+    if (!song) throw new Error('the big file was not indexed');
+    const ourUrl = `${ours.base}${song.uri}`;
+    const peerUrl = peer ? `http://127.0.0.1:${peer.port}/${encodeURIComponent(big.name)}` : '';
+    const seconds = _sizes.seconds;
+    const range = { size: 65_536, fileSize: big.size };
+    const ranges = await _interleaved(
+      async () =>
+        (await runWrk(ourUrl, { seconds, connections: 16, threads: 2, range }, work)).requestsPerSecond,
+      peer &&
+        (async () =>
+          (await runWrk(peerUrl, { seconds, connections: 16, threads: 2, range }, work)).requestsPerSecond),
+    );
+    const whole = await _interleaved(
+      async () => (await runWrk(ourUrl, { seconds, connections: 1, threads: 1 }, work)).bytesPerSecond / 1e6,
+      peer &&
+        (async () =>
+          (await runWrk(peerUrl, { seconds, connections: 1, threads: 1 }, work)).bytesPerSecond / 1e6),
+    );
+    return [
+      _figure('random 64 KB ranges, 16 connections', 'req/s', ranges, 'nginx, 1 worker', '≥ 0.8 × nginx'),
+      _figure(
+        `whole ${_sizes.bigMb} MB file, 1 connection`,
+        'MB/s',
+        whole,
+        'nginx, 1 worker',
+        '≥ 0.5 × nginx',
+      ),
+    ];
+  } finally {
+    await ours.stop();
+    await peer?.stop();
+  }
+}
+
+/** A cold scan of `music` by the server's library, in this process: files per second. */
+async function _ourColdScan(
+  music: string,
+  count: number,
+  dataDir: string,
+): Promise<{ rate: number; library: Library }> {
+  await rm(dataDir, { recursive: true, force: true });
+  const library = await Library.open({ libraryDir: music, dataDir, log: () => {} });
+  const { ms, result } = await _timed(() => library.rescan());
+  if (result.songs !== count) throw new Error(`our cold scan found ${result.songs} songs of ${count}`);
+  return { rate: count / (ms / 1000), library };
+}
+
+async function _mpdColdScan(music: string, count: number, work: string): Promise<number> {
+  await rm(work, { recursive: true, force: true });
+  const peer = await startMpd(music, work);
+  try {
+    const ms = await peer.update();
+    const stats = (await peer.command('stats')).toString();
+    if (!stats.includes(`songs: ${count}\n`)) throw new Error(`MPD's scan: ${stats}`);
+    return count / (ms / 1000);
+  } finally {
+    await peer.stop();
+  }
+}
+
+/** One worker, one file at a time, read exactly as the server's parse pool reads it: no index, no covers. */
+async function _bareLoop(music: string, limit: number): Promise<number> {
+  const files = [...(await walkLibrary(Buffer.from(music))).files.values()].slice(0, limit);
+  const pool = new ParsePool({ size: 1, timeoutMs: 60_000 });
+  try {
+    const { ms } = await _timed(async () => {
+      for (const file of files) {
+        const outcome = await pool.parse({
+          path: Buffer.from(join(music, file.path)),
+          name: basename(file.path),
+          size: file.size,
+          skipCovers: false,
+        });
+        if (!outcome.ok) throw new Error(`the bare loop could not read ${file.path}: ${outcome.message}`);
+      }
+    });
+    return files.length / (ms / 1000);
+  } finally {
+    await pool.close();
+  }
+}
+
+async function _scanFigures(mpd: boolean): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const scratch = join(benchCacheDir, 'scans');
+  await mkdir(scratch, { recursive: true });
+
+  const real = await realSizeLibrary(_sizes.real);
+  const realScans = await _interleaved(
+    async () => {
+      const { rate, library } = await _ourColdScan(real, _sizes.real, join(scratch, 'ours-real'));
+      await library.close();
+      return rate;
+    },
+    mpd ? () => _mpdColdScan(real, _sizes.real, join(scratch, 'mpd-real')) : undefined,
+  );
+  figures.push(
+    _figure(
+      `cold scan, ${_count(_sizes.real)} real-size 4-minute songs`,
+      'files/s',
+      realScans,
+      'MPD update',
+      '≥ 2 × MPD',
+    ),
+  );
+  const bare: number[] = [];
+  for (let run = 0; run < _runs; run++) bare.push(await _bareLoop(real, _sizes.bare));
+  figures.push({
+    name: `cold scan, real-size songs, beside one worker reading as the server does`,
+    value: realScans.ours.length > 0 ? median(realScans.ours) : Number.NaN,
+    unit: 'files/s',
+    runs: realScans.ours,
+    baseline: median(bare),
+    baselineRuns: bare,
+    baselineName: `bare loop, ${_sizes.bare} files`,
+  });
+
+  const small = await smallLibrary(_sizes.small);
+  let library: Library | undefined;
+  try {
+    const smallScans = await _interleaved(
+      async () => {
+        await library?.close();
+        const scan = await _ourColdScan(small, _sizes.small, join(scratch, 'ours-small'));
+        library = scan.library;
+        return scan.rate;
+      },
+      mpd ? () => _mpdColdScan(small, _sizes.small, join(scratch, 'mpd-small')) : undefined,
+    );
+    figures.push(
+      _figure(
+        `cold scan, ${_count(_sizes.small)} small files`,
+        'files/s',
+        smallScans,
+        'MPD update',
+        '≥ 2 × MPD',
+      ),
+    );
+
+    const ours = library;
+    if (ours === undefined) throw new Error('no library after the cold scans');
+    const peer = mpd ? await startMpd(small, join(scratch, 'mpd-small')) : undefined;
+    try {
+      const parsed = ours.parseCount;
+      const rescans = await _interleaved(
+        async () => {
+          const ms: number[] = [];
+          for (let i = 0; i < _rescanRepeats; i++) ms.push((await _timed(() => ours.rescan())).ms);
+          return median(ms);
+        },
+        peer &&
+          (async () => {
+            const ms: number[] = [];
+            for (let i = 0; i < _rescanRepeats; i++) ms.push(await peer.update());
+            return median(ms);
+          }),
+      );
+      if (ours.parseCount !== parsed) throw new Error('an idle rescan read files again');
+      figures.push(
+        _figure(
+          `rescan, nothing changed, ${_count(_sizes.small)} files`,
+          'ms',
+          rescans,
+          'MPD update',
+          '≤ MPD',
+        ),
+      );
+    } finally {
+      await peer?.stop();
+    }
+  } finally {
+    await library?.close();
+  }
+  return figures;
+}
+
+async function _memoryFigures(mpd: boolean): Promise<Figure[]> {
+  const count = _sizes.list;
+  const music = await taggedLibrary(count);
+  const scratch = join(benchCacheDir, 'memory');
+  const after = { ours: [] as number[], peer: [] as number[] };
+  const peak = { ours: [] as number[], peer: [] as number[] };
+  const rates = await _interleaved(
+    async () => {
+      const data = join(scratch, 'ours');
+      await rm(data, { recursive: true, force: true });
+      const ours = await _startOurs(music, data);
+      try {
+        const summary = await ours.line(/^Library: /);
+        const seconds = Number(/read in ([\d.]+) s/.exec(summary)?.[1]);
+        // the list as the phone asks for it, then a moment to settle
+        await _get(`${ours.base}/api/songs`, _phoneHeaders);
+        await sleep(_settleMs);
+        const memory = await memoryOf(ours.pid);
+        after.ours.push(memory.rss);
+        peak.ours.push(memory.peak);
+        return count / seconds;
+      } finally {
+        await ours.stop();
+      }
+    },
+    mpd
+      ? async () => {
+          const work = join(scratch, 'mpd');
+          await rm(work, { recursive: true, force: true });
+          const peer = await startMpd(music, work);
+          try {
+            const ms = await peer.update();
+            await peer.command('listallinfo');
+            await sleep(_settleMs);
+            const memory = await memoryOf(peer.pid);
+            after.peer.push(memory.rss);
+            peak.peer.push(memory.peak);
+            return count / (ms / 1000);
+          } finally {
+            await peer.stop();
+          }
+        }
+      : undefined,
+  );
+  return [
+    _figure(`cold scan, ${_count(count)} one-second tagged mp3s`, 'files/s', rates, 'MPD update', ''),
+    _figure(
+      `server memory (RSS) ${_settleMs / 1000} s after scanning ${_count(count)} songs`,
+      'MB',
+      after,
+      'MPD',
+      '≤ 250 MB',
+    ),
+    _figure(`server memory, peak during the scan of ${_count(count)} songs`, 'MB', peak, 'MPD', '≤ 400 MB'),
+  ];
 }
 
 export async function run(): Promise<Figure[]> {
-  const dir = await mkdtemp(join(tmpdir(), 'media-server-bench-'));
-  try {
-    return [...(await _scanFigures(dir)), ...(await _songListFigures(dir))];
-  } finally {
-    await rm(dir, { recursive: true, force: true });
+  const mpd = await installed(mpdBinary);
+  const nginx = await installed(nginxBinary);
+  const figures: Figure[] = [];
+  const parts: [string, (peer: boolean) => Promise<Figure[]>, boolean][] = [
+    ['song list', _songListFigures, mpd],
+    ['serving files', _servingFigures, nginx],
+    ['scans', _scanFigures, mpd],
+    ['memory of a large scan', _memoryFigures, mpd],
+  ];
+  for (const [name, part, peer] of parts) {
+    console.error(`  media server: ${name}${peer ? '' : ` (${_notInstalled})`}…`);
+    figures.push(...(await part(peer)));
   }
+  return figures;
 }

@@ -1,4 +1,5 @@
 // Runs every benchmark and prints one table (or, with --json, one JSON object keyed by figure name).
+// --only=NAME runs the suites whose name holds NAME; --quick makes the media server's libraries smaller.
 
 import type { Bench, Figure } from './figure';
 
@@ -10,6 +11,12 @@ const suites: { name: string; load: () => Promise<{ run: Bench }> }[] = [
 
 function ratio(f: Figure): number | undefined {
   return f.baseline ? f.value / f.baseline : undefined;
+}
+
+// The median, with the spread of the runs behind it.
+function measured(value: number, unit: string, runs: number[] | undefined): string {
+  if (runs === undefined || runs.length < 2) return `${fmt(value)} ${unit}`;
+  return `${fmt(value)} ${unit} (${fmt(Math.min(...runs))}–${fmt(Math.max(...runs))})`;
 }
 
 function fmt(n: number | undefined): string {
@@ -40,10 +47,10 @@ async function main(): Promise<void> {
     header,
     ...figures.map((f) => [
       f.name,
-      `${fmt(f.value)} ${f.unit}`,
+      measured(f.value, f.unit, f.runs),
       f.baseline === undefined
-        ? ''
-        : `${fmt(f.baseline)} ${f.unit}${f.baselineName ? ` (${f.baselineName})` : ''}`,
+        ? (f.baselineName ?? '')
+        : `${f.baselineName ? `${f.baselineName}: ` : ''}${measured(f.baseline, f.unit, f.baselineRuns)}`,
       fmt(ratio(f)),
       f.target ?? '',
     ]),

@@ -1,3 +1,5 @@
+import { Negotiator } from '@fastify/accept-negotiator';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { loopbackGuard, tokenGuard } from './access';
 import { sendError } from './error_reply';
@@ -10,11 +12,15 @@ import {
 import { registerCrossOriginRule } from './cross_origin';
 import { audioTypeOf, pictureTypes } from './library/formats';
 import { type Library, ScanStoppedError } from './library/library';
+import type { LiveLibrary } from './library/live_library';
 import { bytesOfKey } from './library/paths';
 import { registerAppFiles, sendInside } from './served_files';
+import { matchesEtag, SongListCache } from './song_list';
 
 export interface AppOptions {
   library: Library;
+  /** Keeps the library's index current for the song list. */
+  live: LiveLibrary;
   /** The built web app. */
   appDir: string;
   /** When set, every request must carry it. */
@@ -45,6 +51,7 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const _listEncodings = new Negotiator({ supportedValues: ['br', 'gzip'], cache: new Map() });
 const _songParams = {
   type: 'object',
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
@@ -66,7 +73,7 @@ function _securityHeaders(reply: FastifyReply): void {
 
 /** The routes of the media server, without a listener; tests drive it with inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { library, log } = options;
+  const { library, live, log } = options;
   const limits = headersTimeoutOptions(options.headersTimeoutMs ?? defaultHeadersTimeoutMs);
   const app = Fastify({
     ...(options.https ? { https: { ...options.https, ...limits } } : { http: limits }),
@@ -107,17 +114,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((request, reply) => sendError(request, reply, 404));
 
+  // the app's own files travel compressed; audio and pictures are compressed already and pass as they are
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await registerAppFiles(app, options.appDir);
 
-  app.get('/api/songs', async (_request, reply) => {
+  const songList = new SongListCache(
+    () => library.listVersion(),
+    () => `{"songs":${library.songsJson()}}`,
+  );
+  // made while nobody waits, so that the phone's next list costs only the sending
+  live.subscribe(() => {
+    songList.encoded().catch((error: Error) => log(`The song list could not be encoded: ${error.message}`));
+  });
+  app.get('/api/songs', { compress: false }, async (request, reply) => {
     try {
-      await library.rescan();
+      await live.current();
     } catch (error) {
       if (error instanceof ScanStoppedError) throw error;
       // the index still knows what it knew: answer that
       log(`The library could not be scanned: ${(error as Error).message}`);
     }
-    return reply.type('application/json; charset=utf-8').send(`{"songs":${library.songsJson()}}`);
+    const list = await songList.encoded();
+    reply
+      .type('application/json; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('etag', list.etag)
+      .header('vary', 'accept-encoding');
+    if (matchesEtag(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
+    const encoding = _listEncodings.negotiate(request.headers['accept-encoding'] ?? '');
+    if (encoding === 'br' || encoding === 'gzip') {
+      return reply.header('content-encoding', encoding).send(list[encoding]);
+    }
+    return reply.send(await list.identity());
   });
 
   app.get<{ Params: { id: string } }>(

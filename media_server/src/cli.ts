@@ -173,7 +173,8 @@ async function _main(): Promise<void> {
     _fail(`Cannot listen: ${(error as Error).message}`);
   }
   _printAddresses(server.addresses(), !values['no-qr']);
-  server.library.rescan().catch((error: Error) => {
+  // the first scan, after which a watcher keeps the index current
+  server.live.current().catch((error: Error) => {
     if (!stopping) _log(`The library could not be scanned: ${error.message}`);
   });
 }

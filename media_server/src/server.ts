@@ -6,6 +6,7 @@ import { lastingToken } from './lasting_token';
 import { anythingLeftBehind } from './library/left_behind';
 import { Library } from './library/library';
 import { hostsToShow, pairingAddresses } from './shown_address';
+import { LiveLibrary } from './library/live_library';
 
 export interface MediaServerOptions {
   libraryDir: string;
@@ -31,8 +32,10 @@ export interface MediaServerOptions {
   parseTimeoutMs?: number;
   /** Serves over TLS (needed for installing the app on a phone) with this key and certificate. */
   https?: { key: Buffer; cert: Buffer };
-  /** Parser threads at most (default: one less than the cores). */
+  /** Parser threads at most (default: one less than the cores, at most 4). */
   workers?: number;
+  /** Follow the library with a file system watcher (default true); without one each song list rescans. */
+  watch?: boolean;
   /** Open connections one client address may hold (default 32). */
   connectionsPerClient?: number;
   /** Time a client has to send its request headers (default 10 s). */
@@ -43,6 +46,8 @@ export interface MediaServer {
   /** The routes, for inject() in tests. */
   app: FastifyInstance;
   library: Library;
+  /** Keeps the index current: `live.current()` scans first where no watcher vouches for it. */
+  live: LiveLibrary;
   /** The access token, when one is needed. */
   token: string | undefined;
   /** Starts listening; answers the address to open, with the token when one is needed. */
@@ -82,10 +87,12 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
     parseTimeoutMs: options.parseTimeoutMs,
     workers: options.workers,
   });
+  const live = new LiveLibrary(library, { watch: options.watch, log });
   let app: FastifyInstance;
   try {
     app = await buildApp({
       library,
+      live,
       appDir: options.appDir ?? defaultAppDir,
       token,
       log,
@@ -95,6 +102,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       headersTimeoutMs: options.headersTimeoutMs,
     });
   } catch (error) {
+    live.close();
     await library.close();
     throw error;
   }
@@ -103,6 +111,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
   return {
     app,
     library,
+    live,
     token,
     async listen() {
       await app.listen({ host, port: options.port ?? defaultPort });
@@ -128,6 +137,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
     close() {
       closed ??= (async () => {
         // stop the scan first, so that requests waiting on it end at once
+        live.close();
         await library.stop();
         await app.close();
         await library.close();

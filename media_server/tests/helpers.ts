@@ -49,6 +49,8 @@ export async function makeSandbox(): Promise<Sandbox> {
         appDir: app,
         log: (line) => lines.push(line),
         workers: 2,
+        // each song list rescans, so that a test's changes show without waiting for a watcher
+        watch: false,
         ...options,
       });
       servers.push(server);

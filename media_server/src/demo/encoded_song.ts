@@ -21,6 +21,15 @@ const _codecs: Record<Exclude<SongFormat, 'wav'>, string[]> = {
   m4a: ['-c:a', 'aac', '-b:a', '48k', '-movflags', '+faststart'],
 };
 
+// What a bought or ripped song is made of: CD rate stereo at common bitrates.
+const _realSizeCodecs: Record<Exclude<SongFormat, 'wav'>, string[]> = {
+  mp3: ['-c:a', 'libmp3lame', '-b:a', '320k', '-id3v2_version', '3'],
+  ogg: ['-c:a', 'libvorbis', '-q:a', '6'],
+  flac: ['-c:a', 'flac'],
+  opus: ['-c:a', 'libopus', '-b:a', '160k', '-ar', '48000'],
+  m4a: ['-c:a', 'aac', '-b:a', '256k', '-movflags', '+faststart'],
+};
+
 // Ogg streams carry pictures as a FLAC picture block inside a Vorbis comment.
 function _flacPictureBlock(picture: Buffer): string {
   const mime = Buffer.from(pictureMime(picture), 'latin1');
@@ -39,7 +48,13 @@ const _escapeMeta = (text: string) => text.replace(/[=;#\\\n]/g, (c) => `\\${c}`
  * Writes a synthesized song in the given format, with its tags and (where given) an embedded cover.
  * The file appears under its name only once complete.
  */
-export async function writeSong(path: string, format: SongFormat, options: WavSongOptions): Promise<void> {
+export async function writeSong(
+  path: string,
+  format: SongFormat,
+  options: WavSongOptions,
+  /** 'real': 44.1 kHz stereo at the bitrates of bought music, so files have a real song's size (not wav). */
+  size: 'small' | 'real' = 'small',
+): Promise<void> {
   if (format === 'wav') return writeWavSong(path, options);
   const work = await mkdtemp(join(tmpdir(), 'song-'));
   try {
@@ -92,7 +107,7 @@ export async function writeSong(path: string, format: SongFormat, options: WavSo
       ...maps,
       '-map_metadata',
       String(metaInput),
-      ..._codecs[format],
+      ...(size === 'real' ? ['-ar', '44100', '-ac', '2', ..._realSizeCodecs[format]] : _codecs[format]),
       partial,
     ]);
     await rename(partial, path).catch(async (error: NodeJS.ErrnoException) => {

@@ -178,6 +178,7 @@ export class LibraryIndex {
         'SELECT path, type FROM songs WHERE id = ?',
       ),
       songCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM songs'),
+      totalChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
       // SQLite writes the JSON itself: for a large library several times faster than objects and stringify
       songListJson: db
         .prepare<[], string>(
@@ -308,6 +309,11 @@ export class LibraryIndex {
     const folder = this._statements.folderCoverByKey.get(key);
     if (folder?.kind === kind) return { place: 'library', path: folder.path };
     return undefined;
+  }
+
+  /** Grows with every row this connection writes: what was made from the index is stale once it moves. */
+  changeCount(): number {
+    return this._statements.totalChanges.get() ?? 0;
   }
 
   songCount(): number {

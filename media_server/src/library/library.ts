@@ -17,7 +17,7 @@ export interface LibraryOptions {
   log?: (line: string) => void;
   /** Parses that take longer are given up (default 10 s). */
   parseTimeoutMs?: number;
-  /** Parser threads at most (default: one less than the cores). */
+  /** Parser threads at most (default: one less than the cores, at most 4). */
   workers?: number;
   workerUrl?: URL;
   /** Called before each file is handed to the parser, so that tests can change the library mid-scan. */
@@ -44,6 +44,10 @@ type _Write =
   | { kind: 'drop'; path: string };
 
 const _batchSize = 200;
+// enough that a worker never waits for its next file, few enough to hold little
+const _filesPerWorker = 3;
+// each parser thread holds some tens of MB; beyond a few, the main thread's share of a scan is the limit
+const _defaultWorkersAtMost = 4;
 const _stopWaitMs = 3000;
 const _largeFile = 32 * 1024 * 1024;
 // the index waits a second for a lock by itself (blocking); between tries the scan waits without blocking
@@ -100,6 +104,9 @@ export class Library {
   private _closing = false;
   private _scans = 0;
   private _lastSummary: ScanSummary | undefined;
+  private _listedDirs: readonly string[] = [];
+  /** Called for each folder a scan is about to list, so that a watcher sees every change after it. */
+  onFolderListed: ((dir: string, path: Buffer) => void) | undefined;
 
   private constructor(
     /** The real path of the library root. */
@@ -140,6 +147,16 @@ export class Library {
     return this._lastSummary;
   }
 
+  /** How many scans have completed since the library was opened. */
+  get scanCount(): number {
+    return this._scans;
+  }
+
+  /** The folders the last scan listed, by relative path ('' for the root). */
+  get listedDirs(): readonly string[] {
+    return this._listedDirs;
+  }
+
   /** Brings the index up to date with the folder; calls during a scan share that scan. */
   rescan(): Promise<ScanSummary> {
     if (this._closing) return Promise.reject(new ScanStoppedError());
@@ -147,6 +164,11 @@ export class Library {
       this._scan = undefined;
     });
     return this._scan;
+  }
+
+  /** Changes whenever what `songsJson` answers may have changed. */
+  listVersion(): string {
+    return `${this.index.changeCount()}${this._lastSummary?.unreachable ? ' unreachable' : ''}`;
   }
 
   /** The song records the phone receives, as a JSON array; none while the folder cannot be reached. */
@@ -209,15 +231,20 @@ export class Library {
     const index = this.index;
     let walk: WalkResult;
     try {
-      walk = await walkLibrary(this.rootBytes, (seen) => {
-        progress.seen = seen;
-      });
+      walk = await walkLibrary(
+        this.rootBytes,
+        (seen) => {
+          progress.seen = seen;
+        },
+        this.onFolderListed,
+      );
     } catch (error) {
       // an unmounted drive or a folder gone for a while: nothing in it is known to be gone for good
       const missing = reasonOfError(error) === skipReasons.vanished;
       return this._unreachable(missing ? 'is missing' : 'cannot be read');
     }
     if (this._closing) throw new ScanStoppedError();
+    this._listedDirs = walk.dirs;
     if (walk.files.size === 0 && walk.unlistedDirs.length === 0 && index.songCount() > 0) {
       return this._unreachable('holds no audio');
     }
@@ -299,9 +326,10 @@ export class Library {
     skip: (reason: string) => void,
     progress: { parsed: number; toParse: number },
   ): Promise<void> {
-    const defaultWorkers = Math.max(1, availableParallelism() - 1);
+    const defaultWorkers = Math.max(1, Math.min(availableParallelism() - 1, _defaultWorkersAtMost));
+    const workers = Math.max(1, Math.min(this._options.workers ?? defaultWorkers, work.length));
     const pool = new ParsePool({
-      size: Math.min(this._options.workers ?? defaultWorkers, work.length),
+      size: workers,
       timeoutMs: this._options.parseTimeoutMs ?? 10_000,
       workerUrl: this._options.workerUrl,
     });
@@ -355,14 +383,19 @@ export class Library {
     };
 
     try {
-      const running: Promise<void>[] = [];
-      for (const { file, known } of work) {
-        if (this._closing || failed !== undefined) break;
-        await this._options.beforeParse?.(file.path);
-        this._parseCount++;
-        running.push(handle(file, known, coveredDirs.has(file.dir)));
-      }
-      await Promise.all(running);
+      // a few files in hand per worker, taken in turn: handing out a large library at once would hold a
+      // promise and a task for each of its files until the scan ends
+      let next = 0;
+      const lane = async () => {
+        while (next < work.length && !this._closing && failed === undefined) {
+          const item = work[next++];
+          if (item === undefined) break;
+          await this._options.beforeParse?.(item.file.path);
+          this._parseCount++;
+          await handle(item.file, item.known, coveredDirs.has(item.file.dir));
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(work.length, workers * _filesPerWorker) }, lane));
       // complete rows only: what was read before a stop is kept, the rest is read next time
       await flush();
       if (failed !== undefined) throw failed.error;

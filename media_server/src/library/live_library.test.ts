@@ -1,0 +1,101 @@
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeSandbox, type Sandbox, songList } from '../../tests/helpers';
+import type { MediaServer } from '../server';
+
+async function titles(server: MediaServer): Promise<string[]> {
+  return (await songList(server)).map((s) => String(s.title)).sort();
+}
+
+// what the index holds, read without a query that could scan
+function indexedTitles(server: MediaServer): string[] {
+  const songs = JSON.parse(server.library.songsJson()) as { title: string }[];
+  return songs.map((s) => s.title).sort();
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('a watched library', () => {
+  let box: Sandbox;
+  let server: MediaServer;
+  beforeEach(async () => {
+    box = await makeSandbox();
+    await box.song('A/one.wav', { title: 'One' });
+    server = await box.server({ watch: true });
+    expect(await titles(server)).toEqual(['One']);
+    expect(server.live.watching).toBe(true);
+  });
+  afterEach(async () => {
+    await box.cleanup();
+  });
+
+  it('takes in changes on its own, in old folders and in folders made after the start', async () => {
+    await box.song('A/two.wav', { title: 'Two' });
+    await until(() => indexedTitles(server).includes('Two'), 'a new song in a watched folder');
+
+    await mkdir(join(box.library, 'B', 'deep'), { recursive: true });
+    await box.song('B/deep/three.wav', { title: 'Three' });
+    await until(() => indexedTitles(server).includes('Three'), 'a song in a new folder');
+    await box.song('B/deep/four.wav', { title: 'Four' });
+    await until(() => indexedTitles(server).includes('Four'), 'a later song in the new folder');
+
+    await rm(join(box.library, 'A'), { recursive: true });
+    await until(() => !indexedTitles(server).includes('One'), 'a removed folder to leave');
+    expect(await titles(server)).toEqual(['Four', 'Three']);
+  });
+
+  it('still follows a folder that was removed and made again under the same name at once', async () => {
+    await rm(join(box.library, 'A'), { recursive: true });
+    await box.song('A/again.wav', { title: 'Again' });
+    await until(() => indexedTitles(server).includes('Again'), 'a song in the folder made again');
+    await box.song('A/later.wav', { title: 'Later' });
+    await until(() => indexedTitles(server).includes('Later'), 'a later song in the folder made again');
+  });
+
+  it('answers from the index without a scan while nothing changed, and sees a change made just before', async () => {
+    const scans = server.library.scanCount;
+    await titles(server);
+    await titles(server);
+    expect(server.library.scanCount).toBe(scans);
+
+    await box.song('A/two.wav', { title: 'Two' });
+    expect(await titles(server)).toEqual(['One', 'Two']);
+  });
+});
+
+describe('an unwatched library', () => {
+  let box: Sandbox;
+  beforeEach(async () => {
+    box = await makeSandbox();
+    await box.song('one.wav', { title: 'One' });
+  });
+  afterEach(async () => {
+    await box.cleanup();
+  });
+
+  it('rescans for each song list, so a reload shows what changed', async () => {
+    const server = await box.server({ watch: false });
+    expect(await titles(server)).toEqual(['One']);
+    await box.song('two.wav', { title: 'Two' });
+    expect(indexedTitles(server)).toEqual(['One']);
+    expect(await titles(server)).toEqual(['One', 'Two']);
+    expect(server.live.watching).toBe(false);
+  });
+
+  it('lets song lists asked for together share one scan', async () => {
+    const server = await box.server({ watch: false });
+    await titles(server);
+    await box.song('two.wav', { title: 'Two' });
+    const scans = server.library.scanCount;
+    const lists = await Promise.all(Array.from({ length: 6 }, () => titles(server)));
+    expect(server.library.scanCount).toBe(scans + 1);
+    for (const list of lists) expect(list).toEqual(['One', 'Two']);
+  });
+});

@@ -1,0 +1,81 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeSandbox, type Sandbox } from '../tests/helpers';
+import { matchesEtag } from './song_list';
+
+describe('the song list over HTTP', () => {
+  let box: Sandbox;
+  beforeEach(async () => {
+    box = await makeSandbox();
+    await box.song('A/one.wav', { title: 'One', artist: 'Ann', album: 'A' });
+    await box.song('A/two.wav', { title: 'Two', artist: 'Ann', album: 'A' });
+  });
+  afterEach(async () => {
+    await box.cleanup();
+  });
+
+  it('answers 304 to the tag of an unchanged library, and the new list once it changed', async () => {
+    const server = await box.server();
+    const first = await server.app.inject({ url: '/api/songs' });
+    const etag = first.headers.etag;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+
+    const unchanged = await server.app.inject({
+      url: '/api/songs',
+      headers: { 'if-none-match': String(etag) },
+    });
+    expect(unchanged.statusCode).toBe(304);
+    expect(unchanged.rawPayload).toHaveLength(0);
+    expect(unchanged.headers.etag).toBe(etag);
+
+    await box.song('A/three.wav', { title: 'Three' });
+    const changed = await server.app.inject({
+      url: '/api/songs',
+      headers: { 'if-none-match': String(etag) },
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    const titles = (changed.json() as { songs: { title: string }[] }).songs.map((s) => s.title);
+    expect(titles.sort()).toEqual(['One', 'Three', 'Two']);
+  });
+
+  it('keeps the tag across a restart of the server over the same library', async () => {
+    const before = (await (await box.server()).app.inject({ url: '/api/songs' })).headers.etag;
+    const after = (await (await box.server()).app.inject({ url: '/api/songs' })).headers.etag;
+    expect(after).toBe(before);
+  });
+
+  it.each([
+    ['br', 'gzip, deflate, br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['gzip', 'br;q=0.1, gzip', gunzipSync],
+  ])(
+    'sends %s for Accept-Encoding "%s", which decodes to the plain list',
+    async (encoding, accept, decode) => {
+      const server = await box.server();
+      const plain = await server.app.inject({ url: '/api/songs' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const packed = await server.app.inject({ url: '/api/songs', headers: { 'accept-encoding': accept } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers.vary).toContain('accept-encoding');
+      expect(packed.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(decode(packed.rawPayload).toString()).toBe(plain.body);
+      expect(JSON.parse(plain.body).songs).toHaveLength(2);
+    },
+  );
+});
+
+describe('matchesEtag', () => {
+  it.each([
+    [undefined, false],
+    ['"abc"', true],
+    ['W/"abc"', true],
+    ['"x", "abc"', true],
+    ['*', true],
+    ['"abcd"', false],
+    ['abc', false],
+  ])('If-None-Match %s → %s', (header, expected) => {
+    expect(matchesEtag(header, '"abc"')).toBe(expected);
+  });
+});
