@@ -21,7 +21,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'browser', include: ['{src,native}/**/*.browser.test.ts'] },
+        test: { name: 'browser', include: ['{src,native,media_server}/**/*.browser.test.ts'] },
       },
       {
         extends: true,
