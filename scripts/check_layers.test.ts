@@ -21,7 +21,7 @@ describe('importProblem', () => {
     ['tests/pages/root_page_view.test.tsx', '../../native/browser/install'],
     ['tests/support/e2e/harness.ts', '../../../media_server/src/server'],
     ['bench/app_bench.ts', '../tests/support/chromium'],
-    ['media_server/tests/scan.test.ts', './helpers'],
+    ['media_server/src/library/scan.test.ts', '../../../tests/support/media_server'],
   ])('lets %s import %s', (from, specifier) => {
     expect(importProblem(from, specifier)).toBeUndefined();
   });

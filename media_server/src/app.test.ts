@@ -1,10 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../src/app';
-import { makePng } from '../src/demo';
-import type { MediaServer } from '../src/server';
-import { appPage, byTitle, makeSandbox, type Sandbox, type SongJson, songList } from './helpers';
+import { contentSecurityPolicy } from './app';
+import { makePng } from './demo';
+import type { MediaServer } from './server';
+import {
+  appPage,
+  byTitle,
+  makeSandbox,
+  type Sandbox,
+  type SongJson,
+  songList,
+} from '../../tests/support/media_server';
 
 const cover = makePng(16, 16, (x, y) => [x * 16, y * 16, 90]);
 

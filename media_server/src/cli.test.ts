@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CliRun, startCli } from '../../tests/support/media_server_cli';
 import { darkTheme, lightTheme, readTerminalQr } from '../../tests/support/terminal_qr_reader';
-import { makeSandbox, type Sandbox } from '../tests/helpers';
+import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
 import { tokenFileName } from './lasting_token';
 
 const publicUrl = 'https://music.example.com/';

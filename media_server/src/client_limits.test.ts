@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeSandbox, type Sandbox } from '../tests/helpers';
+import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
 
 // A request that never finishes its headers, sent from `localAddress`.
 async function unfinished(port: number, localAddress: string): Promise<Socket> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSandbox, type Sandbox } from '../tests/helpers';
+import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
 import type { MediaServer } from './server';
 
 describe('error replies', () => {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSandbox, type Sandbox } from './helpers';
+import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
 
 let box: Sandbox;
 let tls: { key: Buffer; cert: Buffer };

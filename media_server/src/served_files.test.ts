@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { mkdir, readFile, symlink, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { byTitle, makeSandbox, type Sandbox, songList } from '../tests/helpers';
+import { byTitle, makeSandbox, type Sandbox, songList } from '../../tests/support/media_server';
 
 describe('a file changed while it is served', () => {
   let box: Sandbox;

@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeSandbox, type Sandbox } from '../tests/helpers';
+import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
 import { tokenFileName } from './lasting_token';
 
 describe('staying paired', () => {

@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeSandbox, type Sandbox } from '../tests/helpers';
+import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
 import { matchesEtag } from './song_list';
 
 describe('the song list over HTTP', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Library, ScanStoppedError } from '../src/library/library';
+import { Library, ScanStoppedError } from './library/library';
 import { startCli } from '../../tests/support/media_server_cli';
-import { makeSandbox, type Sandbox } from './helpers';
+import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
 
 describe('stopping', () => {
   let box: Sandbox;
@@ -23,7 +23,7 @@ describe('stopping', () => {
       dataDir: box.data,
       log: () => {},
       parseTimeoutMs: 60_000,
-      workerUrl: new URL('./fixtures/silent_worker.mjs', import.meta.url),
+      workerUrl: new URL('../../tests/support/parse_workers/silent_worker.mjs', import.meta.url),
       beforeParse: () => parsing(),
     });
     const scan = stalled.rescan();

@@ -1,9 +1,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { type WavSongOptions, writeWavSong } from '../src/demo';
-import type { SongRecord } from '../src/library/index_db';
-import { createMediaServer, type MediaServer, type MediaServerOptions } from '../src/server';
+import { type WavSongOptions, writeWavSong } from '../../media_server/src/demo';
+import type { SongRecord } from '../../media_server/src/library/index_db';
+import { createMediaServer, type MediaServer, type MediaServerOptions } from '../../media_server/src/server';
 
 /** A scratch folder with a library, a data folder and a built-app stand-in; removed by `cleanup`. */
 export interface Sandbox {

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makePng, type SongFormat, songFormats, writeSong } from '../src/demo';
-import type { MediaServer } from '../src/server';
-import { byTitle, makeSandbox, type Sandbox, type SongJson, songList } from './helpers';
+import { makePng, type SongFormat, songFormats, writeSong } from '../demo';
+import type { MediaServer } from '../server';
+import {
+  byTitle,
+  makeSandbox,
+  type Sandbox,
+  type SongJson,
+  songList,
+} from '../../../tests/support/media_server';
 
 // Every format but wav is made with ffmpeg, which CI installs from the system's packages.
 const types: Record<SongFormat, string> = {

@@ -4,7 +4,13 @@ import { chmod, copyFile, mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { byTitle, makeSandbox, type Sandbox, type SongJson, songList } from '../../tests/helpers';
+import {
+  byTitle,
+  makeSandbox,
+  type Sandbox,
+  type SongJson,
+  songList,
+} from '../../../tests/support/media_server';
 import { makePng, writeSong } from '../demo';
 
 describe('a write to the index that fails', () => {
@@ -271,7 +277,7 @@ describe('a read that would never return', () => {
         const library = await Library.open({
           libraryDir: ${JSON.stringify(box.library)}, dataDir: ${JSON.stringify(box.data)}, log: () => {},
           parseTimeoutMs: 60_000,
-          workerUrl: new URL(${JSON.stringify(new URL('../../tests/fixtures/blocking_worker.mjs', import.meta.url).href)}),
+          workerUrl: new URL(${JSON.stringify(new URL('../../../tests/support/parse_workers/blocking_worker.mjs', import.meta.url).href)}),
           beforeParse: () => {
             rmSync(${JSON.stringify(fifo)});
             execFileSync('mkfifo', [${JSON.stringify(fifo)}]);

@@ -1,7 +1,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeSandbox, type Sandbox, songList } from '../../tests/helpers';
+import { makeSandbox, type Sandbox, songList } from '../../../tests/support/media_server';
 import type { MediaServer } from '../server';
 
 async function titles(server: MediaServer): Promise<string[]> {

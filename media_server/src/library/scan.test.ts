@@ -2,9 +2,15 @@ import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makePng, writeSong, writeWavSong } from '../src/demo';
-import { Library, type ScanSummary } from '../src/library/library';
-import { byTitle, makeSandbox, type Sandbox, type SongJson, songList } from './helpers';
+import { makePng, writeSong, writeWavSong } from '../demo';
+import { Library, type ScanSummary } from './library';
+import {
+  byTitle,
+  makeSandbox,
+  type Sandbox,
+  type SongJson,
+  songList,
+} from '../../../tests/support/media_server';
 
 const red = makePng(8, 8, () => [255, 0, 0]);
 const blue = makePng(8, 8, () => [0, 0, 255]);
@@ -229,7 +235,7 @@ describe('the parse time limit', () => {
         workers: 2,
         parseTimeoutMs: 150,
         progressIntervalMs: 50,
-        workerUrl: new URL('./fixtures/silent_worker.mjs', import.meta.url),
+        workerUrl: new URL('../../../tests/support/parse_workers/silent_worker.mjs', import.meta.url),
       });
       const summary = await library.rescan();
       await library.close();
