@@ -147,9 +147,9 @@ export class _RootPage extends State {
     });
   }
 
-  /** Readies the search for this library while the user is not typing yet. */
-  prepareSearch(): void {
-    this.titleIndex.prepare(this.widget.songs);
+  /** Readies the search for this library while the user is not typing yet, until `stop`; answers if ready. */
+  prepareSearch(stop?: () => boolean): boolean {
+    return this.titleIndex.prepare(this.widget.songs, stop);
   }
 
   /** The actions of one build, bound to that build's navigator and playlist. */
@@ -335,7 +335,11 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
   useEffect(() => {
     // Where the browser offers idle time; otherwise the first keystroke readies it.
     if (library.length === 0 || typeof requestIdleCallback !== 'function') return;
-    const handle = requestIdleCallback(() => state.prepareSearch());
+    // In slices that fit the idle periods, so a tap right after the first paint is not held up.
+    const step = (deadline: IdleDeadline) => {
+      if (!state.prepareSearch(() => deadline.timeRemaining() < 2)) handle = requestIdleCallback(step);
+    };
+    let handle = requestIdleCallback(step);
     return () => cancelIdleCallback(handle);
   }, [state, library]);
 

@@ -66,8 +66,8 @@ describe("the playing screen's code", () => {
   });
 
   it('loads while the browser is idle after the library screen first shows', async () => {
-    const idle: (() => void)[] = [];
-    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(callback));
     vi.stubGlobal('cancelIdleCallback', () => undefined);
     const { songData, widget, state, code, RootPageView } = await freshLibrary();
     const { MPInheritedWidget } = await import('../../widgets/mp_inherited');
@@ -90,7 +90,7 @@ describe("the playing screen's code", () => {
     await settle();
     expect(code.nowPlayingCode()).toBeNull();
 
-    for (const callback of idle.splice(0)) callback();
+    for (const callback of idle.splice(0)) callback({ didTimeout: false, timeRemaining: () => 50 });
     await vi.waitFor(() => expect(code.nowPlayingCode()).not.toBeNull());
     state.dispose();
   });
