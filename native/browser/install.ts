@@ -1,6 +1,7 @@
 // Wires the browser's native side to the channels: the library query, the audio player and the ads.
 
 import type { BinaryMessenger } from '../../src/platform/channel/binary_messenger';
+import { EncodedList, encodeListItems } from '../../src/platform/channel/codec';
 import type { InterstitialAdClient } from '../../src/platform/interstitial_ads';
 import type { KeptMusicClient } from '../../src/platform/kept_music';
 import { type AdView, HouseAdClient } from './ad_client';
@@ -12,7 +13,7 @@ import type { KeptStoreOptions } from './kept/kept_store';
 import { KeptSongs } from './kept_songs';
 import { pictureAddress } from './picture_address';
 import { type FetchLike, querySongs } from './song_library';
-import { songsFromSources } from './song_sources';
+import { type SongSource, songsFromSources } from './song_sources';
 
 export interface BrowserNativeSide {
   pictureAddress(path: string): string | null;
@@ -40,8 +41,14 @@ export function installBrowserNativeSide(
   const kept = new KeptSongs(options.kept);
   const player = new AudioPlayer(createAudio, serverBase, channelEventSink(channel), kept);
   // The media server's library and the songs kept on this phone, in one list.
-  const sources = [() => querySongs(fetchSongs, serverBase), () => kept.records()];
-  serveMusicFinder(channel, { player, querySongs: () => songsFromSources(sources) });
+  const sources: SongSource<EncodedList>[] = [
+    async () => [await querySongs(fetchSongs, serverBase)],
+    async () => [encodeListItems(await kept.records())],
+  ];
+  serveMusicFinder(channel, {
+    player,
+    querySongs: async () => EncodedList.join(await songsFromSources(sources)),
+  });
   return {
     pictureAddress: (path) => kept.coverAddress(path) ?? pictureAddress(path, serverBase),
     adClient: new HouseAdClient(options.adView ?? (() => createHouseAdView(document))),

@@ -1,7 +1,7 @@
 // The native end of "music_finder": answers the app's calls and sends the player's events back.
 
 import type { BinaryMessenger } from '../../src/platform/channel/binary_messenger';
-import type { MethodCall } from '../../src/platform/channel/codec';
+import type { EncodedList, MethodCall } from '../../src/platform/channel/codec';
 import {
   MethodChannel,
   MissingPluginException,
@@ -9,11 +9,11 @@ import {
 } from '../../src/platform/channel/method_channel';
 import { type ChannelValue, isChannelMap, isInteger, isReal } from '../../src/platform/channel/values';
 import type { AudioPlayer, PlayerEventSink } from './audio_player';
-import type { ChannelMap } from '../../src/platform/channel/values';
 
 export interface MusicFinderSide {
   readonly player: AudioPlayer;
-  querySongs(): Promise<ChannelMap[]>;
+  /** The library's records, encoded ahead: a long list is never built as maps. */
+  querySongs(): Promise<EncodedList>;
 }
 
 function seconds(args: ChannelValue): number {
@@ -22,7 +22,10 @@ function seconds(args: ChannelValue): number {
   return value;
 }
 
-async function handleMusicFinderCall(side: MusicFinderSide, call: MethodCall): Promise<ChannelValue> {
+async function handleMusicFinderCall(
+  side: MusicFinderSide,
+  call: MethodCall,
+): Promise<ChannelValue | EncodedList> {
   const { player } = side;
   switch (call.method) {
     case 'getSongs':

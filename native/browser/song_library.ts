@@ -1,7 +1,8 @@
-// Answers the library query from the media server's song list, as records of the channel's kinds.
+// Answers the library query from the media server's song list, as records of the channel's kinds,
+// encoded for the channel as they are read.
 
+import { type EncodedList, RecordListWriter } from '../../src/platform/channel/codec';
 import { PlatformException } from '../../src/platform/channel/method_channel';
-import type { ChannelMap, ChannelValue } from '../../src/platform/channel/values';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -38,27 +39,57 @@ function text(value: unknown, key: string, index: number): string | null {
   return value;
 }
 
-function put(record: ChannelMap, key: string, value: ChannelValue): void {
-  if (value !== null) record.set(key, value);
-}
-
-/** One record with its keys in the channel's order; absent values leave their key out. */
-function songRecord(song: unknown, index: number): ChannelMap {
+/**
+ * Writes one song straight into the channel's bytes, as the map of its present values with the keys in
+ * the channel's order would be written: a start writes 100,000 of these, and maps first cost twice the time.
+ */
+function writeSong(out: RecordListWriter, song: unknown, index: number): void {
   if (!isRecord(song)) throw badAnswer(`song ${index} is not an object`);
-  // Each key read by name: a start reads 100,000 of these.
-  const record: ChannelMap = new Map();
-  put(record, 'id', identifier(song.id, 'id', index));
-  put(record, 'artist', text(song.artist, 'artist', index));
-  put(record, 'title', text(song.title, 'title', index));
-  put(record, 'album', text(song.album, 'album', index));
-  put(record, 'albumId', identifier(song.albumId, 'albumId', index));
-  put(record, 'duration', milliseconds(song.duration, 'duration', index));
-  put(record, 'uri', text(song.uri, 'uri', index));
-  put(record, 'albumArt', text(song.albumArt, 'albumArt', index));
-  return record;
+  // Each key read by name, and every value checked before anything is written.
+  const id = identifier(song.id, 'id', index);
+  const artist = text(song.artist, 'artist', index);
+  const title = text(song.title, 'title', index);
+  const album = text(song.album, 'album', index);
+  const albumId = identifier(song.albumId, 'albumId', index);
+  const duration = milliseconds(song.duration, 'duration', index);
+  const uri = text(song.uri, 'uri', index);
+  const albumArt = text(song.albumArt, 'albumArt', index);
+  out.record(
+    present(id) +
+      present(artist) +
+      present(title) +
+      present(album) +
+      present(albumId) +
+      present(duration) +
+      present(uri) +
+      present(albumArt),
+  );
+  if (id !== null) integerEntry(out, 'id', id);
+  if (artist !== null) textEntry(out, 'artist', artist);
+  if (title !== null) textEntry(out, 'title', title);
+  if (album !== null) textEntry(out, 'album', album);
+  if (albumId !== null) integerEntry(out, 'albumId', albumId);
+  if (duration !== null) integerEntry(out, 'duration', duration);
+  if (uri !== null) textEntry(out, 'uri', uri);
+  if (albumArt !== null) textEntry(out, 'albumArt', albumArt);
 }
 
-function songRecords(body: string): ChannelMap[] {
+function present(value: string | number | null): number {
+  return value === null ? 0 : 1;
+}
+
+function textEntry(out: RecordListWriter, key: string, value: string): void {
+  out.text(key);
+  out.text(value);
+}
+
+function integerEntry(out: RecordListWriter, key: string, value: number): void {
+  out.text(key);
+  out.integer(value);
+}
+
+/** The song list's records, encoded for the channel; absent values leave their key out. */
+export function songRecords(body: string): EncodedList {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -66,14 +97,17 @@ function songRecords(body: string): ChannelMap[] {
     throw badAnswer('it is not JSON');
   }
   if (!isRecord(parsed) || !Array.isArray(parsed.songs)) throw badAnswer('it holds no "songs" list');
-  return parsed.songs.map(songRecord);
+  const out = new RecordListWriter();
+  const songs: unknown[] = parsed.songs;
+  for (let i = 0; i < songs.length; i++) writeSong(out, songs[i], i);
+  return out.finish();
 }
 
 function libraryAddress(serverBase: string): string {
   return `${serverBase.replace(/\/+$/, '')}/api/songs`;
 }
 
-export async function querySongs(fetchSongs: FetchLike, serverBase: string): Promise<ChannelMap[]> {
+export async function querySongs(fetchSongs: FetchLike, serverBase: string): Promise<EncodedList> {
   const address = libraryAddress(serverBase);
   let body: string;
   try {

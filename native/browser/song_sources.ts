@@ -2,12 +2,13 @@
 
 import type { ChannelMap } from '../../src/platform/channel/values';
 
-export type SongSource = () => Promise<ChannelMap[]>;
+/** A source's songs, as records or as runs of records encoded ahead. */
+export type SongSource<T = ChannelMap> = () => Promise<readonly T[]>;
 
 /** The sources' songs in the order of the sources; the first source's failure when every one fails. */
-export async function songsFromSources(sources: readonly SongSource[]): Promise<ChannelMap[]> {
+export async function songsFromSources<T>(sources: readonly SongSource<T>[]): Promise<T[]> {
   const answers = await Promise.allSettled(sources.map((source) => source()));
-  const songs: ChannelMap[] = [];
+  const songs: T[] = [];
   let answered = false;
   for (const answer of answers) {
     if (answer.status === 'fulfilled') {

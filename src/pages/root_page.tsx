@@ -40,10 +40,10 @@ import { useStateObject } from '../platform/use_state_object';
 import { adPlacementId } from '../settings';
 import { avatar } from '../widgets/mp_circle_avatar';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
-import { NowPlaying, nowPlayingRoute } from './now_playing';
 import { AddMusicButton, EmptyLibrary, openOnThisPhone } from './root_page/add_music';
 import { adPayloadText } from './root_page/ad_event_text';
 import { LazyList } from './root_page/lazy_list';
+import { loadNowPlaying, nowPlayingCode } from './root_page/now_playing_code';
 import { TextController } from './root_page/text_controller';
 import { TitleIndex } from './root_page/title_index';
 
@@ -147,16 +147,20 @@ export class _RootPage extends State {
     });
   }
 
-  /** Readies the search for this library while the user is not typing yet. */
-  prepareSearch(): void {
-    this.titleIndex.prepare(this.widget.songs);
+  /** Readies the search for this library while the user is not typing yet, until `stop`; answers if ready. */
+  prepareSearch(stop?: () => boolean): boolean {
+    return this.titleIndex.prepare(this.widget.songs, stop);
   }
 
   /** The actions of one build, bound to that build's navigator and playlist. */
   actionsFor({ navigator, songData }: RootPageContext): RootPageActions {
+    const open = async (song: Song, data: SongData, nowPlayTap?: boolean): Promise<void> => {
+      const { NowPlaying, nowPlayingRoute } = nowPlayingCode() ?? (await loadNowPlaying());
+      await navigator.push(nowPlayingRoute(new NowPlaying(song, data, nowPlayTap)));
+    };
     const goToNowPlaying = async (song: Song, { nowPlayTap = false } = {}): Promise<void> => {
       if (!songData) return;
-      await navigator.push(nowPlayingRoute(new NowPlaying(song, songData, nowPlayTap)));
+      await open(song, songData, nowPlayTap);
       this._loadInterstitialAd();
       startTimer(showDelayMs, () => this._showInterstitialAd());
     };
@@ -166,7 +170,7 @@ export class _RootPage extends State {
         // Next and Previous walk the whole library, so the cursor names the tapped song's place there.
         const position = songData.songs.indexOf(song);
         songData.setCurrentIndex(position >= 0 ? position : index);
-        await navigator.push(nowPlayingRoute(new NowPlaying(song, songData)));
+        await open(song, songData);
       },
       onQueueTap: async () => {
         if (!songData) return;
@@ -322,9 +326,20 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
   const searchInput = useRef<HTMLInputElement | null>(null);
   const library = widget.songs;
   useEffect(() => {
+    // The playing screen's code comes once the first screen is up, so the first tap need not wait for it.
+    const load = () => void loadNowPlaying().catch(() => undefined);
+    if (typeof requestIdleCallback !== 'function') return load();
+    const handle = requestIdleCallback(load);
+    return () => cancelIdleCallback(handle);
+  }, []);
+  useEffect(() => {
     // Where the browser offers idle time; otherwise the first keystroke readies it.
     if (library.length === 0 || typeof requestIdleCallback !== 'function') return;
-    const handle = requestIdleCallback(() => state.prepareSearch());
+    // In slices that fit the idle periods, so a tap right after the first paint is not held up.
+    const step = (deadline: IdleDeadline) => {
+      if (!state.prepareSearch(() => deadline.timeRemaining() < 2)) handle = requestIdleCallback(step);
+    };
+    let handle = requestIdleCallback(step);
     return () => cancelIdleCallback(handle);
   }, [state, library]);
 

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SongData } from '../data/song_data';
 import { NowPlaying, nowPlayingRoute } from './now_playing';
 import { _RootPage, RootPage } from './root_page';
+import { loadNowPlaying } from './root_page/now_playing_code';
 import { noAdClient, setInterstitialAdClient } from '../platform/interstitial_ads';
 import { captureLog } from '../../tests/support/capture_log';
 import { NavigatorState } from '../platform/navigator';
@@ -199,6 +200,11 @@ describe('ads', () => {
 });
 
 describe('opening Now Playing', () => {
+  // As after the first paint: the playing screen's code is there before the first tap.
+  beforeAll(async () => {
+    await loadNowPlaying();
+  });
+
   function setUp(library = songs('one', 'two', 'three')) {
     const songData = new SongData(library);
     const widget = new RootPage(songData.songs, [...songData.songs], () => {});

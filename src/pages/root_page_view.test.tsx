@@ -6,6 +6,7 @@ import { SongData } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
 import { nowPlayingRoute } from './now_playing';
 import { _RootPage, RootPage, RootPageView } from './root_page';
+import { loadNowPlaying } from './root_page/now_playing_code';
 import { noAdClient, setInterstitialAdClient } from '../platform/interstitial_ads';
 import { captureLog } from '../../tests/support/capture_log';
 import { NavigatorState } from '../platform/navigator';
@@ -38,6 +39,10 @@ beforeAll(() => {
       return sized(this, 400);
     },
   });
+});
+// As after the first paint: the playing screen's code is there before the first tap.
+beforeAll(async () => {
+  await loadNowPlaying();
 });
 afterAll(() => {
   delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;

@@ -68,4 +68,30 @@ describe('TitleIndex', () => {
       expect(index.matching(big, needle)).toEqual(plain(big, needle));
     }
   });
+  describe('built in slices', () => {
+    const library = () =>
+      Array.from({ length: 12_000 }, (_, i) => Song.of({ title: `${i % 7 === 0 ? 'Love' : 'Rain'} ${i}` }));
+    const always = () => true;
+
+    it('stops when told, goes on where it stopped, and a search completes it', () => {
+      const list = library();
+      const index = new TitleIndex();
+      expect(index.prepare(list, always)).toBe(false);
+      expect(index.prepare(list, always)).toBe(false);
+      expect(index.matching(list, 'love 7')).toEqual(plain(list, 'love 7'));
+      expect(index.prepare(list, always)).toBe(true);
+    });
+
+    it.each([
+      ['sorted in place', (list: Song[]) => list.reverse()],
+      ['refilled in place', (list: Song[]) => list.splice(0, 3, ...songs('love a', 'love b', 'love c'))],
+    ])('follows a list %s between slices', (_case, change) => {
+      const list = library();
+      const index = new TitleIndex();
+      index.prepare(list, always);
+      change(list);
+      while (!index.prepare(list, always));
+      expect(index.matching(list, 'love')).toEqual(plain(list, 'love'));
+    });
+  });
 });

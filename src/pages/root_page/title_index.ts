@@ -13,6 +13,7 @@ export class TitleIndex {
   /** starts[i] is where song i's title begins in `text`; one more entry marks the end. */
   private starts: number[] = [];
   private usable = false;
+  private build: IndexBuild | null = null;
 
   /** The songs of `list`, in its order, whose lower-cased title contains the lower-cased query. */
   matching(list: readonly Song[], needle: string): Song[] {
@@ -34,40 +35,75 @@ export class TitleIndex {
     return results;
   }
 
-  /** Builds the index for `list` ahead of the first search. */
-  prepare(list: readonly Song[]): void {
-    this.refresh(list);
+  /**
+   * Builds the index for `list` ahead of the first search, a slice of songs at a time until `stop` says so;
+   * answers whether it is complete. The next call (or search) goes on from where this one stopped.
+   */
+  prepare(list: readonly Song[], stop: () => boolean = () => false): boolean {
+    if (holdsInOrder(list, this.list, this.songs)) return true;
+    // A build begun on other songs, or before the list was sorted or refilled, starts again.
+    let build = this.build;
+    if (build === null || !holdsInOrder(list, build.list, build.songs)) {
+      build = new IndexBuild(list);
+      this.build = build;
+    }
+    while (!build.step(SLICE)) if (stop()) return false;
+    this.finish(build);
+    return true;
   }
 
   // Rebuilt only when the list is another object, or holds other songs or another order.
   private refresh(list: readonly Song[]): void {
-    if (list === this.list && list.length === this.songs.length) {
-      let same = true;
-      for (let i = 0; i < list.length; i++) {
-        if (list[i] !== this.songs[i]) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return;
-    }
-    this.list = list;
+    this.prepare(list);
+  }
+
+  private finish(build: IndexBuild): void {
+    this.build = null;
+    this.list = build.list;
+    this.songs = build.songs;
+    this.text = build.parts.join(SEPARATOR) + SEPARATOR;
+    build.starts.push(build.length);
+    this.starts = build.starts;
+    this.usable = build.usable;
+  }
+}
+
+/** Whether `list` is `known` and still holds `songs`, in their order. */
+function holdsInOrder(list: readonly Song[], known: readonly Song[], songs: readonly Song[]): boolean {
+  if (list !== known || list.length !== songs.length) return false;
+  for (let i = 0; i < list.length; i++) if (list[i] !== songs[i]) return false;
+  return true;
+}
+
+// Songs indexed per slice: a few milliseconds of work, so the page stays responsive while it builds.
+const SLICE = 5000;
+
+/** An index under construction, over the songs of the list as they were when it began. */
+class IndexBuild {
+  readonly songs: Song[];
+  readonly parts: string[] = [];
+  readonly starts: number[] = [];
+  length = 0;
+  usable = true;
+  private next = 0;
+
+  constructor(readonly list: readonly Song[]) {
     this.songs = list.slice();
-    const parts: string[] = [];
-    const starts: number[] = [];
-    let length = 0;
-    let usable = true;
-    for (const song of this.songs) {
-      const title = song.lowerCaseTitle ?? '';
-      if (title.includes(SEPARATOR)) usable = false;
-      starts.push(length);
+  }
+
+  /** Indexes up to `count` more songs; answers whether every song is in. */
+  step(count: number): boolean {
+    const { songs, parts, starts } = this;
+    const end = Math.min(songs.length, this.next + count);
+    for (let i = this.next; i < end; i++) {
+      const title = songs[i]?.lowerCaseTitle ?? '';
+      if (title.includes(SEPARATOR)) this.usable = false;
+      starts.push(this.length);
       parts.push(title);
-      length += title.length + 1;
+      this.length += title.length + 1;
     }
-    starts.push(length);
-    this.text = parts.join(SEPARATOR) + SEPARATOR;
-    this.starts = starts;
-    this.usable = usable;
+    this.next = end;
+    return end === songs.length;
   }
 }
 

@@ -5,12 +5,16 @@ import {
   decodeEnvelope,
   decodeMethodCall,
   decodeValue,
+  EncodedList,
   type Envelope,
   encodeEnvelope,
+  encodeListItems,
   encodeMethodCall,
   encodeValue,
+  encodeSuccess,
   MAX_DEPTH,
   type MethodCall,
+  RecordListWriter,
 } from './codec';
 import { type ChannelValue, INT64_MAX, INT64_MIN, Real, real, textMap } from './values';
 
@@ -156,6 +160,82 @@ describe('round trips', () => {
         e.kind === 'success' ? [e.kind, shape(e.value)] : [e.kind, e.code, e.message, shape(e.details)];
       expect(view(decoded)).toEqual(view(envelope));
     }
+  });
+});
+
+describe('lists encoded ahead', () => {
+  const success = (value: ChannelValue) => encodeEnvelope({ kind: 'success', value });
+  const items = (count: number, make: (i: number) => ChannelValue) =>
+    Array.from({ length: count }, (_, i) => make(i));
+
+  it.each([
+    ['no items', []],
+    [
+      'texts, integers, nulls and nested values',
+      ['é', 0, -1, 2 ** 40, 5n, null, true, [1, [2]], textMap({ a: 1 })],
+    ],
+    ['254 items', items(254, (i) => i)],
+    ['65,536 items', items(65_536, (i) => `x${i}`)],
+  ])('give the bytes of the same list sent as values: %s', (_case, values) => {
+    expect(encodeSuccess(encodeListItems(values))).toEqual(success(values));
+  });
+
+  it('joined, give the bytes of one list of every item in order', () => {
+    const parts = [[1, 'a'], [], items(300, (i) => textMap({ i }))];
+    const joined = EncodedList.join(parts.map(encodeListItems));
+    expect(joined.length).toBe(302);
+    expect(encodeSuccess(joined)).toEqual(success(parts.flat()));
+  });
+
+  it('written record by record, give the bytes of the same maps', () => {
+    const out = new RecordListWriter();
+    out.record(2);
+    out.text('id');
+    out.integer(2 ** 31);
+    out.text('title');
+    out.text('Ünïcode');
+    out.record(0);
+    const maps = [textMap({ id: 2 ** 31, title: 'Ünïcode' }), textMap({})];
+    expect(encodeSuccess(out.finish())).toEqual(success(maps));
+  });
+
+  it.each<[string, (out: RecordListWriter) => void]>([
+    [
+      'a value more than announced',
+      (out) => {
+        out.record(0);
+        out.text('x');
+      },
+    ],
+    [
+      'a map short of a value, at the next map',
+      (out) => {
+        out.record(1);
+        out.text('k');
+        out.record(0);
+      },
+    ],
+    [
+      'a map short of a value, at the end',
+      (out) => {
+        out.record(1);
+        out.finish();
+      },
+    ],
+    [
+      'a fraction',
+      (out) => {
+        out.record(1);
+        out.text('k');
+        out.integer(1.5);
+      },
+    ],
+  ])('refuse %s', (_case, write) => {
+    expect(() => write(new RecordListWriter())).toThrow(CodecError);
+  });
+
+  it('refuse a real, whose padding depends on where the items land', () => {
+    expect(() => encodeListItems([textMap({ x: real(1.5) })])).toThrow(CodecError);
   });
 });
 

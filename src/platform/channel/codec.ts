@@ -42,9 +42,16 @@ const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 class Writer {
-  private bytes = new Uint8Array(64);
-  private view = new DataView(this.bytes.buffer);
+  private bytes: Uint8Array;
+  private view: DataView;
   length = 0;
+  /** Set where the bytes will land at an offset not known yet, which a real's padding depends on. */
+  refuseReals = false;
+
+  constructor(capacity = 64) {
+    this.bytes = new Uint8Array(Math.max(capacity, 64));
+    this.view = new DataView(this.bytes.buffer);
+  }
 
   private reserve(n: number): void {
     if (this.length + n <= this.bytes.length) return;
@@ -73,7 +80,24 @@ class Writer {
     this.length += 8;
   }
 
+  /** An integer as the smallest of the two widths that holds it. */
+  integer(value: number): void {
+    if (!Number.isInteger(value)) {
+      throw new CodecError(`${value} is not an integer; send reals as Real values`);
+    }
+    if (value >= -0x80000000 && value <= 0x7fffffff) {
+      this.byte(T_INT32);
+      this.int32(value);
+    } else if (Number.isSafeInteger(value)) {
+      this.byte(T_INT64);
+      this.int64(BigInt(value));
+    } else {
+      throw new CodecError(`${value} is outside the exact integer range; send it as a bigint`);
+    }
+  }
+
   float64(v: number): void {
+    if (this.refuseReals) throw new CodecError('A real cannot travel among list items encoded ahead');
     this.align(8);
     this.reserve(8);
     this.view.setFloat64(this.length, v, true);
@@ -131,8 +155,14 @@ class Writer {
     this.length += b.length;
   }
 
+  /** The bytes written; the buffer itself when it is exactly full, so a long answer is not copied again. */
   result(): Uint8Array {
-    return this.bytes.slice(0, this.length);
+    return this.length === this.bytes.length ? this.bytes : this.bytes.slice(0, this.length);
+  }
+
+  /** The bytes written, in place: for a writer that is written no more. */
+  written(): Uint8Array {
+    return this.bytes.subarray(0, this.length);
   }
 }
 
@@ -242,18 +272,7 @@ function writeValue(w: Writer, value: ChannelValue, depth: number): void {
   } else if (value === false) {
     w.byte(T_FALSE);
   } else if (typeof value === 'number') {
-    if (!Number.isInteger(value)) {
-      throw new CodecError(`${value} is not an integer; send reals as Real values`);
-    }
-    if (value >= -0x80000000 && value <= 0x7fffffff) {
-      w.byte(T_INT32);
-      w.int32(value);
-    } else if (Number.isSafeInteger(value)) {
-      w.byte(T_INT64);
-      w.int64(BigInt(value));
-    } else {
-      throw new CodecError(`${value} is outside the exact integer range; send it as a bigint`);
-    }
+    w.integer(value);
   } else if (typeof value === 'bigint') {
     if (value < INT64_MIN || value > INT64_MAX) throw new CodecError(`${value} does not fit in 64 bits`);
     if (value >= -0x80000000n && value <= 0x7fffffffn) {
@@ -373,6 +392,99 @@ export function encodeEnvelope(envelope: Envelope): Uint8Array {
     writeValue(w, envelope.message, 0);
     writeValue(w, envelope.details, 0);
   }
+  return w.result();
+}
+
+/**
+ * The items of one list, already encoded, so a long answer need not be built as values first. They hold no
+ * reals: a real's padding depends on where in the message it lands.
+ */
+export class EncodedList {
+  private constructor(
+    readonly length: number,
+    readonly parts: readonly Uint8Array[],
+  ) {}
+
+  static of(length: number, bytes: Uint8Array): EncodedList {
+    return new EncodedList(length, [bytes]);
+  }
+
+  /** The items of the lists one after the other, without copying them. */
+  static join(lists: readonly EncodedList[]): EncodedList {
+    return new EncodedList(
+      lists.reduce((n, list) => n + list.length, 0),
+      lists.flatMap((list) => list.parts),
+    );
+  }
+}
+
+/** Values encoded as list items, each as `encodeValue` would write it; a real among them is refused. */
+export function encodeListItems(values: readonly ChannelValue[]): EncodedList {
+  const w = new Writer();
+  w.refuseReals = true;
+  for (const value of values) writeValue(w, value, 1);
+  return EncodedList.of(values.length, w.result());
+}
+
+/**
+ * Writes list items that are maps of texts and integers straight from the caller's data, with the bytes
+ * `encodeListItems` gives for the same maps. Each map announces its entry count; the count is checked.
+ */
+export class RecordListWriter {
+  private readonly w = new Writer(1 << 16);
+  private records = 0;
+  private pending = 0;
+
+  constructor() {
+    this.w.refuseReals = true;
+  }
+
+  /** Starts the next map; its `entries` keys and values follow, key, value, key, value. */
+  record(entries: number): void {
+    this.expectComplete();
+    this.w.byte(T_MAP);
+    this.w.size(entries);
+    this.records += 1;
+    this.pending = entries * 2;
+  }
+
+  text(value: string): void {
+    this.take();
+    this.w.byte(T_STRING);
+    this.w.text(value);
+  }
+
+  integer(value: number): void {
+    this.take();
+    this.w.integer(value);
+  }
+
+  finish(): EncodedList {
+    this.expectComplete();
+    return EncodedList.of(this.records, this.w.written());
+  }
+
+  private take(): void {
+    if (this.pending === 0) throw new CodecError('A value beyond the entries its map announced');
+    this.pending -= 1;
+  }
+
+  private expectComplete(): void {
+    if (this.pending !== 0) throw new CodecError(`A map is ${this.pending} keys or values short`);
+  }
+}
+
+/** A success answer; a list encoded ahead goes out as it stands. */
+export function encodeSuccess(value: ChannelValue | EncodedList): Uint8Array {
+  if (!(value instanceof EncodedList)) return encodeEnvelope({ kind: 'success', value });
+  const n = value.length;
+  const items = value.parts.reduce((total, part) => total + part.length, 0);
+  // Sized exactly: tag, type, size, items.
+  const w = new Writer(2 + (n < 254 ? 1 : n <= 0xffff ? 3 : 5) + items);
+  w.byte(0);
+  w.byte(T_LIST);
+  w.size(n);
+  for (const part of value.parts) w.raw(part);
   return w.result();
 }
 

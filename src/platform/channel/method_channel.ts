@@ -1,7 +1,15 @@
 // A named channel of method calls, each answered once with a value, an error or "not implemented".
 
 import { appMessenger, type BinaryMessenger } from './binary_messenger';
-import { decodeEnvelope, decodeMethodCall, encodeEnvelope, encodeMethodCall, type MethodCall } from './codec';
+import {
+  decodeEnvelope,
+  decodeMethodCall,
+  type EncodedList,
+  encodeEnvelope,
+  encodeMethodCall,
+  encodeSuccess,
+  type MethodCall,
+} from './codec';
 import type { ChannelValue } from './values';
 
 /** An error answered by the other end: a code, a message and optional details. */
@@ -24,9 +32,10 @@ export class MissingPluginException extends Error {
   override name = 'MissingPluginException';
 }
 
+/** A handler answers a value, or a list whose items it encoded itself. */
 export type MethodCallHandler = (
   call: MethodCall,
-) => Promise<ChannelValue | undefined> | ChannelValue | undefined;
+) => Promise<ChannelValue | EncodedList | undefined> | ChannelValue | EncodedList | undefined;
 
 export class MethodChannel {
   constructor(
@@ -60,7 +69,7 @@ export class MethodChannel {
     this.messenger.setMessageHandler(this.name, async (message) => {
       try {
         const value = await handler(decodeMethodCall(message));
-        return encodeEnvelope({ kind: 'success', value: value ?? null });
+        return encodeSuccess(value ?? null);
       } catch (error) {
         if (error instanceof MissingPluginException) return null;
         return encodeError(error);

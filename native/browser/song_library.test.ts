@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { decodeEnvelope, encodeEnvelope, encodeSuccess } from '../../src/platform/channel/codec';
+import { type ChannelValue, textMap } from '../../src/platform/channel/values';
+import { songRecords } from './song_library';
+
+const bytesOf = (songs: unknown[]) => encodeSuccess(songRecords(JSON.stringify({ songs })));
+const generic = (records: Record<string, ChannelValue>[]) =>
+  encodeEnvelope({ kind: 'success', value: records.map(textMap) });
+
+/** Where two byte runs first differ (their common length when one is a prefix); -1 when they are equal. */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}
+
+const full = {
+  id: 1,
+  artist: 'A',
+  title: 'T',
+  album: 'Al',
+  albumId: 7,
+  duration: 215000,
+  uri: '/audio/1',
+  albumArt: '/art/ab12.jpg',
+};
+
+describe('songRecords', () => {
+  it.each<[string, Record<string, unknown>, Record<string, ChannelValue>]>([
+    ['every key', full, full],
+    [
+      'keys in another order, unknown keys and nulls',
+      { uri: '/audio/2', genre: 'Pop', title: 'Bare', artist: null, id: 2, extra: { deep: [1] } },
+      { id: 2, title: 'Bare', uri: '/audio/2' },
+    ],
+    ['no keys at all', {}, {}],
+    ['a fraction of a millisecond', { duration: 1500.9 }, { duration: 1500 }],
+    [
+      'texts beyond ASCII',
+      { artist: 'Björk', title: '東京 🎵', album: '\uFEFFBOM', uri: '' },
+      { artist: 'Björk', title: '東京 🎵', album: '\uFEFFBOM', uri: '' },
+    ],
+    ['a lone surrogate', { title: 'x\uD800y' }, { title: 'x\uD800y' }],
+    ['a text of 300 bytes', { title: 'é'.repeat(150) }, { title: 'é'.repeat(150) }],
+    ['a text of 70,000 bytes', { title: 'a'.repeat(70_000) }, { title: 'a'.repeat(70_000) }],
+    [
+      'integers at the edges of 32 bits',
+      { id: 2 ** 31 - 1, albumId: 2 ** 31, duration: 0 },
+      { id: 2 ** 31 - 1, albumId: 2 ** 31, duration: 0 },
+    ],
+    [
+      'negative and 53-bit integers',
+      { id: -(2 ** 31), albumId: -(2 ** 31) - 1, duration: Number.MAX_SAFE_INTEGER },
+      { id: -(2 ** 31), albumId: -(2 ** 31) - 1, duration: Number.MAX_SAFE_INTEGER },
+    ],
+  ])('writes the bytes of the map of its present values: %s', (_case, song, record) => {
+    expect(firstDifference(bytesOf([song]), generic([record]))).toBe(-1);
+  });
+
+  it.each([[253], [254], [70_000]])('writes a list of %i songs as the generic encoder does', (count) => {
+    const songs = Array.from({ length: count }, (_, i) => ({ ...full, id: i, title: `Song ${i}` }));
+    const bytes = bytesOf(songs);
+    expect(firstDifference(bytes, generic(songs))).toBe(-1);
+    const answer = decodeEnvelope(bytes);
+    expect(answer.kind === 'success' && Array.isArray(answer.value) && answer.value.length).toBe(count);
+  });
+
+  it.each([
+    ['a fractional id', [{ id: 1 }, { id: 1.5 }], /song 1 has a "id"/],
+    ['an id beyond 53 bits', [{ id: 2 ** 53 }], /"id" that is not a whole number/],
+    ['a negative duration', [{ duration: -1 }], /"duration"/],
+    ['a text album', [{ album: 3 }], /"album"/],
+    ['a song that is a list', [[]], /song 0 is not an object/],
+  ])('refuses %s', (_case, songs, message) => {
+    expect(() => bytesOf(songs)).toThrow(message);
+  });
+});
