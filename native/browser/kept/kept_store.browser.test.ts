@@ -139,6 +139,7 @@ describe('the kept-songs store', () => {
     await add(songs.slice(0, 3));
     const [gone] = await page.evaluate(() => window.kept.indexIds());
     await page.evaluate((id) => window.kept.dropFile(id), gone ?? '');
+    await page.evaluate(() => window.kept.leaveHalfWritten('b'.repeat(32)));
     expect(await records()).toHaveLength(2);
     expect(await expectConsistent()).toHaveLength(2);
   });
