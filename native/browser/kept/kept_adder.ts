@@ -4,6 +4,7 @@
 
 import type { AddProgress, AddReport, RefusedFile } from '../../../src/platform/kept_music';
 import type { KeptCoverRow, KeptIndex, KeptSongRow, KeptWrite } from './kept_index';
+import { Holding } from './holding';
 import { isQuotaError, type KeptFileStore } from './kept_files';
 import { type KeptTags, keptTags, type ParsedAudio, refusalReasons } from './kept_record';
 
@@ -17,30 +18,12 @@ const batchSongs = 50;
 const batchMs = 250;
 /** Files on their way at once in one worker; the ones not yet held have their ids looked up meanwhile. */
 const inFlight = 8;
-/** Files held at once in one worker, from their reading to their writing. */
+/** Files held in memory at once in one worker, from their reading to their writing, and their bytes. */
 const heldAtOnce = 3;
+const heldBytes = 48 * 1024 * 1024;
 /** Files up to this size are read whole, once: the parser's many small reads of a file cost a trip to
  * the browser each. Larger ones are parsed and written piece by piece, never held whole. */
 const readWhole = 32 * 1024 * 1024;
-
-/** Runs at most `limit` tasks at a time, the others in the order they came. */
-class Limit {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
-    try {
-      return await task();
-    } finally {
-      this.running--;
-      this.waiting.shift()?.();
-    }
-  }
-}
 
 async function sha256Hex(bytes: BufferSource): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
@@ -53,7 +36,7 @@ function keptFileId(file: File): Promise<string> {
 }
 
 export class KeptAdder {
-  private readonly holding = new Limit(heldAtOnce);
+  private readonly holding = new Holding(heldAtOnce, heldBytes);
 
   constructor(
     private readonly index: KeptIndex,
@@ -163,7 +146,7 @@ export class KeptAdder {
     written: (write: KeptWrite) => void,
   ): Promise<string | null> {
     if (file.size === 0) return refusalReasons.empty;
-    return this.holding.run(async () => {
+    return this.holding.run(Math.min(file.size, readWhole), async () => {
       let bytes: Uint8Array | null = null;
       let parsed: ParsedAudio;
       try {
