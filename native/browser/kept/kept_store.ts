@@ -27,10 +27,10 @@ export interface KeptStoreOptions {
   workers?: number;
 }
 
-// Leave a core to the page; each worker holds a few files in memory at a time.
+// Leave a core to the page; each worker holds at most a few files and 48 MB of them in memory at a time.
 function defaultPoolSize(): number {
   const cores = typeof navigator.hardwareConcurrency === 'number' ? navigator.hardwareConcurrency : 2;
-  return Math.max(1, Math.min(3, cores - 1));
+  return Math.max(1, Math.min(5, cores - 1));
 }
 
 /** Files handed to the worker per task: each file costs the page's thread some time to pass on. */
