@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { Library } from '../media_server/src/library/library';
-import { launchChromium } from '../tests/support/chromium';
+import { launchChromium, launchChromiumProfile } from '../tests/support/chromium';
 import { buildStaticApp, buildTestPage } from '../tests/support/kept/song_files';
 import { serveStatic } from '../tests/support/static_server';
 import { chunkSizes } from './chunk_sizes';
@@ -38,7 +38,7 @@ function lazyChunkFigures(siteDir: string): Figure[] {
   }));
 }
 
-async function addFigures(browser: Browser, dir: string): Promise<Figure[]> {
+async function addFigures(dir: string): Promise<Figure[]> {
   const files = await makeCorpus(join(dir, 'corpus'), addFiles);
   const library = await Library.open({
     libraryDir: join(dir, 'corpus', 'library'),
@@ -57,9 +57,13 @@ async function addFigures(browser: Browser, dir: string): Promise<Figure[]> {
   const site = join(dir, 'site');
   await buildStaticApp(site);
   const server = await serveStatic(site);
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, isMobile: true });
+  // Storage on disk, as on a phone.
+  const context = await launchChromiumProfile(join(dir, 'profile'), {
+    viewport: { width: 412, height: 860 },
+    isMobile: true,
+  });
   try {
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(300_000);
     await page.goto(server.url);
     await page.locator('header').getByRole('button', { name: 'Add music' }).click();
@@ -158,13 +162,16 @@ async function listFigures(browser: Browser, dir: string): Promise<Figure[]> {
 
 export async function run(): Promise<Figure[]> {
   const dir = await mkdtemp(join(tmpdir(), 'kept-songs-bench-'));
-  const browser = await launchChromium();
   try {
-    const adding = await addFigures(browser, dir);
+    const adding = await addFigures(dir);
     if (process.env.KEPT_FILES) return adding;
-    return [...adding, ...(await listFigures(browser, dir))];
+    const browser = await launchChromium();
+    try {
+      return [...adding, ...(await listFigures(browser, dir))];
+    } finally {
+      await browser.close();
+    }
   } finally {
-    await browser.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -1,41 +1,29 @@
-// Adds picked files to the kept songs: reads each one's tags, streams it into storage, then lists it.
+// Adds picked files to the kept songs: reads each one once, takes its tags from those bytes, writes them
+// into storage, then lists it.
 // Runs inside the add worker, so none of this work lands on the page's thread.
 
 import type { AddProgress, AddReport, RefusedFile } from '../../../src/platform/kept_music';
 import type { KeptCoverRow, KeptIndex, KeptSongRow, KeptWrite } from './kept_index';
+import { Holding } from './holding';
 import { isQuotaError, type KeptFileStore } from './kept_files';
-import { keptTags, type ParsedAudio, refusalReasons } from './kept_record';
+import { type KeptTags, keptTags, type ParsedAudio, refusalReasons } from './kept_record';
 
-export type ParseAudio = (file: Blob) => Promise<ParsedAudio>;
+/** Parses the file's bytes when they were read whole, else the file itself piece by piece. */
+export type ParseAudio = (file: Blob, bytes: Uint8Array | null) => Promise<ParsedAudio>;
 
 import { cancelledText, noSpaceText } from './kept_adder_texts';
 
 /** Records are written in batches; a batch ends after this many songs or this long. */
 const batchSongs = 50;
 const batchMs = 250;
-/** Files on their way at once in one worker: writing into storage waits mostly on the disk. */
+/** Files on their way at once in one worker; the ones not yet held have their ids looked up meanwhile. */
 const inFlight = 8;
-/** Files parsed at once in one worker: a file being parsed may be held in memory whole. */
-const parsesAtOnce = 2;
-
-/** Runs at most `limit` tasks at a time, the others in the order they came. */
-class Limit {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
-    try {
-      return await task();
-    } finally {
-      this.running--;
-      this.waiting.shift()?.();
-    }
-  }
-}
+/** Files held in memory at once in one worker, from their reading to their writing, and their bytes. */
+const heldAtOnce = 3;
+const heldBytes = 48 * 1024 * 1024;
+/** Files up to this size are read whole, once: the parser's many small reads of a file cost a trip to
+ * the browser each. Larger ones are parsed and written piece by piece, never held whole. */
+const readWhole = 32 * 1024 * 1024;
 
 async function sha256Hex(bytes: BufferSource): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
@@ -48,7 +36,7 @@ function keptFileId(file: File): Promise<string> {
 }
 
 export class KeptAdder {
-  private readonly parsing = new Limit(parsesAtOnce);
+  private readonly holding = new Holding(heldAtOnce, heldBytes);
 
   constructor(
     private readonly index: KeptIndex,
@@ -158,28 +146,28 @@ export class KeptAdder {
     written: (write: KeptWrite) => void,
   ): Promise<string | null> {
     if (file.size === 0) return refusalReasons.empty;
-    let parsed: ParsedAudio;
-    try {
-      parsed = await this.parsing.run(() => this.parse(file));
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotReadableError')
-        return refusalReasons.unreadable;
-      return refusalReasons.unparsable;
-    }
-    const outcome = keptTags(file.name, parsed);
-    if (!outcome.ok) return outcome.reason;
-    const { tags } = outcome;
-    let cover: KeptCoverRow | null = null;
-    if (tags.cover) {
-      const bytes = new Uint8Array(tags.cover.bytes);
-      cover = {
-        id: await sha256Hex(bytes),
-        type: tags.cover.type,
-        data: new Blob([bytes], { type: tags.cover.type }),
-      };
-    }
-    await this.store.write(id, file, signal);
-    const song: KeptSongRow = {
+    return this.holding.run(Math.min(file.size, readWhole), async () => {
+      let bytes: Uint8Array | null = null;
+      let parsed: ParsedAudio;
+      try {
+        if (file.size <= readWhole) bytes = new Uint8Array(await file.arrayBuffer());
+        parsed = await this.parse(file, bytes);
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'NotReadableError')
+          return refusalReasons.unreadable;
+        return refusalReasons.unparsable;
+      }
+      const outcome = keptTags(file.name, parsed);
+      if (!outcome.ok) return outcome.reason;
+      const cover = await coverRow(outcome.tags);
+      await this.store.write(id, bytes ?? file, signal);
+      written({ song: this.row(id, file, outcome.tags, cover), cover });
+      return null;
+    });
+  }
+
+  private row(id: string, file: File, tags: KeptTags, cover: KeptCoverRow | null): KeptSongRow {
+    return {
       id,
       title: tags.title,
       artist: tags.artist,
@@ -192,7 +180,12 @@ export class KeptAdder {
       type: file.type,
       addedAt: this.now(),
     };
-    written({ song, cover });
-    return null;
   }
+}
+
+/** Covers are kept once by their content, however many songs show them. */
+async function coverRow({ cover }: KeptTags): Promise<KeptCoverRow | null> {
+  if (!cover) return null;
+  const bytes = new Uint8Array(cover.bytes);
+  return { id: await sha256Hex(bytes), type: cover.type, data: new Blob([bytes], { type: cover.type }) };
 }

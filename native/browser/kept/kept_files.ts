@@ -4,10 +4,10 @@ const keptFolderName = 'kept-songs';
 
 /** Where kept files live; the adder writes through it, so tests can hand in a storage that refuses. */
 export interface KeptFileStore {
-  /** Streams the blob into the song's file; on any failure no file of that name is left. */
-  write(id: string, blob: Blob, signal?: AbortSignal): Promise<void>;
+  /** Writes the bytes (or the blob, piece by piece) as the song's file, which is there only once whole. */
+  write(id: string, data: Blob | Uint8Array, signal?: AbortSignal): Promise<void>;
   open(id: string): Promise<File>;
-  /** The names of every file there, complete or not. */
+  /** The names of every file there, complete or not: a file left part-way has a name no song has. */
   names(): Promise<Set<string>>;
   remove(ids: readonly string[]): Promise<void>;
   clear(): Promise<void>;
@@ -17,8 +17,22 @@ export function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
 
-/** Files up to this size are copied in one piece, larger ones streamed. */
-const copiedWhole = 64 * 1024 * 1024;
+/** A file being written carries this ending until it is whole; nothing is listed under such a name. */
+const partEnding = '.part';
+
+/** Large files are read and written in pieces of this size, so a cancel ends them part-way. */
+const pieceBytes = 4 * 1024 * 1024;
+
+// The few members of a dedicated worker's file access used here, which the page's DOM types lack.
+export interface SyncAccess {
+  write(bytes: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+interface WritableHandle {
+  createSyncAccessHandle(): Promise<SyncAccess>;
+  move(name: string): Promise<void>;
+}
 
 // The folder's listing, which the DOM types keep in a library of their own.
 interface ListableDirectory {
@@ -35,33 +49,40 @@ export class OpfsFileStore implements KeptFileStore {
     return this.folder;
   }
 
-  async write(id: string, blob: Blob, signal?: AbortSignal): Promise<void> {
+  /** Writes in the add worker: into a file of its own name, renamed to the song's once it is whole. */
+  async write(id: string, data: Blob | Uint8Array, signal?: AbortSignal): Promise<void> {
     const dir = await this.dir();
-    const handle = await dir.getFileHandle(id, { create: true });
+    const part = `${id}.${crypto.randomUUID()}${partEnding}`;
+    const handle = (await dir.getFileHandle(part, { create: true })) as unknown as WritableHandle;
     try {
-      // The writable fills a copy aside and puts it in place on close, so nobody sees half a file.
-      const writable = await handle.createWritable();
-      if (blob.size <= copiedWhole) {
-        await this.copy(writable, blob);
-      } else {
-        // A large file streams, so a cancel ends it part-way.
-        await blob.stream().pipeTo(writable, signal ? { signal } : {});
+      const access = await handle.createSyncAccessHandle();
+      try {
+        if (data instanceof Uint8Array) this.put(access, data, 0);
+        else await this.stream(access, data, signal);
+        access.flush();
+      } finally {
+        access.close();
       }
+      await handle.move(id);
     } catch (error) {
-      await dir.removeEntry(id).catch(() => undefined);
+      await dir.removeEntry(part).catch(() => undefined);
       throw error;
     }
   }
 
-  /** Hands the whole blob over: the browser copies it itself, never through the page's memory. */
-  protected async copy(writable: FileSystemWritableFileStream, blob: Blob): Promise<void> {
-    try {
-      await writable.write(blob);
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
+  private async stream(access: SyncAccess, blob: Blob, signal?: AbortSignal): Promise<void> {
+    for (let at = 0; at < blob.size; at += pieceBytes) {
+      signal?.throwIfAborted();
+      this.put(access, new Uint8Array(await blob.slice(at, at + pieceBytes).arrayBuffer()), at);
     }
-    await writable.close();
+  }
+
+  /** Writes the bytes at `at`; a full disk refuses with a QuotaExceededError. */
+  protected put(access: SyncAccess, bytes: Uint8Array, at: number): void {
+    const written = access.write(bytes, { at });
+    if (written !== bytes.length) {
+      throw new DOMException('The file was written only in part.', 'QuotaExceededError');
+    }
   }
 
   async open(id: string): Promise<File> {

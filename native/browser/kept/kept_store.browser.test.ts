@@ -139,6 +139,7 @@ describe('the kept-songs store', () => {
     await add(songs.slice(0, 3));
     const [gone] = await page.evaluate(() => window.kept.indexIds());
     await page.evaluate((id) => window.kept.dropFile(id), gone ?? '');
+    await page.evaluate(() => window.kept.leaveHalfWritten('b'.repeat(32)));
     expect(await records()).toHaveLength(2);
     expect(await expectConsistent()).toHaveLength(2);
   });
@@ -156,6 +157,10 @@ describe('the kept-songs store', () => {
     expect(await page.evaluate(() => window.kept.summary())).toMatchObject({ songs: 0, bytes: 0 });
     expect(await records()).toEqual([]);
     expect(await expectConsistent()).toEqual([]);
+    // the workers that wrote into the folder removed with everything write into a new one
+    expect(await add(songs.slice(0, 2))).toMatchObject({ added: 2, unreadable: [] });
+    expect(await records()).toHaveLength(2);
+    expect(await expectConsistent()).toHaveLength(2);
   });
 });
 

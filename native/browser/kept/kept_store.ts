@@ -27,32 +27,55 @@ export interface KeptStoreOptions {
   workers?: number;
 }
 
-// Leave a core to the page; each worker holds a few files in memory at a time.
+// Leave a core to the page; each worker holds at most a few files and 48 MB of them in memory at a time.
 function defaultPoolSize(): number {
   const cores = typeof navigator.hardwareConcurrency === 'number' ? navigator.hardwareConcurrency : 2;
-  return Math.max(1, Math.min(3, cores - 1));
+  return Math.max(1, Math.min(5, cores - 1));
 }
 
 /** Files handed to the worker per task: each file costs the page's thread some time to pass on. */
 const filesPerMessage = 20;
 
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** A task of its own, without the few milliseconds' wait that the browser puts on nested timers. */
+function nextTask(): Promise<void> {
+  const { port1, port2 } = new MessageChannel();
+  return new Promise((resolve) => {
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+/** A file's share of a worker's time beside its bytes: opening and listing it cost the same for any size. */
+const bytesPerFile = 256 * 1024;
 
 /**
- * The files picked once each; a file picked twice in one add is already kept by the time it is reached.
+ * The files picked once each, dealt to `count` workers by their sizes, so that none is left with all the
+ * large ones; a file picked twice in one add is already kept by the time it is reached.
  * A picked file's size and time are asked of the browser one by one, so the work is spread over tasks.
  */
-async function distinct(files: readonly File[]): Promise<{ unique: File[]; repeated: number }> {
+async function deal(files: readonly File[], count: number): Promise<{ slices: File[][]; repeated: number }> {
   const seen = new Set<string>();
-  const unique: File[] = [];
+  const slices = Array.from({ length: count }, (): File[] => []);
+  const loads = new Array<number>(count).fill(0);
+  let repeated = 0;
   for (const [at, file] of files.entries()) {
     if (at > 0 && at % filesPerMessage === 0) await nextTask();
-    const key = `${file.name}\u0000${file.size}\u0000${file.lastModified}`;
-    if (seen.has(key)) continue;
+    const size = file.size;
+    const key = `${file.name}\u0000${size}\u0000${file.lastModified}`;
+    if (seen.has(key)) {
+      repeated++;
+      continue;
+    }
     seen.add(key);
-    unique.push(file);
+    let least = 0;
+    for (let w = 1; w < count; w++) if ((loads[w] ?? 0) < (loads[least] ?? 0)) least = w;
+    slices[least]?.push(file);
+    loads[least] = (loads[least] ?? 0) + size + bytesPerFile;
   }
-  return { unique, repeated: files.length - unique.length };
+  return { slices: slices.filter((slice) => slice.length > 0), repeated };
 }
 
 /** One report of the workers' reports; running out of room says more than the cancel it caused. */
@@ -197,10 +220,8 @@ export class KeptStore implements KeptMusicClient {
   /** Splits the add over the worker pool; one worker running out of room stops the others. */
   private async runAdd(files: readonly File[], { onProgress, signal }: AddOptions): Promise<AddReport> {
     await this.askToPersist();
-    const { unique, repeated } = await distinct(files);
-    const count = Math.max(1, Math.min(this.poolSize, unique.length));
-    const slices = Array.from({ length: count }, (_, w) => unique.filter((_, i) => i % count === w));
-    const done = new Array<number>(count).fill(0);
+    const { slices, repeated } = await deal(files, Math.max(1, Math.min(this.poolSize, files.length)));
+    const done = new Array<number>(slices.length).fill(0);
     const total = files.length;
     const stopAll = new AbortController();
     const onAbort = () => stopAll.abort();

@@ -9,35 +9,27 @@ import {
 } from 'music-metadata';
 import type { ParsedAudio } from './kept_record';
 
-// Files up to this size are read whole first (a few per worker at a time): the parser's many small reads of a file cost a trip to
-// the browser each. Larger files are read piece by piece, never whole.
-const wholeFileLimit = 32 * 1024 * 1024;
-
 const options: IOptions = { duration: true };
 
-async function parseAs(file: Blob, type: string): Promise<IAudioMetadata> {
-  if (file.size > wholeFileLimit)
-    return parseBlob(type === file.type ? file : file.slice(0, file.size, type), options);
-  return parseBuffer(
-    new Uint8Array(await file.arrayBuffer()),
-    type === '' ? undefined : { mimeType: type },
-    options,
-  );
+function parseAs(file: Blob, bytes: Uint8Array | null, type: string): Promise<IAudioMetadata> {
+  if (bytes === null) return parseBlob(type === file.type ? file : file.slice(0, file.size, type), options);
+  return parseBuffer(bytes, type === '' ? undefined : { mimeType: type }, options);
 }
 
 // The bytes decide the format, so a file named or typed wrongly is still read right; only a file
 // whose bytes say nothing is read by its label.
-async function parseByContent(file: Blob): Promise<IAudioMetadata> {
+async function parseByContent(file: Blob, bytes: Uint8Array | null): Promise<IAudioMetadata> {
   try {
-    return await parseAs(file, '');
+    return await parseAs(file, bytes, '');
   } catch (error) {
     if (!(error instanceof CouldNotDetermineFileTypeError) || file.type === '') throw error;
-    return parseAs(file, file.type);
+    return parseAs(file, bytes, file.type);
   }
 }
 
-export async function parseAudio(file: Blob): Promise<ParsedAudio> {
-  const { common, format } = await parseByContent(file);
+/** Reads the bytes when they are at hand, else the file piece by piece. */
+export async function parseAudio(file: Blob, bytes: Uint8Array | null): Promise<ParsedAudio> {
+  const { common, format } = await parseByContent(file, bytes);
   return {
     title: common.title,
     artist: common.artist,

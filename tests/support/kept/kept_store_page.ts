@@ -79,6 +79,14 @@ const api = {
     const root = await navigator.storage.getDirectory();
     await (await root.getDirectoryHandle('kept-songs')).removeEntry(id);
   },
+  /** Leaves a file half-written under the name a write in progress uses, as a crash mid-write would. */
+  leaveHalfWritten: async (id: string) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('kept-songs', { create: true });
+    const writable = await (await folder.getFileHandle(`${id}.0.part`, { create: true })).createWritable();
+    await writable.write(new Uint8Array(1000));
+    await writable.close();
+  },
   coverAddress: (path: string) => store.coverAddress(path),
   /** Whether a picture address loads as an image of the given size. */
   pictureSize: (src: string) =>
