@@ -1,7 +1,8 @@
 // Media server figures beside their peers, measured in the same run with the runs interleaved: the song
 // list against MPD's listallinfo, Range and whole-file serving against nginx, cold scans and an idle
 // rescan against MPD's database update, and the memory of a large scan against MPD's.
-// `--quick` uses smaller libraries; `--runs=N` sets the number of interleaved runs (default 3).
+// `--quick` uses smaller libraries; `--runs=N` sets the number of interleaved runs (default 3);
+// `--part=NAME` runs only the parts whose name holds NAME ("serving", "scans", ...).
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
@@ -35,6 +36,7 @@ import {
 
 const _quick = process.argv.includes('--quick');
 const _runs = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice('--runs='.length) ?? 3);
+const _part = process.argv.find((a) => a.startsWith('--part='))?.slice('--part='.length);
 const _sizes = _quick
   ? { list: 20_000, small: 5_000, real: 200, bigMb: 100, bare: 50, seconds: 3 }
   : { list: 100_000, small: 20_000, real: 1_000, bigMb: 100, bare: 200, seconds: 5 };
@@ -517,6 +519,7 @@ export async function run(): Promise<Figure[]> {
     ['memory of a large scan', _memoryFigures, mpd],
   ];
   for (const [name, part, peer] of parts) {
+    if (_part !== undefined && !name.includes(_part)) continue;
     console.error(`  media server: ${name}${peer ? '' : ` (${_notInstalled})`}…`);
     figures.push(...(await part(peer)));
   }

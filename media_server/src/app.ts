@@ -150,7 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get<{ Params: { id: string } }>(
     '/audio/:id',
-    { schema: { params: _songParams } },
+    { schema: { params: _songParams }, compress: false },
     async (request, reply) => {
       const file = library.index.songFile(Number(request.params.id));
       const contentType = file === undefined ? undefined : (file.type ?? audioTypeOf(file.path));
@@ -164,7 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get<{ Params: { name: string } }>(
     '/art/:name',
-    { schema: { params: _artParams } },
+    { schema: { params: _artParams }, compress: false },
     async (request, reply) => {
       const [key = '', kind = ''] = request.params.name.split('.');
       const contentType = pictureTypes[kind];

@@ -1,5 +1,5 @@
-import { constants, read, realpathSync, type Stats } from 'node:fs';
-import { type FileHandle, open, readlink, realpath, stat } from 'node:fs/promises';
+import { close, constants, fstat, open, read, readlink, realpathSync, type Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
@@ -52,18 +52,37 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
   });
 }
 
-/** A regular file opened for reading, and what it was when opened. */
+/** A regular file opened for reading (its descriptor), and what it was when opened. */
 export interface OpenedFile {
-  handle: FileHandle;
+  fd: number;
   stats: Stats;
 }
 
-// Where the descriptor really leads: Linux names it in /proc; elsewhere the real path must name the same file.
-async function _realPathOf(handle: FileHandle, path: Buffer, stats: Stats): Promise<Buffer | undefined> {
-  const fromProc = await readlink(`/proc/self/fd/${handle.fd}`, { encoding: 'buffer' }).catch(
-    () => undefined,
+// The callback forms: they skip the FileHandle objects and promise layers of fs/promises on every request.
+function _open(path: Buffer, flags: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    open(path, flags, (error, fd) => (error ? reject(error) : resolve(fd))),
   );
-  if (fromProc !== undefined) return fromProc;
+}
+
+function _fstat(fd: number): Promise<Stats> {
+  return new Promise((resolve, reject) =>
+    fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats))),
+  );
+}
+
+function _readlink(path: string): Promise<Buffer | undefined> {
+  return new Promise((resolve) =>
+    readlink(path, { encoding: 'buffer' }, (error, target) => resolve(error ? undefined : target)),
+  );
+}
+
+function _close(fd: number): void {
+  close(fd, () => {});
+}
+
+// Where the descriptor really leads: Linux names it in /proc; elsewhere the real path must name the same file.
+async function _realPathOf(path: Buffer, stats: Stats): Promise<Buffer | undefined> {
   const real = await realpath(path, { encoding: 'buffer' }).catch(() => undefined);
   if (real === undefined) return undefined;
   const now = await stat(real).catch(() => undefined);
@@ -78,39 +97,51 @@ async function _realPathOf(handle: FileHandle, path: Buffer, stats: Stats): Prom
 export async function openInside(base: Buffer, path: Buffer): Promise<OpenedFile | 'outside' | undefined> {
   if (path[0] === 0x2f) return 'outside';
   const full = joinBytes(base, path);
-  let handle: FileHandle;
+  let fd: number;
   try {
     // never blocks on a FIFO; a FIFO is refused below anyway
-    handle = await open(full, constants.O_RDONLY | constants.O_NONBLOCK);
+    fd = await _open(full, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
     return undefined;
   }
   try {
-    const stats = await handle.stat();
+    // both at once: each is a trip through the thread pool
+    const [stats, fromProc] = await Promise.all([_fstat(fd), _readlink(`/proc/self/fd/${fd}`)]);
     if (!stats.isFile()) {
-      await handle.close();
+      _close(fd);
       return undefined;
     }
-    const real = await _realPathOf(handle, full, stats);
+    const real = fromProc ?? (await _realPathOf(full, stats));
     if (real === undefined || real.equals(base) || !isInside(base, real)) {
-      await handle.close();
+      _close(fd);
       return 'outside';
     }
-    return { handle, stats };
+    return { fd, stats };
   } catch (error) {
-    await handle.close();
+    _close(fd);
     throw error;
   }
 }
 
-const _chunk = 64 * 1024;
+// Short answers (a seek's range, a picture) come in one read; long ones stream in large pieces.
+const _oneRead = 1024 * 1024;
+const _chunk = 1024 * 1024;
+
+function _readAt(fd: number, length: number, position: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length);
+  return new Promise((resolve, reject) =>
+    read(fd, buffer, 0, length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead === length ? buffer : buffer.subarray(0, bytesRead)),
+    ),
+  );
+}
 
 /** Bytes `start`..`end` (inclusive) of an open file; fails, so that the connection ends, when it delivers fewer. */
 class _FileRange extends Readable {
   private _position: number;
 
   constructor(
-    private readonly _handle: FileHandle,
+    private readonly _fd: number,
     start: number,
     private readonly _end: number,
   ) {
@@ -125,7 +156,7 @@ class _FileRange extends Readable {
       return;
     }
     const buffer = Buffer.allocUnsafe(wanted);
-    read(this._handle.fd, buffer, 0, wanted, this._position, (error, bytesRead) => {
+    read(this._fd, buffer, 0, wanted, this._position, (error, bytesRead) => {
       if (error) return this.destroy(error);
       if (bytesRead === 0) return this.destroy(new Error('the file ended before its announced length'));
       this._position += bytesRead;
@@ -134,10 +165,7 @@ class _FileRange extends Readable {
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    this._handle.close().then(
-      () => done(error),
-      () => done(error),
-    );
+    close(this._fd, () => done(error));
   }
 }
 
@@ -201,7 +229,7 @@ export async function sendInside(
     return reply;
   }
   if (opened === 'outside') return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden\n');
-  const { handle, stats } = opened;
+  const { fd, stats } = opened;
   const headers = reply.request.raw.headers;
   const etag = _etag(stats);
   reply
@@ -219,7 +247,7 @@ export async function sendInside(
       ? _etagListHas(ifNoneMatch, etag)
       : _unchangedSince(headers['if-modified-since'], stats);
   if (notModified) {
-    await handle.close();
+    _close(fd);
     return reply.code(304).send();
   }
 
@@ -230,7 +258,7 @@ export async function sendInside(
   const size = stats.size;
   const wanted = rangeHonoured ? _wantedRange(headers.range, size) : 'whole';
   if (wanted === 'unsatisfiable') {
-    await handle.close();
+    _close(fd);
     return reply
       .code(416)
       .header('content-range', `bytes */${size}`)
@@ -241,9 +269,23 @@ export async function sendInside(
   if (wanted !== 'whole') reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
   reply.type(options.contentType).header('content-length', String(end + 1 - start));
   if (reply.request.method === 'HEAD' || size === 0) {
-    await handle.close();
+    _close(fd);
     // an empty stream: Fastify's HEAD answer keeps the length that was set
     return reply.send(Readable.from([]));
   }
-  return reply.send(new _FileRange(handle, start, end));
+  const length = end + 1 - start;
+  if (length > _oneRead) return reply.send(new _FileRange(fd, start, end));
+  let body: Buffer;
+  try {
+    body = await _readAt(fd, length, start);
+  } finally {
+    _close(fd);
+  }
+  if (body.length < length) {
+    // the file got shorter than the length just announced: no answer is better than a wrong one
+    reply.hijack();
+    reply.raw.destroy();
+    return reply;
+  }
+  return reply.send(body);
 }

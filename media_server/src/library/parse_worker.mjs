@@ -34,6 +34,43 @@ async function sniff(read, head) {
   return typeOfHead(after) ?? { served: 'audio/mpeg', parser: 'audio/mpeg' };
 }
 
+// An Ogg page: "OggS", version 0, then the granule position (8 bytes) and the stream's serial number.
+function oggPageAt(bytes, at) {
+  if (at + 27 > bytes.length || ascii(bytes, at, at + 4) !== 'OggS' || bytes[at + 4] !== 0) return undefined;
+  return { granule: bytes.readBigInt64LE(at + 6), serial: bytes.readUInt32LE(at + 14) };
+}
+
+// Samples per second and the samples to skip at the start, from the first page's codec header.
+function oggClock(first) {
+  const body = 27 + first[26];
+  if (ascii(first, body, body + 8) === 'OpusHead')
+    return { rate: 48000, skip: first.readUInt16LE(body + 10) };
+  if (first[body] === 1 && ascii(first, body + 1, body + 7) === 'vorbis') {
+    return { rate: first.readUInt32LE(body + 12), skip: 0 };
+  }
+  return undefined;
+}
+
+// The length of an Ogg Vorbis or Opus stream from its last page, which names the samples up to its end:
+// music-metadata finds it by reading every page of the file, four times slower than the rest of its work.
+function oggDuration(read, size) {
+  const first = read(0, 27 + 255 + 64);
+  const head = oggPageAt(first, 0);
+  const clock = head && oggClock(first);
+  if (!clock || clock.rate === 0) return undefined;
+  // a page holds at most 27 + 255 + 255 × 255 bytes
+  const tailLength = Math.min(size, 27 + 255 + 255 * 255);
+  const tail = read(size - tailLength, tailLength);
+  for (let at = tail.lastIndexOf('OggS'); at >= 0; at = at > 0 ? tail.lastIndexOf('OggS', at - 1) : -1) {
+    const page = oggPageAt(tail, at);
+    // -1: no packet ends on this page
+    if (page && page.serial === head.serial && page.granule >= 0n) {
+      return Math.max(0, Number(page.granule) - clock.skip) / clock.rate;
+    }
+  }
+  return undefined;
+}
+
 function pickCover(pictures) {
   if (!pictures || pictures.length === 0) return undefined;
   return pictures.find((p) => p.type === 'Cover (front)') ?? pictures[0];
@@ -74,19 +111,26 @@ async function parse(task) {
     const stats = fstatSync(fd);
     if (!stats.isFile()) throw notRegular();
     const whole = stats.size <= wholeFileLimit ? readWhole(fd, stats.size) : undefined;
-    const read = (position, length) => {
-      if (whole) return Promise.resolve(whole.subarray(position, position + length));
+    const readNow = (position, length) => {
+      if (whole) return whole.subarray(position, position + length);
       const bytes = Buffer.alloc(length);
-      return Promise.resolve(bytes.subarray(0, readSync(fd, bytes, 0, length, position)));
+      return bytes.subarray(0, readSync(fd, bytes, 0, length, position));
     };
+    const read = (position, length) => Promise.resolve(readNow(position, length));
     const type = await sniff(read, await read(0, 16));
     // without a type from the content, the parser guesses from the name
     const fileInfo = type
       ? { mimeType: type.parser, size: stats.size }
       : { path: task.name, size: stats.size };
     if (whole) return { metadata: await parseBuffer(whole, fileInfo, options), type: type?.served };
+    const oggSeconds = type?.parser === 'audio/ogg' ? oggDuration(readNow, stats.size) : undefined;
     tokenizer = new FileTokenizer(syncHandle(fd), { fileInfo });
-    return { metadata: await parseFromTokenizer(tokenizer, options), type: type?.served };
+    if (oggSeconds === undefined) {
+      return { metadata: await parseFromTokenizer(tokenizer, options), type: type?.served };
+    }
+    const metadata = await parseFromTokenizer(tokenizer, { ...options, duration: false });
+    metadata.format.duration ??= oggSeconds;
+    return { metadata, type: type?.served };
   } finally {
     if (tokenizer) await tokenizer.close();
     else closeSync(fd);
