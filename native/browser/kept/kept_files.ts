@@ -7,7 +7,7 @@ export interface KeptFileStore {
   /** Writes the bytes (or the blob, piece by piece) as the song's file, which is there only once whole. */
   write(id: string, data: Blob | Uint8Array, signal?: AbortSignal): Promise<void>;
   open(id: string): Promise<File>;
-  /** The names of every song file there, complete or not: a file left part-way has a name no song has. */
+  /** The names of every file there, complete or not: a file left part-way has a name no song has. */
   names(): Promise<Set<string>>;
   /** Marks the folder as listed; a folder cleared since, or made anew, has no mark. */
   seal(): Promise<void>;
@@ -23,8 +23,8 @@ export function isQuotaError(error: unknown): boolean {
 /** A file being written carries this ending until it is whole; nothing is listed under such a name. */
 const partEnding = '.part';
 
-/** The folder's mark, a name no song file has. */
-const sealName = 'listed.seal';
+/** The mark beside the folder that it was listed; the file system cleared, or the folder, loses it. */
+const sealName = `${keptFolderName}.seal`;
 
 /** Large files are read and written in pieces of this size, so a cancel ends them part-way. */
 const pieceBytes = 4 * 1024 * 1024;
@@ -98,18 +98,19 @@ export class OpfsFileStore implements KeptFileStore {
   async names(): Promise<Set<string>> {
     const names = new Set<string>();
     const dir = (await this.dir()) as unknown as ListableDirectory;
-    for await (const name of dir.keys()) if (name !== sealName) names.add(name);
+    for await (const name of dir.keys()) names.add(name);
     return names;
   }
 
+  // Beside the folder, not in it: finding a name among a hundred thousand takes long.
   async seal(): Promise<void> {
-    await (await this.dir()).getFileHandle(sealName, { create: true });
+    await this.dir();
+    await (await navigator.storage.getDirectory()).getFileHandle(sealName, { create: true });
   }
 
   async sealed(): Promise<boolean> {
-    const root = await navigator.storage.getDirectory();
     try {
-      await (await root.getDirectoryHandle(keptFolderName)).getFileHandle(sealName);
+      await (await navigator.storage.getDirectory()).getFileHandle(sealName);
       return true;
     } catch {
       return false;
@@ -124,6 +125,7 @@ export class OpfsFileStore implements KeptFileStore {
   async clear(): Promise<void> {
     const root = await navigator.storage.getDirectory();
     this.folder = null;
+    await root.removeEntry(sealName).catch(() => undefined);
     await root.removeEntry(keptFolderName, { recursive: true }).catch(() => undefined);
   }
 }

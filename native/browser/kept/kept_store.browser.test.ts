@@ -170,7 +170,7 @@ describe('the kept-songs store', () => {
     expect(await expectConsistent()).toHaveLength(1);
   });
 
-  it('lists nothing at once when the browser cleared the folder of files but not the index', async () => {
+  it('lists nothing at once when the browser cleared its file system but not the index', async () => {
     await add(songs.slice(0, 3));
     expect(await records()).toHaveLength(3);
     await page.evaluate(() => window.kept.dropFolder());

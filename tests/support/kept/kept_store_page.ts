@@ -91,10 +91,12 @@ const api = {
     const root = await navigator.storage.getDirectory();
     await (await root.getDirectoryHandle('kept-songs')).removeEntry(id);
   },
-  /** Removes the whole folder of files, as a browser clearing that storage alone would. */
+  /** Empties the private file system, as a browser clearing that storage alone would. */
   dropFolder: async () => {
     const root = await navigator.storage.getDirectory();
-    await root.removeEntry('kept-songs', { recursive: true });
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      await root.removeEntry(name, { recursive: true });
+    }
   },
   /** Whether playing a kept song fails, and with what code. */
   playFails: (uri: string) =>
