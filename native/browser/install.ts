@@ -1,7 +1,7 @@
 // Wires the browser's native side to the channels: the library query, the audio player and the ads.
 
 import type { BinaryMessenger } from '../../src/platform/channel/binary_messenger';
-import { EncodedList, encodeListItems } from '../../src/platform/channel/codec';
+import { EncodedList } from '../../src/platform/channel/codec';
 import type { InterstitialAdClient } from '../../src/platform/interstitial_ads';
 import type { KeptMusicClient } from '../../src/platform/kept_music';
 import { type AdView, HouseAdClient } from './ad_client';
@@ -43,7 +43,7 @@ export function installBrowserNativeSide(
   // The media server's library and the songs kept on this phone, in one list.
   const sources: SongSource<EncodedList>[] = [
     async () => [await querySongs(fetchSongs, serverBase)],
-    async () => [encodeListItems(await kept.records())],
+    async () => [await kept.listing()],
   ];
   serveMusicFinder(channel, {
     player,

@@ -1,8 +1,8 @@
 // The songs kept on this phone as the native side sees them, with the storage code loaded only once
 // something is kept or asked for: a phone that never adds music downloads none of it.
 
+import { EncodedList } from '../../src/platform/channel/codec';
 import { PlatformException } from '../../src/platform/channel/method_channel';
-import type { ChannelMap } from '../../src/platform/channel/values';
 import type { AddOptions, AddReport, KeptMusicClient } from '../../src/platform/kept_music';
 import { keptIndexName } from './kept/kept_index_name';
 import type { KeptStore, KeptStoreOptions } from './kept/kept_store';
@@ -41,11 +41,11 @@ export class KeptSongs implements KeptMusicClient {
     return this.store;
   }
 
-  /** The kept songs' records; fails where this browser keeps nothing, so other sources decide. */
-  async records(): Promise<ChannelMap[]> {
+  /** The kept songs as channel items; fails where this browser keeps nothing, so other sources decide. */
+  async listing(): Promise<EncodedList> {
     if (!this.available) throw new PlatformException('UNAVAILABLE', refusal);
-    if (!this.loaded && !(await somethingKept())) return [];
-    return (await this.load()).records();
+    if (!this.loaded && !(await somethingKept())) return EncodedList.of(0, new Uint8Array());
+    return (await this.load()).listing();
   }
 
   ownsSong(uri: string): boolean {

@@ -9,6 +9,9 @@ export interface KeptFileStore {
   open(id: string): Promise<File>;
   /** The names of every file there, complete or not: a file left part-way has a name no song has. */
   names(): Promise<Set<string>>;
+  /** Marks the folder as listed; a folder cleared since, or made anew, has no mark. */
+  seal(): Promise<void>;
+  sealed(): Promise<boolean>;
   remove(ids: readonly string[]): Promise<void>;
   clear(): Promise<void>;
 }
@@ -19,6 +22,9 @@ export function isQuotaError(error: unknown): boolean {
 
 /** A file being written carries this ending until it is whole; nothing is listed under such a name. */
 const partEnding = '.part';
+
+/** The mark beside the folder that it was listed; the file system cleared, or the folder, loses it. */
+const sealName = `${keptFolderName}.seal`;
 
 /** Large files are read and written in pieces of this size, so a cancel ends them part-way. */
 const pieceBytes = 4 * 1024 * 1024;
@@ -96,6 +102,21 @@ export class OpfsFileStore implements KeptFileStore {
     return names;
   }
 
+  // Beside the folder, not in it: finding a name among a hundred thousand takes long.
+  async seal(): Promise<void> {
+    await this.dir();
+    await (await navigator.storage.getDirectory()).getFileHandle(sealName, { create: true });
+  }
+
+  async sealed(): Promise<boolean> {
+    try {
+      await (await navigator.storage.getDirectory()).getFileHandle(sealName);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async remove(ids: readonly string[]): Promise<void> {
     const dir = await this.dir();
     await Promise.all(ids.map((id) => dir.removeEntry(id).catch(() => undefined)));
@@ -104,6 +125,7 @@ export class OpfsFileStore implements KeptFileStore {
   async clear(): Promise<void> {
     const root = await navigator.storage.getDirectory();
     this.folder = null;
+    await root.removeEntry(sealName).catch(() => undefined);
     await root.removeEntry(keptFolderName, { recursive: true }).catch(() => undefined);
   }
 }

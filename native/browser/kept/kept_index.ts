@@ -26,9 +26,27 @@ export interface KeptCoverRow {
   readonly data: Blob;
 }
 
+/** The songs' channel items, encoded once, as of the index's change numbered `generation`. */
+export interface KeptListing {
+  readonly generation: number;
+  readonly count: number;
+  readonly bytes: Uint8Array;
+}
+
 interface KeptSchema extends DBSchema {
   songs: { key: string; value: KeptSongRow; indexes: { coverId: string } };
   covers: { key: string; value: KeptCoverRow };
+  // "generation" counts the changes of songs; "songs" is the listing kept as of one of them.
+  listing: { key: string; value: number | KeptListing };
+}
+
+type Stores = ('songs' | 'covers' | 'listing')[];
+type WriteTransaction = IDBPTransaction<KeptSchema, Stores, 'readwrite'>;
+
+const changed = ['songs', 'covers', 'listing'] as Stores;
+
+function isListing(value: number | KeptListing | undefined): value is KeptListing {
+  return typeof value === 'object';
 }
 
 type AnyDatabase = IDBPDatabase<unknown>;
@@ -42,6 +60,9 @@ export const keptMigrations: readonly KeptMigration[] = [
     const songs = db.createObjectStore('songs', { keyPath: 'id' });
     songs.createIndex('coverId', 'coverId');
     db.createObjectStore('covers', { keyPath: 'id' });
+  },
+  (db) => {
+    db.createObjectStore('listing');
   },
 ];
 
@@ -92,10 +113,10 @@ export class KeptIndex {
   /** Writes songs with their covers in one transaction: all of them are listed, or none. */
   async put(writes: readonly KeptWrite[]): Promise<void> {
     if (writes.length === 0) return;
-    const tx = this.db.transaction(['songs', 'covers'], 'readwrite');
+    const tx = this.db.transaction(changed, 'readwrite');
     const covers = tx.objectStore('covers');
     const songs = tx.objectStore('songs');
-    const pending: Promise<unknown>[] = [];
+    const pending: Promise<unknown>[] = [this.bump(tx)];
     const seen = new Set<string>();
     for (const { song, cover } of writes) {
       if (cover && !seen.has(cover.id)) {
@@ -120,7 +141,60 @@ export class KeptIndex {
 
   /** Forgets the songs and every cover no song shows any more; answers the rows that were there. */
   async remove(ids: readonly string[]): Promise<KeptSongRow[]> {
-    const tx = this.db.transaction(['songs', 'covers'], 'readwrite');
+    const tx = this.db.transaction(changed, 'readwrite');
+    const removed = await this.forget(tx, ids);
+    if (removed.length > 0) await this.bump(tx);
+    await tx.done;
+    return removed;
+  }
+
+  /** The listing kept as of the latest change, or null when songs changed since it was kept. */
+  async listing(): Promise<KeptListing | null> {
+    const tx = this.db.transaction('listing', 'readonly');
+    const [generation, kept] = await Promise.all([
+      tx.store.get('generation'),
+      tx.store.get('songs'),
+      tx.done,
+    ]);
+    return isListing(kept) && kept.generation === (generation ?? 0) ? kept : null;
+  }
+
+  /** Every song with the change it is as of, read at one moment. */
+  async snapshot(): Promise<{ rows: KeptSongRow[]; generation: number }> {
+    const tx = this.db.transaction(['songs', 'listing'], 'readonly');
+    const [rows, generation] = await Promise.all([
+      tx.objectStore('songs').getAll(),
+      tx.objectStore('listing').get('generation'),
+      tx.done,
+    ]);
+    return { rows, generation: typeof generation === 'number' ? generation : 0 };
+  }
+
+  /**
+   * Forgets the songs `missing` and keeps `listing` for the songs left, unless songs changed since the
+   * snapshot it was made from; answers whether it was kept.
+   */
+  async settle(
+    missing: readonly string[],
+    listing: Omit<KeptListing, 'generation'>,
+    generation: number,
+  ): Promise<boolean> {
+    const tx = this.db.transaction(changed, 'readwrite');
+    const store = tx.objectStore('listing');
+    const now = await store.get('generation');
+    if ((typeof now === 'number' ? now : 0) !== generation) {
+      tx.abort();
+      await tx.done.catch(() => undefined);
+      return false;
+    }
+    const removed = await this.forget(tx, missing);
+    const next = removed.length > 0 ? await this.bump(tx) : generation;
+    await store.put({ ...listing, generation: next }, 'songs');
+    await tx.done;
+    return true;
+  }
+
+  private async forget(tx: WriteTransaction, ids: readonly string[]): Promise<KeptSongRow[]> {
     const songs = tx.objectStore('songs');
     const removed: KeptSongRow[] = [];
     for (const id of ids) {
@@ -133,13 +207,27 @@ export class KeptIndex {
     for (const coverId of coverIds) {
       if ((await songs.index('coverId').count(coverId)) === 0) await tx.objectStore('covers').delete(coverId);
     }
-    await tx.done;
     return removed;
   }
 
+  /** Numbers a change of songs, so a listing kept before it is no longer answered. */
+  private async bump(tx: WriteTransaction): Promise<number> {
+    const store = tx.objectStore('listing');
+    const now = await store.get('generation');
+    const next = (typeof now === 'number' ? now : 0) + 1;
+    await store.put(next, 'generation');
+    return next;
+  }
+
   async clear(): Promise<void> {
-    const tx = this.db.transaction(['songs', 'covers'], 'readwrite');
-    await Promise.all([tx.objectStore('songs').clear(), tx.objectStore('covers').clear(), tx.done]);
+    const tx = this.db.transaction(changed, 'readwrite');
+    await Promise.all([
+      tx.objectStore('songs').clear(),
+      tx.objectStore('covers').clear(),
+      tx.objectStore('listing').delete('songs'),
+      this.bump(tx),
+      tx.done,
+    ]);
   }
 
   close(): void {

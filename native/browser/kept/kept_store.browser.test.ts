@@ -34,6 +34,7 @@ const add = async (paths: string[], cancelAfter?: number) => {
 const records = () => page.evaluate(() => window.kept.records());
 /** Kept files and index entries agree: nothing half-written, nothing listed without its file. */
 const expectConsistent = async () => {
+  await page.evaluate(() => window.kept.settled());
   const [names, ids] = await Promise.all([
     page.evaluate(() => window.kept.names()),
     page.evaluate(() => window.kept.indexIds()),
@@ -142,6 +143,42 @@ describe('the kept-songs store', () => {
     await page.evaluate(() => window.kept.leaveHalfWritten('b'.repeat(32)));
     expect(await records()).toHaveLength(2);
     expect(await expectConsistent()).toHaveLength(2);
+  });
+
+  it('answers a new start from the listing it kept, and puts a file gone since right on the next', async () => {
+    await add(songs.slice(0, 3));
+    expect(await records()).toHaveLength(3);
+    const [first, second] = await page.evaluate(() => window.kept.indexIds());
+    const uriOf = async (id: string) =>
+      (await records()).find((record) => String(record.uri).endsWith(id))?.uri as string;
+    const firstUri = await uriOf(first ?? '');
+
+    // Found missing when played: the very next listing puts it right.
+    await page.evaluate((id) => window.kept.dropFile(id), first ?? '');
+    await page.evaluate(() => window.kept.restart());
+    expect(await records()).toHaveLength(3);
+    expect(await page.evaluate((uri) => window.kept.playFails(uri), firstUri)).toBe('PLAY_FAILED');
+    expect(await records()).toHaveLength(2);
+    expect(await expectConsistent()).toHaveLength(2);
+
+    // Never played: the folder's listing behind a new start's answer puts it right for the next one.
+    await page.evaluate((id) => window.kept.dropFile(id), second ?? '');
+    await page.evaluate(() => window.kept.restart());
+    expect(await records()).toHaveLength(2);
+    await page.evaluate(() => window.kept.settled());
+    expect(await records()).toHaveLength(1);
+    expect(await expectConsistent()).toHaveLength(1);
+  });
+
+  it('lists nothing at once when the browser cleared its file system but not the index', async () => {
+    await add(songs.slice(0, 3));
+    expect(await records()).toHaveLength(3);
+    await page.evaluate(() => window.kept.dropFolder());
+    await page.evaluate(() => window.kept.restart());
+    expect(await records()).toEqual([]);
+    expect(await expectConsistent()).toEqual([]);
+    expect(await add(songs.slice(0, 2))).toMatchObject({ added: 2 });
+    expect(await records()).toHaveLength(2);
   });
 
   it('removes one song or all of them, and gives their space back', async () => {

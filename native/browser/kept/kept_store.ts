@@ -1,8 +1,8 @@
 // The songs kept on this phone, from the page's side: adds go to a few add workers; listing, playing and
 // removing read the index and the files directly.
 
+import { EncodedList, RecordListWriter } from '../../../src/platform/channel/codec';
 import { PlatformException } from '../../../src/platform/channel/method_channel';
-import type { ChannelMap, ChannelValue } from '../../../src/platform/channel/values';
 import type {
   AddOptions,
   AddProgress,
@@ -92,16 +92,27 @@ function mergeReports(reports: readonly AddReport[], repeated: number): AddRepor
 
 const defaultWorker = () => new Worker(new URL('./add_worker.ts', import.meta.url), { type: 'module' });
 
-/** One record of the channel's kinds, keys in the channel's order; a kept song has no numeric ids. */
-function keptRecord(row: KeptSongRow): ChannelMap {
-  const fields: [string, ChannelValue][] = [];
-  if (row.artist !== null) fields.push(['artist', row.artist]);
-  fields.push(['title', row.title]);
-  if (row.album !== null) fields.push(['album', row.album]);
-  fields.push(['duration', row.duration]);
-  fields.push(['uri', keptSongUri(row.id)]);
-  if (row.coverId !== null) fields.push(['albumArt', keptCoverPath(row.coverId)]);
-  return new Map<ChannelValue, ChannelValue>(fields);
+/** The songs as channel items, keys in the channel's order; a kept song has no numeric ids. */
+function encodeRows(rows: readonly KeptSongRow[]): EncodedList {
+  const out = new RecordListWriter();
+  for (const row of rows) {
+    out.record(
+      3 + (row.artist === null ? 0 : 1) + (row.album === null ? 0 : 1) + (row.coverId === null ? 0 : 1),
+    );
+    if (row.artist !== null) text(out, 'artist', row.artist);
+    text(out, 'title', row.title);
+    if (row.album !== null) text(out, 'album', row.album);
+    out.text('duration');
+    out.integer(row.duration);
+    text(out, 'uri', keptSongUri(row.id));
+    if (row.coverId !== null) text(out, 'albumArt', keptCoverPath(row.coverId));
+  }
+  return out.finish();
+}
+
+function text(out: RecordListWriter, key: string, value: string): void {
+  out.text(key);
+  out.text(value);
 }
 
 async function handOver(files: readonly File[], send: (request: AddRequest) => void): Promise<void> {
@@ -120,6 +131,11 @@ export class KeptStore implements KeptMusicClient {
   private readonly poolSize: number;
   private queue: Promise<unknown> = Promise.resolve();
   private adding = 0;
+  private addsBegun = 0;
+  // Whether the folder was listed against the index since this store began, or is being.
+  private checked: Promise<void> | null = null;
+  // A song's file was found missing: the listing kept may name it.
+  private suspect = false;
   private askedToPersist = false;
   private covers = new Map<string, KeptCoverRow>();
   private readonly coverUrls: ObjectUrls;
@@ -142,23 +158,57 @@ export class KeptStore implements KeptMusicClient {
   }
 
   /**
-   * The kept songs as channel records. Only songs whose file is there are listed; records without a
-   * file and files without a record (storage the browser cleared in part) are put right on the way.
+   * The kept songs as channel items. Only songs whose file is there are listed; records without a file
+   * and files without a record (storage the browser cleared in part) are put right on the way. The
+   * listing kept with the index answers while nothing says it is off; the folder is then listed once
+   * behind it, so a file gone on its own is put right by the next listing.
    */
-  async records(): Promise<ChannelMap[]> {
+  async listing(): Promise<EncodedList> {
     const index = await this.openIndex();
-    const [rows, covers, names] = await Promise.all([index.songs(), index.covers(), this.files.names()]);
+    const [kept, sealed, covers] = await Promise.all([index.listing(), this.files.sealed(), index.covers()]);
     this.covers = covers;
-    const listed: ChannelMap[] = [];
+    if (kept === null || !sealed || this.suspect) {
+      const { listed, done } = await this.reconcile(index);
+      // Nothing is lost when putting right fails: the next listing tries again.
+      this.checked = done.catch(() => undefined);
+      return listed;
+    }
+    this.checked ??= this.reconcile(index)
+      .then(({ done }) => done)
+      .catch(() => undefined);
+    return EncodedList.of(kept.count, kept.bytes);
+  }
+
+  /** Waits for the putting right that a listing left running behind its answer. */
+  async settled(): Promise<void> {
+    await this.checked;
+  }
+
+  /**
+   * Lists the folder against the index: answers the songs whose file is there at once, and puts the two
+   * right and keeps the listing for later answers behind it.
+   */
+  private async reconcile(index: KeptIndex): Promise<{ listed: EncodedList; done: Promise<void> }> {
+    const adds = this.addsBegun;
+    this.suspect = false;
+    await this.files.seal();
+    const [{ rows, generation }, names] = await Promise.all([index.snapshot(), this.files.names()]);
+    const found: KeptSongRow[] = [];
     const missing: string[] = [];
     for (const row of rows) {
-      if (names.delete(row.id)) listed.push(keptRecord(row));
+      if (names.delete(row.id)) found.push(row);
       else missing.push(row.id);
     }
-    if (missing.length > 0) await index.remove(missing);
-    // A file being written has no record yet: leave the folder alone while an add runs.
-    if (names.size > 0 && this.adding === 0) await this.files.remove([...names]);
-    return listed;
+    const listed = encodeRows(found);
+    // A file being written has no record yet, and one just written may not be listed: leave both alone.
+    const calm = () => this.adding === 0 && this.addsBegun === adds;
+    const settle = async () => {
+      if (!calm()) return;
+      const bytes = (listed.parts[0] ?? new Uint8Array()).slice();
+      const kept = await index.settle(missing, { count: listed.length, bytes }, generation);
+      if (kept && names.size > 0 && calm()) await this.files.remove([...names]);
+    };
+    return { listed, done: settle() };
   }
 
   /** The address of a cover listed last, or null for one that is not kept. */
@@ -177,6 +227,7 @@ export class KeptStore implements KeptMusicClient {
     try {
       file = await this.files.open(id);
     } catch {
+      this.suspect = true;
       throw new PlatformException('PLAY_FAILED', 'The song is no longer kept on this phone: press SYNC');
     }
     return this.songUrls.address(id, () => file);
@@ -210,6 +261,7 @@ export class KeptStore implements KeptMusicClient {
   /** Adds run one after the other, each to its end. */
   add(files: readonly File[], options: AddOptions = {}): Promise<AddReport> {
     this.adding++;
+    this.addsBegun++;
     const run = this.queue.then(() => this.runAdd(files, options));
     this.queue = run.catch(() => undefined);
     return run.finally(() => {

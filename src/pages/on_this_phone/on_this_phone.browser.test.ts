@@ -106,8 +106,13 @@ describe('music kept on the phone, with no media server', { timeout: 90_000 }, (
       await page.getByRole('button', { name: 'Remove cold water' }).click();
       await expect.poll(() => page.getByTestId('kept-summary').textContent()).toMatch(/^4 songs kept/);
       await page.getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => titles(page)).not.toContain('cold water');
-      expect(await titles(page)).toHaveLength(4);
+      // An empty list while the library loads again lacks the song too: wait for the four left.
+      await expect
+        .poll(async () => {
+          const left = await titles(page);
+          return left.length === 4 && !left.includes('cold water');
+        })
+        .toBe(true);
 
       await topBarAddMusic(page).click();
       await page.getByRole('button', { name: 'Remove all' }).click();

@@ -1,5 +1,6 @@
 // The kept-songs store alone in a page, for Chromium tests: the picked files go in through #files.
 
+import { decodeEnvelope, encodeSuccess } from '../../../src/platform/channel/codec';
 import { KeptIndex, type KeptMigration, keptMigrations } from '../../../native/browser/kept/kept_index';
 import { OpfsFileStore } from '../../../native/browser/kept/kept_files';
 import { KeptStore } from '../../../native/browser/kept/kept_store';
@@ -61,8 +62,19 @@ const api = {
   finishAdd: () => running,
   addTwiceAtOnce: () => Promise.all([store.add(pickedFiles()), store.add(pickedFiles())]),
   progress: () => progress,
-  records: async () =>
-    (await store.records()).map((record) => Object.fromEntries(record) as Record<string, unknown>),
+  records: async () => {
+    const answer = decodeEnvelope(encodeSuccess(await store.listing()));
+    if (answer.kind !== 'success' || !Array.isArray(answer.value)) throw new Error('not a list');
+    return answer.value.map(
+      (record) => Object.fromEntries(record instanceof Map ? record : []) as Record<string, unknown>,
+    );
+  },
+  /** Waits for the folder's listing that a listing may start behind its answer. */
+  settled: () => store.settled(),
+  /** Starts a store anew, as opening the app again does. */
+  restart() {
+    store = makeStore();
+  },
   names: async () => [...(await new OpfsFileStore().names())].sort(),
   indexIds: async () => {
     const index = await KeptIndex.open();
@@ -79,6 +91,19 @@ const api = {
     const root = await navigator.storage.getDirectory();
     await (await root.getDirectoryHandle('kept-songs')).removeEntry(id);
   },
+  /** Empties the private file system, as a browser clearing that storage alone would. */
+  dropFolder: async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      await root.removeEntry(name, { recursive: true });
+    }
+  },
+  /** Whether playing a kept song fails, and with what code. */
+  playFails: (uri: string) =>
+    store.songAddress(uri).then(
+      () => null,
+      (error: { code?: string }) => error.code ?? 'failed',
+    ),
   /** Leaves a file half-written under the name a write in progress uses, as a crash mid-write would. */
   leaveHalfWritten: async (id: string) => {
     const root = await navigator.storage.getDirectory();
@@ -149,8 +174,12 @@ const api = {
   /** How long a fresh store takes to list the kept songs, and how many it listed. */
   timeKept: async () => {
     const started = performance.now();
-    const listed = await new KeptStore().records();
-    return { ms: performance.now() - started, count: listed.length };
+    const fresh = new KeptStore();
+    const listed = await fresh.listing();
+    const ms = performance.now() - started;
+    // The folder's listing behind the answer ends before anything else is timed.
+    await fresh.settled();
+    return { ms, count: listed.length };
   },
   /** How long the media server that serves this page takes to answer with its songs. */
   timeServer: async () => {
