@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 // Deployment settings, fixed when the app is built (Vite inlines VITE_* variables).
 
-import { isPlacementId } from './platform/interstitial_ads';
+import { isPlacementId } from './platform/interstitial_ads.ts';
 
 declare global {
   interface ImportMetaEnv {
