@@ -6,7 +6,7 @@ import { isApiRequest, sendError } from './error_reply';
 const tokenCookie = 'mp_token';
 
 /** A paired phone stays paired for this long without opening the pairing address again. */
-export const tokenCookieSeconds = 365 * 24 * 60 * 60;
+const tokenCookieSeconds = 365 * 24 * 60 * 60;
 
 /** What a browser without the token is told; nothing in it comes from the library or the disk. */
 export const pairingText =

@@ -30,7 +30,7 @@ const _codeOfStatus: Record<number, ErrorCode> = {
   503: 'server_stopping',
 };
 
-export function errorCodeOf(status: number): ErrorCode {
+function errorCodeOf(status: number): ErrorCode {
   return _codeOfStatus[status] ?? (status >= 500 ? 'server_error' : 'bad_request');
 }
 

@@ -37,7 +37,7 @@ export interface ParsePoolOptions {
 }
 
 /** Pictures larger than this are left out, so that a scan's memory stays bounded. */
-export const maxCoverBytes = 16 * 1024 * 1024;
+const maxCoverBytes = 16 * 1024 * 1024;
 
 // Files handed to one worker at once: it reads one while the answer of the last one travels back.
 const _inFlightPerWorker = 3;

@@ -66,7 +66,7 @@ export const keptMigrations: readonly KeptMigration[] = [
   },
 ];
 
-export class KeptIndexVersionError extends Error {
+class KeptIndexVersionError extends Error {
   override name = 'KeptIndexVersionError';
 }
 

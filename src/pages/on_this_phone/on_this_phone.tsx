@@ -85,7 +85,7 @@ const KeptRow = memo(function KeptRow({
   );
 });
 
-export function OnThisPhoneView({ state }: { state: OnThisPhoneState }) {
+function OnThisPhoneView({ state }: { state: OnThisPhoneState }) {
   useStateObject(state);
   const navigator = useNavigator();
   const { summary, songs, progress, report, error, confirmingRemoveAll } = state;

@@ -65,7 +65,7 @@ export const control = (page: Page, name: string): Locator =>
   topPage(page).getByRole('button', { name, exact: true });
 
 /** "1:02:03" as seconds; NaN for anything else. */
-export function clockSeconds(text: string): number {
+function clockSeconds(text: string): number {
   const match = /^(\d+):(\d\d):(\d\d)$/.exec(text);
   if (!match) return Number.NaN;
   return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);

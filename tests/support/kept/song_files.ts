@@ -19,7 +19,7 @@ export interface KeptFixture {
   cover?: boolean;
 }
 
-export const goodSongs: KeptFixture[] = [
+const goodSongs: KeptFixture[] = [
   { file: 'amber.mp3', format: 'mp3', title: 'Amber Road', artist: 'AC/DC', album: 'Roads', cover: true },
   { file: 'blue.flac', format: 'flac', title: 'Blue Hour', artist: 'Band B', cover: true },
   { file: 'cold.ogg', format: 'ogg', title: 'cold water', artist: 'Band C' },
@@ -28,7 +28,7 @@ export const goodSongs: KeptFixture[] = [
   { file: 'ünïcode & <tags> "q".wav', format: 'wav' },
 ];
 
-export const coverPicture = (i: number): Buffer => makePng(48, 32, (x, y) => [(60 * i + x) % 256, y * 4, 90]);
+const coverPicture = (i: number): Buffer => makePng(48, 32, (x, y) => [(60 * i + x) % 256, y * 4, 90]);
 
 export async function writeGoodSongs(dir: string, songs = goodSongs, seconds = 2): Promise<string[]> {
   const paths: string[] = [];
@@ -48,7 +48,7 @@ export async function writeGoodSongs(dir: string, songs = goodSongs, seconds = 2
 }
 
 /** Zero bytes, random bytes, half a file, and a FLAC file that calls itself MP3. */
-export function writeBadFiles(dir: string, whole: string, flac: string): Record<string, string> {
+function writeBadFiles(dir: string, whole: string, flac: string): Record<string, string> {
   const files = {
     empty: join(dir, 'empty.mp3'),
     noise: join(dir, 'noise.mp3'),
