@@ -16,7 +16,7 @@ import { type ChannelValue, textMap } from '../src/platform/channel/values';
 import { launchChromium } from '../tests/support/chromium';
 import { serveStatic } from '../tests/support/static_server';
 import { chunkSizes } from './chunk_sizes';
-import type { Figure } from './figure';
+import { type Figure, median } from './figure';
 
 const SONGS = 100_000;
 const WORDS = ['love', 'rain', 'night', 'summer', 'glove', 'river', 'dance', 'blue', 'heart', 'lonely'];
@@ -36,15 +36,6 @@ function library(): Record<string, unknown>[] {
     duration: 180000 + (i % 1000),
     uri: `/audio/${i + 1}`,
   }));
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  // The middle value, or the mean of the middle two.
-  const low = s[Math.ceil(s.length / 2) - 1];
-  const high = s[Math.floor(s.length / 2)];
-  if (low === undefined || high === undefined) throw new Error('No values to take the median of');
-  return (low + high) / 2;
 }
 
 /** Decoding the channel's answer into songs and sorting them, without any view. */

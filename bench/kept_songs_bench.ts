@@ -11,23 +11,12 @@ import { launchChromium, launchChromiumProfile } from '../tests/support/chromium
 import { buildStaticApp, buildTestPage } from '../tests/support/kept/song_files';
 import { serveStatic } from '../tests/support/static_server';
 import { chunkSizes } from './chunk_sizes';
-import type { Figure } from './figure';
+import { type Figure, median, timed } from './figure';
 import { listedLibraryServer, makeCorpus } from './bench_corpus';
 
 const addFiles = Number(process.env.KEPT_FILES ?? 1_000);
 const listSongs = 100_000;
 const listRepeats = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {
-  const started = performance.now();
-  const result = await work();
-  return { ms: performance.now() - started, result };
-}
 
 /** The chunks that load only when kept songs are listed or added, gzip sizes. */
 function lazyChunkFigures(siteDir: string): Figure[] {

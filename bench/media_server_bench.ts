@@ -19,7 +19,7 @@ import {
   smallLibrary,
   taggedLibrary,
 } from './bench_libraries';
-import { type Figure, median } from './figure';
+import { type Figure, median, timed } from './figure';
 import {
   freePort,
   installed,
@@ -49,12 +49,6 @@ const _settleMs = _quick ? 5_000 : 30_000;
 const _cli = fileURLToPath(new URL('../media_server/src/cli.ts', import.meta.url));
 const _count = (n: number) => n.toLocaleString('en');
 const _notInstalled = 'peer not installed';
-
-async function _timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {
-  const started = performance.now();
-  const result = await work();
-  return { ms: performance.now() - started, result };
-}
 
 /** Runs `ours` and `peer` `_runs` times, alternating which goes first. */
 async function _interleaved(
@@ -215,7 +209,7 @@ async function _songListFigures(mpd: boolean): Promise<Figure[]> {
         (async () => {
           const ms: number[] = [];
           for (let i = 0; i < _listRepeats; i++) {
-            const { ms: one, result } = await _timed(() => peer.command('listallinfo'));
+            const { ms: one, result } = await timed(() => peer.command('listallinfo'));
             ms.push(one);
             bytes.peer = result.length;
           }
@@ -317,7 +311,7 @@ async function _ourColdScan(
 ): Promise<{ rate: number; library: Library }> {
   await rm(dataDir, { recursive: true, force: true });
   const library = await Library.open({ libraryDir: music, dataDir, log: () => {} });
-  const { ms, result } = await _timed(() => library.rescan());
+  const { ms, result } = await timed(() => library.rescan());
   if (result.songs !== count) throw new Error(`our cold scan found ${result.songs} songs of ${count}`);
   return { rate: count / (ms / 1000), library };
 }
@@ -340,7 +334,7 @@ async function _bareLoop(music: string, limit: number): Promise<number> {
   const files = [...(await walkLibrary(Buffer.from(music))).files.values()].slice(0, limit);
   const pool = new ParsePool({ size: 1, timeoutMs: 60_000 });
   try {
-    const { ms } = await _timed(async () => {
+    const { ms } = await timed(async () => {
       for (const file of files) {
         const outcome = await pool.parse({
           path: Buffer.from(join(music, file.path)),
@@ -422,7 +416,7 @@ async function _scanFigures(mpd: boolean): Promise<Figure[]> {
       const rescans = await _interleaved(
         async () => {
           const ms: number[] = [];
-          for (let i = 0; i < _rescanRepeats; i++) ms.push((await _timed(() => ours.rescan())).ms);
+          for (let i = 0; i < _rescanRepeats; i++) ms.push((await timed(() => ours.rescan())).ms);
           return median(ms);
         },
         peer &&
