@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, realpath, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { dropCover, folderCoverKey, pictureKey, storeCover } from './covers';
 import { type KnownSong, LibraryIndex, type SongRow } from './index_db';
 import { waitOrLeave } from './left_behind';
@@ -57,10 +58,6 @@ const _lockedWaitMs = 500;
 function _isLocked(error: unknown): boolean {
   const code = (error as { code?: unknown } | undefined)?.code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
-}
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 // Runs the work given to it one after another.
@@ -309,7 +306,7 @@ export class Library {
         return this.index.transaction(work);
       } catch (error) {
         if (!_isLocked(error) || attempt >= _lockedAttempts || this._closing) throw error;
-        await _sleep(_lockedWaitMs);
+        await sleep(_lockedWaitMs);
       }
     }
   }
