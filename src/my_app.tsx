@@ -10,7 +10,8 @@ import { debugPrint } from './platform/log';
 import type { PageRoute } from './platform/navigator';
 import { State } from './platform/state';
 import { useStateObject } from './platform/use_state_object';
-import { _RootPage, RootPage, RootPageView } from './pages/root_page';
+import { RootPageView } from './pages/root_page';
+import { _RootPage, RootPage } from './pages/root_page_state';
 import { MPInheritedWidget } from './widgets/mp_inherited';
 
 const SONGS_SHOWN_IN_LOG = 20;

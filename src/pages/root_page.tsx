@@ -1,5 +1,5 @@
-// The library screen: the song list with its title search, the SYNC bar, the way into Now Playing, and the
-// interstitial-ad schedule.
+// The library screen's view: the top bar, the search field over the song list, and the SYNC bar. Its state
+// lives in root_page_state.
 
 import QueueMusic from '@mui/icons-material/QueueMusic';
 import SearchIcon from '@mui/icons-material/Search';
@@ -27,25 +27,17 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { SongData } from '../data/song_data';
 import type { Song } from '../lirra_music_player/lirra_music_player';
-import { type AdPayload, type InterstitialAdEvent, interstitialAdClient } from '../platform/interstitial_ads';
-import { debugPrint } from '../platform/log';
-import type { NavigatorState } from '../platform/navigator';
 import { useNavigator } from '../platform/navigator_view';
 import { Hero } from '../platform/shared_element';
-import { State } from '../platform/state';
-import { startTimer } from '../platform/timers';
 import { useStateObject } from '../platform/use_state_object';
-import { adPlacementId } from '../settings';
 import { avatar } from '../widgets/mp_circle_avatar';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
-import { AddMusicButton, EmptyLibrary, openOnThisPhone } from './root_page/add_music';
-import { adPayloadText } from './root_page/ad_event_text';
+import { AddMusicButton, EmptyLibrary } from './root_page/add_music';
 import { LazyList } from './root_page/lazy_list';
-import { loadNowPlaying, nowPlayingCode } from './root_page/now_playing_code';
-import { TextController } from './root_page/text_controller';
-import { TitleIndex } from './root_page/title_index';
+import { loadNowPlaying } from './root_page/now_playing_code';
+import type { TextController } from './root_page/text_controller';
+import type { _RootPage, RootPage } from './root_page_state';
 
 const _colors: readonly string[] = [
   '#F44336', // red
@@ -68,145 +60,11 @@ const _colors: readonly string[] = [
   '#607D8B', // blue grey
 ];
 
-const showDelayMs = 20_000;
 const white = '#FFFFFF';
 const pinkAccent = '#FF4081';
 const grey = '#9E9E9E';
 const black87 = 'rgba(0, 0, 0, 0.867)';
 const tileHeight = 72;
-
-/** The screen's inputs, made anew by each build of the library state. */
-export class RootPage {
-  constructor(
-    readonly songs: Song[],
-    readonly filteredSongs: Song[],
-    readonly onRefresh: (value: unknown) => void,
-  ) {}
-}
-
-/** What the actions made in one build read: the navigator and the provider's playlist at that build. */
-export interface RootPageContext {
-  readonly navigator: NavigatorState;
-  readonly songData: SongData | undefined;
-}
-
-export interface RootPageActions {
-  onTileTap(index: number, song: Song): Promise<void>;
-  onQueueTap(): Promise<void>;
-  goToNowPlaying(song: Song, options?: { nowPlayTap?: boolean }): Promise<void>;
-  onAddMusicTap(): Promise<void>;
-}
-
-// The answer of an ad call is never read; a platform failure counts as false.
-function ignoreAnswer(answer: Promise<boolean>): void {
-  answer.then(undefined, () => false);
-}
-
-export class _RootPage extends State {
-  readonly searchController = new TextController();
-  private readonly titleIndex = new TitleIndex();
-  isInterstitialAdLoaded = false;
-
-  /** The current screen object; the view hands in each new one before it builds. */
-  constructor(public widget: RootPage) {
-    super();
-  }
-
-  protected override initState(): void {
-    ignoreAnswer(interstitialAdClient().init());
-    this._loadInterstitialAd();
-    startTimer(showDelayMs, () => this._showInterstitialAd());
-  }
-
-  /** Refills the shown list in place from the whole library: titles containing the query, any case. */
-  filterSearchResults(query: string): void {
-    this.setState(() => this.refill(query));
-  }
-
-  /** The toolkit's didUpdateWidget: a new screen object's list (a reload's) is narrowed by the kept text. */
-  updateWidget(widget: RootPage): void {
-    if (widget === this.widget) return;
-    this.widget = widget;
-    // Part of this build, before the list is read: no rebuild of its own.
-    const query = this.searchController.text;
-    if (query !== '') this.refill(query);
-  }
-
-  private refill(query: string): void {
-    const { songs, filteredSongs } = this.widget;
-    let results: Song[];
-    if (query === '') {
-      // A copy, so the refill stays sound even if both inputs are one list.
-      results = songs.slice();
-    } else {
-      results = this.titleIndex.matching(songs, query.toLowerCase());
-    }
-    filteredSongs.length = results.length;
-    results.forEach((song, i) => {
-      filteredSongs[i] = song;
-    });
-  }
-
-  /** Readies the search for this library while the user is not typing yet, until `stop`; answers if ready. */
-  prepareSearch(stop?: () => boolean): boolean {
-    return this.titleIndex.prepare(this.widget.songs, stop);
-  }
-
-  /** The actions of one build, bound to that build's navigator and playlist. */
-  actionsFor({ navigator, songData }: RootPageContext): RootPageActions {
-    const open = async (song: Song, data: SongData, nowPlayTap?: boolean): Promise<void> => {
-      const { NowPlaying, nowPlayingRoute } = nowPlayingCode() ?? (await loadNowPlaying());
-      await navigator.push(nowPlayingRoute(new NowPlaying(song, data, nowPlayTap)));
-    };
-    const goToNowPlaying = async (song: Song, { nowPlayTap = false } = {}): Promise<void> => {
-      if (!songData) return;
-      await open(song, songData, nowPlayTap);
-      this._loadInterstitialAd();
-      startTimer(showDelayMs, () => this._showInterstitialAd());
-    };
-    return {
-      onTileTap: async (index, song) => {
-        if (!songData) return;
-        // Next and Previous walk the whole library, so the cursor names the tapped song's place there.
-        const position = songData.songs.indexOf(song);
-        songData.setCurrentIndex(position >= 0 ? position : index);
-        await open(song, songData);
-      },
-      onQueueTap: async () => {
-        if (!songData) return;
-        const cursor = Math.max(0, songData.currentIndex);
-        const song = songData.songs[cursor];
-        if (song === undefined) return;
-        await goToNowPlaying(song, { nowPlayTap: true });
-      },
-      goToNowPlaying,
-      // The library shows what was added or removed on return, by the same load as SYNC.
-      onAddMusicTap: async () => {
-        if (await openOnThisPhone(navigator)) this.widget.onRefresh('refreshsongs');
-      },
-    };
-  }
-
-  private _loadInterstitialAd(): void {
-    ignoreAnswer(interstitialAdClient().loadInterstitialAd(adPlacementId, this._onAdEvent));
-  }
-
-  private _showInterstitialAd(): void {
-    if (this.isInterstitialAdLoaded) ignoreAnswer(interstitialAdClient().showInterstitialAd(0));
-    else debugPrint('Interstial Ad not yet loaded!');
-  }
-
-  // A plain field change: nothing on screen shows the flag, so no rebuild.
-  private readonly _onAdEvent = (kind: InterstitialAdEvent, payload: AdPayload): void => {
-    debugPrint(`>> FAN > Interstitial Ad: ${kind} --> ${adPayloadText(payload)}`);
-    if (kind === 'loaded') {
-      this.isInterstitialAdLoaded = true;
-    } else if (kind === 'dismissed' && payload?.get('invalidated') === true) {
-      this.isInterstitialAdLoaded = false;
-      this._loadInterstitialAd();
-    }
-  };
-}
 
 // The app's theme with only the primary colour changed, for the search field.
 const whitePrimary = (outer: Theme): Theme => ({

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SongData } from '../data/song_data';
 import { NowPlaying, nowPlayingRoute } from './now_playing';
-import { _RootPage, RootPage } from './root_page';
+import { _RootPage, RootPage } from './root_page_state';
 import { loadNowPlaying } from './root_page/now_playing_code';
 import { noAdClient, setInterstitialAdClient } from '../platform/interstitial_ads';
 import { captureLog } from '../../tests/support/capture_log';

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { SongData } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
 import { nowPlayingRoute } from './now_playing';
-import { _RootPage, RootPage, RootPageView } from './root_page';
+import { RootPageView } from './root_page';
+import { _RootPage, RootPage } from './root_page_state';
 import { loadNowPlaying } from './root_page/now_playing_code';
 import { noAdClient, setInterstitialAdClient } from '../platform/interstitial_ads';
 import { captureLog } from '../../tests/support/capture_log';

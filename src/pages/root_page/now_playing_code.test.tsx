@@ -36,7 +36,8 @@ afterEach(() => {
 });
 
 async function freshLibrary() {
-  const { _RootPage, RootPage, RootPageView } = await import('../root_page');
+  const { RootPageView } = await import('../root_page');
+  const { _RootPage, RootPage } = await import('../root_page_state');
   const code = await import('./now_playing_code');
   const songData = new SongData(songs('one', 'two', 'three'));
   const widget = new RootPage(songData.songs, [...songData.songs], () => {});
