@@ -267,7 +267,11 @@ describe('playback on the demo library', { timeout: 90_000 }, () => {
   });
 
   it('raises no error in a session of taps, Back, SYNC, Queue and system controls', async () => {
-    const phone = await openWatched();
+    // The page's clock stands still, so the advertisement due 20 s after the start never opens over the taps.
+    const phone = await openWatched(async (page) => {
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1_000);
+    });
     await scenario('playback_session', phone, async ({ page }) => {
       const titles = await shownTitles(page);
       for (let round = 0; round < 6; round++) {
