@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, copyFile, mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -281,7 +282,6 @@ describe('a read that would never return', () => {
           beforeParse: () => {
             rmSync(${JSON.stringify(fifo)});
             execFileSync('mkfifo', [${JSON.stringify(fifo)}]);
-            setTimeout(() => console.log('stuck'), 300);
           },
         });
         process.on('SIGTERM', () => library.close().then(() => endProcess('SIGTERM')));
@@ -291,7 +291,10 @@ describe('a read that would never return', () => {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       try {
-        await once(child.stdout, 'data');
+        const [line] = (await once(child.stdout, 'data')) as [Buffer];
+        expect(line.toString()).toBe('blocking\n');
+        // the worker says it is about to open the FIFO; the kernel says when it sits in that open
+        await expect.poll(() => threadsWaitingOnFifo(child.pid), { timeout: 20_000 }).toBeGreaterThan(0);
         const started = performance.now();
         child.kill('SIGTERM');
         const [, signal] = await once(child, 'exit');
@@ -305,3 +308,15 @@ describe('a read that would never return', () => {
     }
   });
 });
+
+/** How many threads of process `pid` are blocked opening a FIFO that has no writer. */
+function threadsWaitingOnFifo(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  return readdirSync(`/proc/${pid}/task`).filter((task) => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${task}/wchan`, 'utf8') === 'wait_for_partner';
+    } catch {
+      return false; // the thread ended meanwhile
+    }
+  }).length;
+}
