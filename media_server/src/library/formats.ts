@@ -9,6 +9,24 @@ const audioTypes: Readonly<Record<string, string>> = {
   '.mp4': 'audio/mp4',
   '.aac': 'audio/aac',
   '.wav': 'audio/wav',
+  // read by music-metadata; browsers play few of them, the server transcodes the rest
+  '.m4b': 'audio/mp4',
+  '.aif': 'audio/aiff',
+  '.aiff': 'audio/aiff',
+  '.aifc': 'audio/aiff',
+  '.wma': 'audio/x-ms-wma',
+  '.asf': 'audio/x-ms-asf',
+  '.wv': 'audio/wavpack',
+  '.ape': 'audio/ape',
+  '.mpc': 'audio/musepack',
+  '.mp+': 'audio/musepack',
+  '.dsf': 'audio/dsf',
+  '.dff': 'audio/dff',
+  '.mka': 'audio/x-matroska',
+  '.webm': 'audio/webm',
+  '.weba': 'audio/webm',
+  '.mp2': 'audio/mpeg',
+  '.spx': 'audio/ogg',
 };
 
 /** Picture kinds kept as covers, by the extension in their /art name. */
