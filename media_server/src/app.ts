@@ -14,6 +14,8 @@ import { audioTypeOf, pictureTypes } from './library/formats';
 import { type Library, ScanStoppedError } from './library/library';
 import type { LiveLibrary } from './library/live_library';
 import { bytesOfKey } from './library/paths';
+import { type AudioQuery, audioQuerySchema, audioRequestFrom, SongAudio } from './transcode/song_audio';
+import type { Transcoder } from './transcode/transcoder';
 import { registerAppFiles, sendInside } from './served_files';
 import { matchesEtag, SongListCache } from './song_list';
 
@@ -34,6 +36,8 @@ export interface AppOptions {
   connectionsPerClient?: number;
   /** Time a client has to send its request headers (default 10 s). */
   headersTimeoutMs?: number;
+  /** Makes what a phone cannot play into what it can; without one, every song goes as it is. */
+  transcoder?: Transcoder;
 }
 
 /** Fits the Vite-built React + MUI app: its own scripts only, inline styles from emotion, blob: media. */
@@ -148,9 +152,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.send(await list.identity());
   });
 
-  app.get<{ Params: { id: string } }>(
+  const songAudio =
+    options.transcoder === undefined
+      ? undefined
+      : new SongAudio({ rootBytes: library.rootBytes, transcoder: options.transcoder });
+  app.get<{ Params: { id: string }; Querystring: AudioQuery }>(
     '/audio/:id',
-    { schema: { params: _songParams }, compress: false },
+    { schema: { params: _songParams, querystring: audioQuerySchema }, compress: false },
     async (request, reply) => {
       const file = library.index.songFile(Number(request.params.id));
       const contentType = file === undefined ? undefined : (file.type ?? audioTypeOf(file.path));
@@ -158,6 +166,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         reply.callNotFound();
         return reply;
       }
+      if (songAudio !== undefined)
+        return songAudio.send(reply, file, contentType, audioRequestFrom(request.query));
       return sendInside(reply, library.rootBytes, bytesOfKey(file.path), { contentType });
     },
   );

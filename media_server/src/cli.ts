@@ -9,6 +9,7 @@ import { terminalQr } from './terminal_qr';
 
 const _usage = `Usage: npm start -- [--library DIR] [--port N] [--host ADDR] [--data DIR] [--cert FILE --key FILE]
                      [--no-qr] [--new-token] [--require-token] [--public-url URL]
+                     [--ffmpeg PATH] [--transcode-cache MB]
 
   --library DIR     the music folder to serve (default: the built-in demo library)
   --port N          the port to listen on (default ${defaultPort}; 0 picks a free one)
@@ -19,7 +20,9 @@ const _usage = `Usage: npm start -- [--library DIR] [--port N] [--host ADDR] [--
   --new-token       replace the access token: every phone must pair again
   --require-token   ask for the token on loopback too (a reverse proxy in front)
   --public-url URL  the proxy's address, such as https://music.example.com/, printed to pair with;
-                    implies --require-token`;
+                    implies --require-token
+  --ffmpeg PATH     the ffmpeg that transcodes what a phone cannot play (default: the one on the PATH)
+  --transcode-cache MB  room for finished transcodes in the data folder (default 2048)`;
 
 const _defaultDataDir = fileURLToPath(new URL('../.data', import.meta.url));
 
@@ -75,6 +78,8 @@ async function _main(): Promise<void> {
     'new-token'?: boolean;
     'require-token'?: boolean;
     'public-url'?: string;
+    ffmpeg?: string;
+    'transcode-cache'?: string;
     help?: boolean;
   };
   try {
@@ -90,6 +95,8 @@ async function _main(): Promise<void> {
         'new-token': { type: 'boolean' },
         'require-token': { type: 'boolean' },
         'public-url': { type: 'string' },
+        ffmpeg: { type: 'string' },
+        'transcode-cache': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -105,6 +112,10 @@ async function _main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) _fail(`--port wants a number from 0 to 65535`);
   const dataDir = resolve(values.data ?? _defaultDataDir);
   const publicUrl = values['public-url'] === undefined ? undefined : _publicUrl(values['public-url']);
+  const cacheMb = values['transcode-cache'] === undefined ? undefined : Number(values['transcode-cache']);
+  if (cacheMb !== undefined && !(Number.isFinite(cacheMb) && cacheMb >= 0))
+    _fail('--transcode-cache wants a number of megabytes');
+  const ffmpeg = values.ffmpeg === undefined ? undefined : resolve(values.ffmpeg);
 
   let libraryDir: string;
   if (values.library === undefined) {
@@ -146,6 +157,8 @@ async function _main(): Promise<void> {
     requireToken: values['require-token'],
     newToken: values['new-token'],
     publicUrl,
+    ffmpeg,
+    transcodeCacheBytes: cacheMb === undefined ? undefined : Math.round(cacheMb * 1024 * 1024),
   });
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

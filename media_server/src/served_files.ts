@@ -94,7 +94,7 @@ async function _realPathOf(path: Buffer, stats: Stats): Promise<Buffer | undefin
  * `base` (a real path). Undefined when missing or no regular file, 'outside' when it leads out; whatever is
  * renamed or swapped afterwards, the descriptor stays the file that was checked.
  */
-async function openInside(base: Buffer, path: Buffer): Promise<OpenedFile | 'outside' | undefined> {
+export async function openInside(base: Buffer, path: Buffer): Promise<OpenedFile | 'outside' | undefined> {
   if (path[0] === 0x2f) return 'outside';
   const full = joinBytes(base, path);
   let fd: number;

@@ -7,8 +7,10 @@ import { anythingLeftBehind } from './library/left_behind';
 import { Library } from './library/library';
 import { hostsToShow, pairingAddresses } from './shown_address';
 import { LiveLibrary } from './library/live_library';
+import { makeTranscoder, type TranscodeOptions } from './transcode/setup';
+import type { Transcoder } from './transcode/transcoder';
 
-export interface MediaServerOptions {
+export interface MediaServerOptions extends TranscodeOptions {
   libraryDir: string;
   /** Holds the index and the cover cache, one folder per library root. */
   dataDir: string;
@@ -48,6 +50,8 @@ export interface MediaServer {
   library: Library;
   /** Keeps the index current: `live.current()` scans first where no watcher vouches for it. */
   live: LiveLibrary;
+  /** Makes what a phone cannot play into what it can. */
+  transcoder: Transcoder;
   /** The access token, when one is needed. */
   token: string | undefined;
   /** Starts listening; answers the address to open, with the token when one is needed. */
@@ -89,7 +93,9 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
   });
   const live = new LiveLibrary(library, { watch: options.watch, log });
   let app: FastifyInstance;
+  let transcoder: Transcoder;
   try {
+    transcoder = await makeTranscoder(options, library.dataFolder, log);
     app = await buildApp({
       library,
       live,
@@ -100,6 +106,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       secureCookie: options.https !== undefined || options.publicUrl?.protocol === 'https:',
       connectionsPerClient: options.connectionsPerClient,
       headersTimeoutMs: options.headersTimeoutMs,
+      transcoder,
     });
   } catch (error) {
     live.close();
@@ -112,6 +119,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
     app,
     library,
     live,
+    transcoder,
     token,
     async listen() {
       await app.listen({ host, port: options.port ?? defaultPort });
@@ -138,6 +146,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       closed ??= (async () => {
         // stop the scan first, so that requests waiting on it end at once
         live.close();
+        transcoder.close();
         await library.stop();
         await app.close();
         await library.close();

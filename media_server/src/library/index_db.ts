@@ -174,8 +174,8 @@ export class LibraryIndex {
       folderCoverByKey: db.prepare<[string], { path: string; kind: string }>(
         'SELECT path, kind FROM folder_covers WHERE key = ? LIMIT 1',
       ),
-      songFile: db.prepare<[number], { path: string; type: string | null }>(
-        'SELECT path, type FROM songs WHERE id = ?',
+      songFile: db.prepare<[number], { path: string; type: string | null; duration: number }>(
+        'SELECT path, type, duration FROM songs WHERE id = ?',
       ),
       songCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM songs'),
       totalChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
@@ -297,8 +297,8 @@ export class LibraryIndex {
     });
   }
 
-  /** The relative path (key) of a song's file, and its Content-Type when its content showed one. */
-  songFile(id: number): { path: string; type: string | null } | undefined {
+  /** The relative path (key) of a song's file, its Content-Type when its content showed one, its length (ms). */
+  songFile(id: number): { path: string; type: string | null; duration: number } | undefined {
     return this._statements.songFile.get(id);
   }
 
