@@ -4,8 +4,9 @@ import type { BinaryMessenger } from '../../src/platform/channel/binary_messenge
 import { EncodedList } from '../../src/platform/channel/codec';
 import type { InterstitialAdClient } from '../../src/platform/interstitial_ads';
 import type { KeptMusicClient } from '../../src/platform/kept_music';
+import type { MusicServersClient } from '../../src/platform/music_servers';
 import { type AdView, HouseAdClient } from './ad_client';
-import { AudioPlayer } from './audio_player';
+import { AudioPlayer, type LocalSongs } from './audio_player';
 import { createHouseAdView } from './house_ad_view';
 import type { MediaElementLike } from './media_element';
 import { channelEventSink, musicFinderChannel, serveMusicFinder } from './music_finder_channel';
@@ -14,11 +15,13 @@ import { KeptSongs } from './kept_songs';
 import { pictureAddress } from './picture_address';
 import { type FetchLike, querySongs } from './song_library';
 import { type SongSource, songsFromSources } from './song_sources';
+import { SubsonicServers } from './subsonic/subsonic_servers';
 
 export interface BrowserNativeSide {
   pictureAddress(path: string): string | null;
   adClient: InterstitialAdClient;
   keptMusic: KeptMusicClient;
+  musicServers: MusicServersClient;
 }
 
 export interface BrowserNativeOptions {
@@ -39,19 +42,33 @@ export function installBrowserNativeSide(
   const fetchSongs: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
   const channel = musicFinderChannel(messenger);
   const kept = new KeptSongs(options.kept);
-  const player = new AudioPlayer(createAudio, serverBase, channelEventSink(channel), kept);
-  // The media server's library and the songs kept on this phone, in one list.
+  const servers = new SubsonicServers(fetchSongs);
+  // songs that play from elsewhere than the media server: the phone's own, and other servers'
+  const elsewhere: LocalSongs = {
+    ownsSong: (url) => kept.ownsSong(url) || servers.ownsSong(url),
+    songAddress: (url) => (servers.ownsSong(url) ? servers.songAddress(url) : kept.songAddress(url)),
+  };
+  const player = new AudioPlayer(createAudio, serverBase, channelEventSink(channel), elsewhere);
+  // The media server's library, the songs kept on this phone and the added servers', in one list.
   const sources: SongSource<EncodedList>[] = [
     async () => [await querySongs(fetchSongs, serverBase)],
     async () => [await kept.listing()],
+    async () => [await servers.listing()],
   ];
   serveMusicFinder(channel, {
     player,
     querySongs: async () => EncodedList.join(await songsFromSources(sources)),
   });
   return {
-    pictureAddress: (path) => kept.coverAddress(path) ?? pictureAddress(path, serverBase),
+    pictureAddress: (path) =>
+      kept.coverAddress(path) ?? servers.coverAddress(path) ?? pictureAddress(path, serverBase),
     adClient: new HouseAdClient(options.adView ?? (() => createHouseAdView(document))),
     keptMusic: kept,
+    musicServers: {
+      available: typeof indexedDB !== 'undefined' && typeof crypto?.subtle !== 'undefined',
+      list: () => servers.entries(),
+      add: (address, user, secret) => servers.add(address, user, secret),
+      remove: (id) => servers.remove(id),
+    },
   };
 }
