@@ -6,6 +6,7 @@ import { main } from './main';
 import { connectMessengers, setAppMessenger } from './platform/channel/binary_messenger';
 import { setInterstitialAdClient } from './platform/interstitial_ads';
 import { setKeptMusicClient } from './platform/kept_music';
+import { setMusicServersClient } from './platform/music_servers';
 import { setFilePictureResolver } from './platform/pictures';
 import { startServiceWorker } from './platform/service_worker';
 
@@ -15,5 +16,6 @@ const nativeSide = installBrowserNativeSide(native, { serverBase: window.locatio
 setFilePictureResolver(nativeSide.pictureAddress);
 setInterstitialAdClient(nativeSide.adClient);
 setKeptMusicClient(nativeSide.keptMusic);
+setMusicServersClient(nativeSide.musicServers);
 // No top-level await: with one, the bundler leaves the chunks that lazy pages share with the app unmerged.
 void startServiceWorker().then(() => main());

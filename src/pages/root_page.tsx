@@ -260,7 +260,10 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
             </Box>
             <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
               {library.length === 0 ? (
-                <EmptyLibrary onAddMusic={() => void actions.onAddMusicTap()} />
+                <EmptyLibrary
+                  onAddMusic={() => void actions.onAddMusicTap()}
+                  onAddServer={() => void actions.onAddServerTap()}
+                />
               ) : (
                 <>
                   <Box role="status" sx={noMatchStyle}>

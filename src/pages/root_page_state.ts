@@ -37,6 +37,7 @@ export interface RootPageActions {
   onQueueTap(): Promise<void>;
   goToNowPlaying(song: Song, options?: { nowPlayTap?: boolean }): Promise<void>;
   onAddMusicTap(): Promise<void>;
+  onAddServerTap(): Promise<void>;
 }
 
 // The answer of an ad call is never read; a platform failure counts as false.
@@ -125,6 +126,9 @@ export class _RootPage extends State {
       // The library shows what was added or removed on return, by the same load as SYNC.
       onAddMusicTap: async () => {
         if (await openOnThisPhone(navigator)) this.widget.onRefresh('refreshsongs');
+      },
+      onAddServerTap: async () => {
+        if (await openOnThisPhone(navigator, true)) this.widget.onRefresh('refreshsongs');
       },
     };
   }

@@ -12,9 +12,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ChangeEvent, memo } from 'react';
 import type { KeptMusicClient, KeptSongEntry } from '../../platform/kept_music';
+import type { MusicServersClient } from '../../platform/music_servers';
 import type { PageRoute } from '../../platform/navigator';
 import { useNavigator } from '../../platform/navigator_view';
 import { useStateObject } from '../../platform/use_state_object';
+import { MusicServersSection } from '../music_servers/music_servers_section';
+import { MusicServersState } from '../music_servers/music_servers_state';
 import { LazyList } from '../root_page/lazy_list';
 import { bytesText, progressText, reportLines, summaryText } from './on_this_phone_text';
 import { OnThisPhoneState } from './on_this_phone_state';
@@ -85,7 +88,7 @@ const KeptRow = memo(function KeptRow({
   );
 });
 
-function OnThisPhoneView({ state }: { state: OnThisPhoneState }) {
+function OnThisPhoneView({ state, servers }: { state: OnThisPhoneState; servers: MusicServersState }) {
   useStateObject(state);
   const navigator = useNavigator();
   const { summary, songs, progress, report, error, confirmingRemoveAll } = state;
@@ -170,6 +173,7 @@ function OnThisPhoneView({ state }: { state: OnThisPhoneState }) {
             </Button>
           ))}
       </Box>
+      <MusicServersSection state={servers} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <LazyList
           count={songs.length}
@@ -185,11 +189,24 @@ function OnThisPhoneView({ state }: { state: OnThisPhoneState }) {
   );
 }
 
-/** The page as a route; it settles with whether anything was added or removed. */
-export function onThisPhoneRoute(client: KeptMusicClient): { route: PageRoute; state: OnThisPhoneState } {
+/** The page as a route; its states say, once it is closed, whether anything was added or removed. */
+export function onThisPhoneRoute(
+  client: KeptMusicClient,
+  serversClient: MusicServersClient,
+  { addServer = false }: { addServer?: boolean } = {},
+): { route: PageRoute; state: OnThisPhoneState; servers: MusicServersState } {
   const state = new OnThisPhoneState(client).init();
+  const servers = new MusicServersState(serversClient).init();
+  if (addServer && serversClient.available) servers.open();
   return {
     state,
-    route: { build: () => <OnThisPhoneView state={state} />, dispose: () => state.dispose() },
+    servers,
+    route: {
+      build: () => <OnThisPhoneView state={state} servers={servers} />,
+      dispose: () => {
+        state.dispose();
+        servers.dispose();
+      },
+    },
   };
 }

@@ -7,14 +7,15 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { keptMusicClient } from '../../platform/kept_music';
+import { musicServersClient } from '../../platform/music_servers';
 import type { NavigatorState } from '../../platform/navigator';
 
 /** Opens the page; answers, once it is closed, whether the library must load again. */
-export async function openOnThisPhone(navigator: NavigatorState): Promise<boolean> {
+export async function openOnThisPhone(navigator: NavigatorState, addServer = false): Promise<boolean> {
   const { onThisPhoneRoute } = await import('../on_this_phone/on_this_phone');
-  const { route, state } = onThisPhoneRoute(keptMusicClient());
+  const { route, state, servers } = onThisPhoneRoute(keptMusicClient(), musicServersClient(), { addServer });
   await navigator.push(route);
-  return state.changed || state.isAdding;
+  return state.changed || state.isAdding || servers.changed;
 }
 
 export function AddMusicButton({ onPress }: { onPress: () => void }) {
@@ -27,7 +28,13 @@ export function AddMusicButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-export function EmptyLibrary({ onAddMusic }: { onAddMusic: () => void }) {
+export function EmptyLibrary({
+  onAddMusic,
+  onAddServer,
+}: {
+  onAddMusic: () => void;
+  onAddServer: () => void;
+}) {
   return (
     <Box
       data-tap-owner=""
@@ -48,6 +55,11 @@ export function EmptyLibrary({ onAddMusic }: { onAddMusic: () => void }) {
       >
         Add music
       </Button>
+      {musicServersClient().available && (
+        <Button variant="outlined" onClick={onAddServer}>
+          Add a server
+        </Button>
+      )}
     </Box>
   );
 }
