@@ -40,14 +40,18 @@ export interface AppOptions {
   transcoder?: Transcoder;
 }
 
-/** Fits the Vite-built React + MUI app: its own scripts only, inline styles from emotion, blob: media. */
+/**
+ * Fits the Vite-built React + MUI app: its own scripts only, inline styles from emotion, blob: media.
+ * Lists, audio and covers may also come from the music servers the user adds, whose addresses the page
+ * cannot know ahead: those three reach any http(s) origin, while code, styles and frames stay our own.
+ */
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "connect-src 'self'",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' blob: https: http:",
+  "connect-src 'self' https: http:",
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
