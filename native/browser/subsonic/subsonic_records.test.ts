@@ -5,10 +5,10 @@ import {
   artPath,
   encodeSongs,
   numericId,
+  parseArtPath,
   parseSubsonicUri,
   recordEntries,
   songUri,
-  subsonicArtScheme,
   subsonicSongScheme,
 } from './subsonic_records';
 
@@ -48,7 +48,7 @@ describe('a Subsonic song as a record', () => {
     expect(asObject(entries)).toMatchObject({
       duration: 187000,
       uri: 'subsonic:s1/a%2F1',
-      albumArt: 'subsonic-art:s1/al-7',
+      albumArt: '/subsonic-art/s1/al-7',
       albumArtist: 'Artist',
     });
   });
@@ -107,10 +107,12 @@ describe('a Subsonic song as a record', () => {
       serverId: 'srv',
       id: 'a/b c',
     });
-    expect(parseSubsonicUri(artPath('srv', 'al-1'), subsonicArtScheme)).toEqual({
+    // the picture layer decodes the path before it asks
+    expect(parseArtPath(decodeURIComponent(artPath('srv', 'al/1 %')))).toEqual({
       serverId: 'srv',
-      id: 'al-1',
+      id: 'al/1 %',
     });
+    expect(parseArtPath('/subsonic-art/srv/')).toBeNull();
     for (const bad of ['/audio/1', 'subsonic:', 'subsonic:srv/', 'subsonic:/1', 'subsonic:srv/%E0%A4%A']) {
       expect(parseSubsonicUri(bad, subsonicSongScheme)).toBeNull();
     }

@@ -3,7 +3,8 @@
 import { type EncodedList, RecordListWriter } from '../../../src/platform/channel/codec';
 
 export const subsonicSongScheme = 'subsonic:';
-export const subsonicArtScheme = 'subsonic-art:';
+/** A plain path, as album art is; the picture layer hands it over decoded. */
+export const subsonicArtPrefix = '/subsonic-art/';
 
 /** The fields of a song ("child") that the records are made from; any may be missing or odd. */
 export type SubsonicSong = Readonly<Record<string, unknown>>;
@@ -36,11 +37,23 @@ export function songUri(serverId: string, songId: string): string {
 }
 
 export function artPath(serverId: string, coverId: string): string {
-  return `${subsonicArtScheme}${serverId}/${encodeURIComponent(coverId)}`;
+  return `${subsonicArtPrefix}${serverId}/${encodeURIComponent(coverId)}`;
+}
+
+/** The server and cover id of an art path as the picture layer gives it back: decoded already. */
+export function parseArtPath(path: string): { serverId: string; id: string } | null {
+  if (!path.startsWith(subsonicArtPrefix)) return null;
+  const rest = path.slice(subsonicArtPrefix.length);
+  const slash = rest.indexOf('/');
+  if (slash <= 0 || slash === rest.length - 1) return null;
+  return { serverId: rest.slice(0, slash), id: rest.slice(slash + 1) };
 }
 
 /** The server and the server's own id named by one of our URIs, or null when it names none. */
-export function parseSubsonicUri(uri: string, scheme: string): { serverId: string; id: string } | null {
+export function parseSubsonicUri(
+  uri: string,
+  scheme = subsonicSongScheme,
+): { serverId: string; id: string } | null {
   if (!uri.startsWith(scheme)) return null;
   const rest = uri.slice(scheme.length);
   const slash = rest.indexOf('/');

@@ -73,7 +73,7 @@ describe('a Subsonic server as a source of songs', () => {
     expect(stream.pathname).toBe('/rest/stream.view');
     expect(stream.searchParams.get('id')).toBe('s 1');
     expect(stream.searchParams.get('apiKey')).toBe('k');
-    const cover = new URL(servers.coverAddress('subsonic-art:a/al-1') ?? '');
+    const cover = new URL(servers.coverAddress('/subsonic-art/a/al-1') ?? '');
     expect(cover.searchParams.get('size')).toBe('600');
     await expect(servers.songAddress('subsonic:gone/1')).rejects.toThrow('removed');
     expect(servers.coverAddress('/art/x.jpg')).toBeNull();

@@ -6,9 +6,10 @@ import type { MusicServerEntry } from '../../../src/platform/music_servers';
 import { connect, type FetchLike, SubsonicApi, SubsonicError, serverBase } from './subsonic_api';
 import {
   encodeSongs,
+  parseArtPath,
   parseSubsonicUri,
   type SubsonicSong,
-  subsonicArtScheme,
+  subsonicArtPrefix,
   subsonicSongScheme,
 } from './subsonic_records';
 import { type KnownServer, ServerStore } from './server_store';
@@ -119,7 +120,7 @@ export class SubsonicServers {
   }
 
   async songAddress(uri: string): Promise<string> {
-    const named = parseSubsonicUri(uri, subsonicSongScheme);
+    const named = parseSubsonicUri(uri);
     const server = named && (await this.servers()).find((s) => s.id === named.serverId);
     if (!named || !server) throw new Error('This song’s server was removed: press SYNC');
     return this.api(server).address('stream', { id: named.id });
@@ -127,8 +128,8 @@ export class SubsonicServers {
 
   /** Known once the servers were read, as every listing does first. */
   coverAddress(path: string): string | null {
-    if (!path.startsWith(subsonicArtScheme)) return null;
-    const named = parseSubsonicUri(path, subsonicArtScheme);
+    if (!path.startsWith(subsonicArtPrefix)) return null;
+    const named = parseArtPath(path);
     if (!named || !this.loaded) return null;
     const server = this.loaded.find((s) => s.id === named.serverId);
     return server ? this.api(server).address('getCoverArt', { id: named.id, size: coverSize }) : null;
