@@ -1,5 +1,6 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeSandbox, type Sandbox, songList } from '../../../tests/support/media_server';
 import type { MediaServer } from '../server';
@@ -59,6 +60,24 @@ describe('a watched library', () => {
     await until(() => indexedTitles(server).includes('Later'), 'a later song in the folder made again');
   });
 
+  it('keeps following changes after a list took in a change before its own rescan was due', async () => {
+    await box.song('A/two.wav', { title: 'Two' });
+    await until(() => indexedTitles(server).includes('Two'), 'a new song');
+    await rm(join(box.library, 'A', 'one.wav'));
+    // a list at once rescans by itself, ahead of the rescan the watcher asked for
+    expect(await titles(server)).toEqual(['Two']);
+    // the asked-for rescan comes due with nothing left to read
+    await sleep(500);
+    const etag = String((await server.app.inject({ url: '/api/songs' })).headers.etag);
+
+    await box.song('A/three.wav', { title: 'Three' });
+    await rm(join(box.library, 'A', 'two.wav'));
+    await until(() => indexedTitles(server).join() === 'Three', 'the next changes to arrive');
+    const after = await server.app.inject({ url: '/api/songs', headers: { 'if-none-match': etag } });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(etag);
+  });
+
   it('answers from the index without a scan while nothing changed, and sees a change made just before', async () => {
     const scans = server.library.scanCount;
     await titles(server);
@@ -97,5 +116,44 @@ describe('an unwatched library', () => {
     const lists = await Promise.all(Array.from({ length: 6 }, () => titles(server)));
     expect(server.library.scanCount).toBe(scans + 1);
     for (const list of lists) expect(list).toEqual(['One', 'Two']);
+  });
+});
+
+describe('a watched library while changes keep coming', () => {
+  let box: Sandbox;
+  afterEach(async () => {
+    await box.cleanup();
+  });
+
+  it('answers a list after at most one rescan begun after it was asked, with what came before it', async () => {
+    box = await makeSandbox();
+    await box.song('one.wav', { title: 'One' });
+    const server = await box.server({ watch: true });
+    await titles(server);
+    let written = 0;
+    let stop = false;
+    let stormOver = false;
+    // a sync tool copying an album, until the list has answered (or for far longer than it may take)
+    const storm = (async () => {
+      const deadline = Date.now() + 20_000;
+      while (!stop && Date.now() < deadline) {
+        await box.song(`storm/${written}.wav`, { title: `S${written}` });
+        written++;
+      }
+      stormOver = true;
+    })();
+    try {
+      await until(() => written >= 10, 'the storm to begin');
+      const asked = written;
+      const scansAsked = server.library.scanCount;
+      await server.live.current();
+      expect(server.library.scanCount - scansAsked).toBeLessThanOrEqual(2);
+      const list = await titles(server);
+      expect(stormOver).toBe(false);
+      for (let i = 0; i < asked; i++) expect(list).toContain(`S${i}`);
+    } finally {
+      stop = true;
+      await storm;
+    }
   });
 });

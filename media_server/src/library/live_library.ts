@@ -1,25 +1,46 @@
-import type { Library } from './library';
+import { type Library, ScanStoppedError } from './library';
 import { TreeWatcher } from './tree_watcher';
 
 export interface LiveLibraryOptions {
   /** Follow the folder with a file system watcher (default true); without one every query rescans. */
   watch?: boolean;
-  /** How long changes may keep coming before the rescan they cause starts (default 100 ms). */
-  settleMs?: number;
+  /** How long after a change its rescan starts, so that a burst of changes shares one (default 100 ms). */
+  rescanDelayMs?: number;
   log: (line: string) => void;
 }
 
+// The end of one rescan, waited for by the queries that arrived before it began.
+class _Pass {
+  readonly done: Promise<void>;
+  resolve!: () => void;
+  reject!: (error: unknown) => void;
+
+  constructor() {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // a pass nobody waits for may fail unobserved: the next one tries again
+    this.done.catch(() => {});
+  }
+}
+
 /**
- * Keeps a library's index current: a watcher marks it stale, a rescan (shared by everyone who waits for
- * it) brings it back. Where the folder cannot be watched, every query rescans.
+ * Keeps a library's index current: a watcher marks it stale, a rescan follows each change. A query waits
+ * for at most one rescan begun after it arrived, so changes that never stop (a sync tool copying) cannot
+ * hold it. Where the folder cannot be watched, every query rescans.
  */
 export class LiveLibrary {
   private _watcher: TreeWatcher | undefined;
   private _watchFailed = false;
   // nothing is known of the folder until the first scan
   private _stale = true;
-  private _refresh: Promise<void> | undefined;
-  private _settle: NodeJS.Timeout | undefined;
+  /** The rescans in a row now running, if any. */
+  private _running: Promise<void> | undefined;
+  /** The rescan running now, and the one that the queries since its start wait for. */
+  private _thisPass: _Pass | undefined;
+  private _nextPass: _Pass | undefined;
+  private _rescanTimer: NodeJS.Timeout | undefined;
   private _closed = false;
   private readonly _listeners = new Set<() => void>();
 
@@ -36,17 +57,23 @@ export class LiveLibrary {
     return this._watcher?.live ?? false;
   }
 
-  /** Resolves once the index holds what the folder holds: at once while a watcher saw no change. */
+  /**
+   * Resolves once the index holds what the folder held when this was called: at once while a watcher saw
+   * no change, else after the running rescan (when nothing changed since it began) or the next one.
+   */
   async current(): Promise<void> {
+    if (this._closed) throw new ScanStoppedError();
     if (this.watching) {
       // let the watcher's events of changes made before this call arrive first
       await new Promise((resolve) => setImmediate(resolve));
-      if (!this._stale && this._refresh === undefined) return;
-    } else if (this._refresh === undefined) {
+    } else {
       this._stale = true;
     }
-    // a query that arrives during a rescan shares it
-    return this._refreshing();
+    if (!this._stale) return this._thisPass?.done;
+    this._nextPass ??= new _Pass();
+    const pass = this._nextPass;
+    this._run();
+    return pass.done;
   }
 
   /** Calls `listener` each time a rescan has left the index current; answers the unsubscribe. */
@@ -57,28 +84,49 @@ export class LiveLibrary {
 
   close(): void {
     this._closed = true;
-    clearTimeout(this._settle);
+    clearTimeout(this._rescanTimer);
     this._watcher?.close();
     this._watcher = undefined;
+    this._nextPass?.reject(new ScanStoppedError());
+    this._nextPass = undefined;
   }
 
-  private _refreshing(): Promise<void> {
-    this._refresh ??= (async () => {
+  // Starts rescanning unless that runs already; it goes on while changes keep coming.
+  private _run(): void {
+    clearTimeout(this._rescanTimer);
+    this._rescanTimer = undefined;
+    if (this._running !== undefined || this._closed) return;
+    const running = this._rescans();
+    this._running = running;
+    void running.finally(() => {
+      if (this._running === running) this._running = undefined;
+      // queries that came during a failed rescan get one of their own
+      if (this._nextPass !== undefined && !this._closed) this._run();
+    });
+  }
+
+  private async _rescans(): Promise<void> {
+    // queries asked together (one page load) share the rescan
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this._stale && !this._closed) {
+      this._stale = false;
+      const pass = this._nextPass ?? new _Pass();
+      this._nextPass = undefined;
+      this._thisPass = pass;
       try {
-        while (this._stale) {
-          this._stale = false;
-          await this.library.rescan();
-          this._follow();
-        }
-        for (const listener of this._listeners) listener();
+        await this.library.rescan();
+        this._follow();
       } catch (error) {
+        // the next change or query tries again
         this._stale = true;
-        throw error;
+        pass.reject(error);
+        return;
       } finally {
-        this._refresh = undefined;
+        this._thisPass = undefined;
       }
-    })();
-    return this._refresh;
+      pass.resolve();
+      if (!this._stale) for (const listener of this._listeners) listener();
+    }
   }
 
   private _watcherOf(): TreeWatcher | undefined {
@@ -97,7 +145,7 @@ export class LiveLibrary {
   }
 
   private _follow(): void {
-    // folders the walk could not watch went unseen: one more walk settles it
+    // folders the walk could not watch went unseen: one more walk takes them in
     const watcher = this._watcherOf();
     if (watcher && watcher.follow(this.library.listedDirs) > 0) this._stale = true;
   }
@@ -105,12 +153,9 @@ export class LiveLibrary {
   private _changed(): void {
     if (this._closed) return;
     this._stale = true;
-    clearTimeout(this._settle);
-    this._settle = setTimeout(() => {
-      this._refreshing().catch(() => {
-        // the next query tries again and reports what fails
-      });
-    }, this._options.settleMs ?? 100);
-    this._settle.unref();
+    // from the first change of a burst, not the last, so that changes that never stop still get rescans
+    if (this._rescanTimer !== undefined || this._running !== undefined) return;
+    this._rescanTimer = setTimeout(() => this._run(), this._options.rescanDelayMs ?? 100);
+    this._rescanTimer.unref();
   }
 }
