@@ -13,14 +13,21 @@ export const skipReasons = {
 
 export type SkipReason = (typeof skipReasons)[keyof typeof skipReasons];
 
-/** Failures that stay until the file changes, so that a bad file is not read on every rescan. */
-export const lastingReasons: ReadonlySet<string> = new Set([skipReasons.unparsable, skipReasons.noAudio]);
+/**
+ * Failures that stay until the file changes (its size or modification time), so that a bad file is not
+ * read on every rescan: a file that outlasts the parse deadline would cost that deadline every time.
+ */
+export const lastingReasons: ReadonlySet<string> = new Set([
+  skipReasons.unparsable,
+  skipReasons.noAudio,
+  skipReasons.timedOut,
+]);
 
 /**
- * Failures of the server rather than the file (a stopped scan, a parse past its deadline): what the index
- * holds of the file stays, and the next scan reads it again.
+ * Failures of the server rather than the file (a stopped scan): what the index holds of the file stays,
+ * and the next scan reads it again.
  */
-export const ownReasons: ReadonlySet<string> = new Set([skipReasons.notRead, skipReasons.timedOut]);
+export const ownReasons: ReadonlySet<string> = new Set([skipReasons.notRead]);
 
 /** The reason for a failed file system call. */
 export function reasonOfError(error: unknown): SkipReason {

@@ -245,11 +245,38 @@ describe('the parse time limit', () => {
       );
       expect(box.lines.at(-1)).toContain('3 timed out');
 
-      // the deadline is the server's, not the files' fault: a working parser reads them next time
+      // remembered until the file changes: a file that hangs the parser costs one deadline, not one a scan
       const again = await Library.open({ libraryDir: box.library, dataDir: box.data, log: () => {} });
       const next = await again.rescan();
+      expect(next).toMatchObject({ songs: 0, parsed: 0, skipped: { 'timed out': 3 } });
+      await utimes(join(box.library, 'a.wav'), new Date(), new Date(Date.now() + 5000));
+      const changed = await again.rescan();
       await again.close();
-      expect(next).toMatchObject({ songs: 3, added: 3, skipped: {} });
+      expect(changed).toMatchObject({ songs: 1, added: 1, parsed: 1, skipped: { 'timed out': 2 } });
+    } finally {
+      await box.cleanup();
+    }
+  });
+
+  it('reads a file of 0xFF bytes that outlasts the deadline once, not at every scan', async () => {
+    const box = await makeSandbox();
+    try {
+      await box.song('good.wav', { title: 'Good' });
+      await writeFile(join(box.library, 'noise.mp3'), Buffer.alloc(2 * 1024 * 1024, 0xff));
+      const library = await Library.open({
+        libraryDir: box.library,
+        dataDir: box.data,
+        log: (line) => box.lines.push(line),
+        parseTimeoutMs: 3000,
+      });
+      try {
+        expect(await library.rescan()).toMatchObject({ songs: 1, skipped: { 'timed out': 1 } });
+        const parsed = library.parseCount;
+        expect(await library.rescan()).toMatchObject({ songs: 1, parsed: 0, skipped: { 'timed out': 1 } });
+        expect(library.parseCount).toBe(parsed);
+      } finally {
+        await library.close();
+      }
     } finally {
       await box.cleanup();
     }
