@@ -4,6 +4,9 @@ import { type FileHandle, open, rename, unlink, writeFile } from 'node:fs/promis
 import { join } from 'node:path';
 import { pictureKindOf } from './formats';
 
+/** Pictures larger than this are left out, embedded or in a folder, so that a scan's memory stays bounded. */
+export const maxPictureBytes = 16 * 1024 * 1024;
+
 /** A picture named by its content. */
 export interface PictureKey {
   key: string;
@@ -29,14 +32,27 @@ export async function dropCover(cacheDir: string, picture: PictureKey): Promise<
   await unlink(join(cacheDir, `${picture.key}.${picture.kind}`)).catch(() => {});
 }
 
-/** The key of a picture file in the library, or undefined when it is gone, no regular file or no picture. */
+/**
+ * The key of a picture file in the library, or undefined when it is gone, no regular file, no picture or
+ * larger than `maxPictureBytes`.
+ */
 export async function folderCoverKey(path: Buffer): Promise<PictureKey | undefined> {
   let handle: FileHandle | undefined;
   try {
     // a FIFO named like a picture would block an open without O_NONBLOCK, and a read for good
     handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
-    if (!(await handle.stat()).isFile()) return undefined;
-    return pictureKey(await handle.readFile());
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > maxPictureBytes) return undefined;
+    // one byte more than the limit tells a file that grew since its size was taken
+    const bytes = Buffer.alloc(stats.size + 1);
+    let length = 0;
+    while (length < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > maxPictureBytes) return undefined;
+    return pictureKey(bytes.subarray(0, length));
   } catch {
     return undefined;
   } finally {

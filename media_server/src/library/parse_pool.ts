@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { maxPictureBytes } from './covers';
 import { waitOrLeave } from './left_behind';
 import { reasonOfError, type SkipReason, skipReasons } from './reasons';
 
@@ -35,9 +36,6 @@ export interface ParsePoolOptions {
   timeoutMs: number;
   workerUrl?: URL;
 }
-
-/** Pictures larger than this are left out, so that a scan's memory stays bounded. */
-const maxCoverBytes = 16 * 1024 * 1024;
 
 // Files handed to one worker at once: it reads one while the answer of the last one travels back.
 const _inFlightPerWorker = 3;
@@ -184,7 +182,7 @@ export class ParsePool {
       if (job === undefined) return;
       slot.jobs.push(job);
       if (slot.jobs.length === 1) this._startDeadline(slot);
-      slot.worker.postMessage({ id: job.id, maxCoverBytes, ...job.task });
+      slot.worker.postMessage({ id: job.id, maxCoverBytes: maxPictureBytes, ...job.task });
     }
   }
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmod, mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makePng, writeSong, writeWavSong } from '../demo';
@@ -137,6 +137,25 @@ describe('scanning a library', () => {
     assert.isDefined(embedded?.albumArt);
     expect(embedded.albumArt).not.toBe(withFolder.albumArt);
     expect((await server.app.inject({ url: embedded.albumArt })).rawPayload.equals(red)).toBe(true);
+  });
+});
+
+describe('a folder picture too large to hold', () => {
+  it('is left out like an embedded one, without being read, and the song keeps its own cover', async () => {
+    const box = await makeSandbox();
+    try {
+      await box.song('Album/song.wav', { title: 'S', cover: red });
+      // a JPEG's first bytes, then a hole: 17 MB that take no room on the disk
+      const huge = join(box.library, 'Album', 'cover.jpg');
+      await writeFile(huge, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]));
+      await truncate(huge, 17 * 1024 * 1024);
+      const server = await box.server();
+      const [song] = await songList(server);
+      assert.isDefined(song?.albumArt);
+      expect((await server.app.inject({ url: song.albumArt })).rawPayload.equals(red)).toBe(true);
+    } finally {
+      await box.cleanup();
+    }
   });
 });
 
