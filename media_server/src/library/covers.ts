@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { type FileHandle, open, rename, unlink, writeFile } from 'node:fs/promises';
+import { type FileHandle, open, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pictureKindOf } from './formats';
 
@@ -26,6 +26,30 @@ export async function storeCover(cacheDir: string, picture: PictureKey, bytes: U
   const partial = join(cacheDir, `${name}.${process.pid}.part`);
   await writeFile(partial, bytes);
   await rename(partial, join(cacheDir, name));
+}
+
+// Whether a process of this id runs now (EPERM: it does, as another user's).
+function _running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes pictures left half-written by a process that was killed while writing; those of a process that
+ * runs now (another server on the same data folder) stay.
+ */
+export async function removeLeftoverParts(cacheDir: string): Promise<void> {
+  for (const name of await readdir(cacheDir)) {
+    const pid = /\.(\d+)\.part$/.exec(name)?.[1];
+    if (pid === undefined) continue;
+    // our own id belonged to an earlier process: this one has written nothing yet
+    if (Number(pid) !== process.pid && _running(Number(pid))) continue;
+    await unlink(join(cacheDir, name)).catch(() => {});
+  }
 }
 
 export async function dropCover(cacheDir: string, picture: PictureKey): Promise<void> {

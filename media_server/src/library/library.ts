@@ -3,7 +3,7 @@ import { mkdir, realpath, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { dropCover, folderCoverKey, pictureKey, storeCover } from './covers';
+import { dropCover, folderCoverKey, pictureKey, removeLeftoverParts, storeCover } from './covers';
 import { type KnownSong, LibraryIndex, type SongRow } from './index_db';
 import { waitOrLeave } from './left_behind';
 import { type ParsedTags, ParsePool } from './parse_pool';
@@ -132,6 +132,7 @@ export class Library {
     );
     await mkdir(join(folder, 'covers'), { recursive: true });
     const coverDir = await realpath(join(folder, 'covers'));
+    await removeLeftoverParts(coverDir);
     return new Library(root, coverDir, folder, new LibraryIndex(join(folder, 'index.sqlite')), options);
   }
 

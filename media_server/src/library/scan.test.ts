@@ -140,6 +140,29 @@ describe('scanning a library', () => {
   });
 });
 
+describe('the cover cache after a process was killed mid-write', () => {
+  it('loses the half-written pictures of dead processes at the next start, and keeps the rest', async () => {
+    const box = await makeSandbox();
+    try {
+      await box.song('song.wav', { title: 'S', cover: red });
+      const first = await box.server();
+      await songList(first);
+      const coverDir = first.library.coverDir;
+      await first.close();
+      const kept = await readdir(coverDir);
+      // no process has a pid this high (above Linux's pid_max)
+      await writeFile(join(coverDir, `${'a'.repeat(32)}.jpg.99999999.part`), 'half');
+      await writeFile(join(coverDir, `${'b'.repeat(32)}.png.${process.ppid}.part`), 'being written');
+      await songList(await box.server());
+      expect((await readdir(coverDir)).sort()).toEqual(
+        [...kept, `${'b'.repeat(32)}.png.${process.ppid}.part`].sort(),
+      );
+    } finally {
+      await box.cleanup();
+    }
+  });
+});
+
 describe('a folder picture too large to hold', () => {
   it('is left out like an embedded one, without being read, and the song keeps its own cover', async () => {
     const box = await makeSandbox();
