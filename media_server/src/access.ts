@@ -68,6 +68,8 @@ function _isNavigation(request: FastifyRequest): boolean {
 
 function _refuse(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   reply.header('cache-control', 'no-store');
+  // a refused client holds no connection slot while it waits for nothing
+  reply.header('connection', 'close');
   if (!isApiRequest(request) && _isNavigation(request)) {
     return reply.code(401).type('text/html; charset=utf-8').send(_pairingPage);
   }
@@ -105,6 +107,7 @@ export function loopbackGuard() {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     if (isLoopbackHost(request.hostname)) return undefined;
     reply.header('cache-control', 'no-store');
+    reply.header('connection', 'close');
     const message = 'This server answers only to its loopback address, such as 127.0.0.1.';
     return sendError(request, reply, 403, message, 'unknown_host');
   };
