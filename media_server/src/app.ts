@@ -4,10 +4,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { loopbackGuard, tokenGuard } from './access';
 import { sendError } from './error_reply';
 import {
+  ClientLimits,
   defaultConnectionsPerClient,
   defaultHeadersTimeoutMs,
-  headersTimeoutOptions,
-  limitConnectionsPerClient,
+  defaultRequestTimeoutMs,
+  defaultSendTimeoutMs,
+  requestTimeoutOptions,
 } from './client_limits';
 import { registerCrossOriginRule } from './cross_origin';
 import { audioTypeOf, pictureTypes } from './library/formats';
@@ -38,6 +40,10 @@ export interface AppOptions {
   headersTimeoutMs?: number;
   /** Makes what a phone cannot play into what it can; without one, every song goes as it is. */
   transcoder?: Transcoder;
+  /** Time a client has to send its whole request (default 60 s). */
+  requestTimeoutMs?: number;
+  /** Time an answer waits for a client that reads none of it before the connection ends (default 60 s). */
+  sendTimeoutMs?: number;
 }
 
 /**
@@ -82,9 +88,14 @@ function _securityHeaders(reply: FastifyReply): void {
 /** The routes of the media server, without a listener; tests drive it with inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { library, live, log } = options;
-  const limits = headersTimeoutOptions(options.headersTimeoutMs ?? defaultHeadersTimeoutMs);
+  const limits = requestTimeoutOptions(
+    options.headersTimeoutMs ?? defaultHeadersTimeoutMs,
+    options.requestTimeoutMs ?? defaultRequestTimeoutMs,
+  );
   const app = Fastify({
     ...(options.https ? { https: { ...options.https, ...limits } } : { http: limits }),
+    // Fastify sets the server's own from this one
+    requestTimeout: limits.requestTimeout,
     logger: false,
     return503OnClosing: true,
     // addresses the router cannot take apart never reach the hooks, so they get their headers here
@@ -94,7 +105,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  limitConnectionsPerClient(app.server, options.connectionsPerClient ?? defaultConnectionsPerClient);
+  const clients = new ClientLimits(app.server, {
+    perClient: options.connectionsPerClient ?? defaultConnectionsPerClient,
+    sendTimeoutMs: options.sendTimeoutMs ?? defaultSendTimeoutMs,
+  });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     _securityHeaders(reply);
@@ -103,6 +117,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.token !== undefined)
     app.addHook('onRequest', tokenGuard(options.token, options.secureCookie ?? options.https !== undefined));
   else app.addHook('onRequest', loopbackGuard());
+  // reached only by requests the guard let through
+  app.addHook('onRequest', async (request) => clients.admit(request.raw.socket));
 
   registerCrossOriginRule(app);
 

@@ -1,7 +1,10 @@
 import { once } from 'node:events';
+import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
+import { makeSandbox, type Sandbox, songList } from '../../tests/support/media_server';
+import type { MediaServer } from './server';
 
 // A request that never finishes its headers, sent from `localAddress`.
 async function unfinished(port: number, localAddress: string): Promise<Socket> {
@@ -12,6 +15,32 @@ async function unfinished(port: number, localAddress: string): Promise<Socket> {
   await once(socket, 'connect');
   socket.write('GET /api/songs HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
   return socket;
+}
+
+// A whole request on a connection of its own; answers the status.
+async function statusOf(port: number, path: string, cookie?: string): Promise<number> {
+  const request = get({ host: '127.0.0.1', port, path, agent: false, headers: cookie ? { cookie } : {} });
+  const [response] = await once(request, 'response');
+  response.resume();
+  await once(response, 'end');
+  return Number(response.statusCode);
+}
+
+// A request sent and its answer's start read, then the connection kept open and no longer read from.
+async function sentAndStalled(port: number, path: string, cookie = ''): Promise<Socket> {
+  const socket = connect({ host: '127.0.0.1', port });
+  socket.on('error', () => {});
+  await once(socket, 'connect');
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${cookie && `Cookie: ${cookie}\r\n`}\r\n`);
+  await once(socket, 'data');
+  socket.pause();
+  return socket;
+}
+
+function connectionsOf(server: MediaServer): Promise<number> {
+  return new Promise((resolve, reject) =>
+    server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
 }
 
 function closedWithin(socket: Socket, ms: number): Promise<boolean> {
@@ -57,6 +86,83 @@ describe('clients that hold connections open', () => {
     try {
       expect(await closedWithin(socket, 3000)).toBe(true);
     } finally {
+      socket.destroy();
+    }
+  });
+
+  it.each([
+    ['whose headers never end', 'unfinished'],
+    ['that got a 401 and stay open', 'unpaired'],
+  ])(
+    'lets a paired phone in while other clients at its address hold every slot with connections %s',
+    async (_what, kind) => {
+      const server = await box.server({ port: 0, token: 'a'.repeat(32), connectionsPerClient: 4 });
+      const port = Number(new URL(await server.listen()).port);
+      const cookie = `mp_token=${'a'.repeat(32)}`;
+      const held: Socket[] = [];
+      try {
+        for (let i = 0; i < 4; i++) {
+          held.push(
+            kind === 'unfinished'
+              ? await unfinished(port, '127.0.0.1')
+              : await sentAndStalled(port, '/api/songs'),
+          );
+        }
+        expect(await statusOf(port, '/api/songs', cookie)).toBe(200);
+      } finally {
+        for (const socket of held) socket.destroy();
+      }
+    },
+  );
+
+  it('closes the connection of a request that lacks the token', async () => {
+    const server = await box.server({ port: 0, token: 'a'.repeat(32) });
+    const port = Number(new URL(await server.listen()).port);
+    const socket = await sentAndStalled(port, '/api/songs');
+    socket.resume();
+    try {
+      expect(await closedWithin(socket, 20_000)).toBe(true);
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it('ends a connection whose client stopped reading a large file', async () => {
+    // ten minutes of 22 kHz: more than the kernel's buffers on both sides hold
+    await box.song('long.wav', { title: 'Long', seconds: 600 });
+    const server = await box.server({ port: 0, sendTimeoutMs: 500 });
+    const port = Number(new URL(await server.listen()).port);
+    const long = (await songList(server)).find((s) => s.title === 'Long');
+    const socket = await sentAndStalled(port, String(long?.uri));
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    try {
+      // a client that reads nothing sees no close: the server's side tells
+      const deadline = Date.now() + 20_000;
+      while ((await connectionsOf(server)) > 0 && Date.now() < deadline) await sleep(50);
+      socket.resume();
+      expect(await closedWithin(socket, 5000)).toBe(true);
+      expect(received).toBeLessThan(Number(long?.duration) * 44.1);
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it('ends a request whose body keeps trickling in past its deadline', async () => {
+    const server = await box.server({ port: 0, requestTimeoutMs: 1000 });
+    const port = Number(new URL(await server.listen()).port);
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.on('error', () => {});
+    socket.resume();
+    await once(socket, 'connect');
+    socket.write('POST /api/songs HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n');
+    const trickle = setInterval(() => socket.write('x'), 100);
+    try {
+      expect(await closedWithin(socket, 20_000)).toBe(true);
+    } finally {
+      clearInterval(trickle);
       socket.destroy();
     }
   });

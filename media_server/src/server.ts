@@ -42,6 +42,10 @@ export interface MediaServerOptions extends TranscodeOptions {
   connectionsPerClient?: number;
   /** Time a client has to send its request headers (default 10 s). */
   headersTimeoutMs?: number;
+  /** Time a client has to send its whole request (default 60 s). */
+  requestTimeoutMs?: number;
+  /** Time an answer waits for a client that reads none of it before the connection ends (default 60 s). */
+  sendTimeoutMs?: number;
 }
 
 export interface MediaServer {
@@ -107,6 +111,8 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       connectionsPerClient: options.connectionsPerClient,
       headersTimeoutMs: options.headersTimeoutMs,
       transcoder,
+      requestTimeoutMs: options.requestTimeoutMs,
+      sendTimeoutMs: options.sendTimeoutMs,
     });
   } catch (error) {
     live.close();
