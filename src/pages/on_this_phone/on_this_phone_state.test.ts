@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../tests/support/fake_clock';
 import { FakeKeptMusic } from '../../../tests/support/fake_kept_music';
+import { setTimerSeam } from '../../platform/timers';
 import { isAudioFile, OnThisPhoneState } from './on_this_phone_state';
 
 const file = (name: string, type = '') => new File([new Uint8Array(4)], name, { type });
@@ -63,6 +65,38 @@ describe('OnThisPhoneState', () => {
     expect(state).toMatchObject({ isAdding: false, progress: null, changed: true });
     expect(state.report?.unreadable).toHaveLength(1);
     expect(state.songs).toHaveLength(1);
+  });
+
+  it('shows the last count of a burst once the moment has passed, though no further count comes', () => {
+    const clock = new FakeClock();
+    const restore = setTimerSeam(clock);
+    try {
+      const { client, state } = make(undefined, () => clock.now);
+      void state.add([file('a.mp3'), file('b.mp3'), file('c.mp3')]);
+      const shown: (string | undefined)[] = [];
+      state.subscribe(() => shown.push(state.progress ? `${state.progress.done}` : undefined));
+      client.adds[0]?.options.onProgress?.({ done: 1, total: 3 });
+      clock.advance(10);
+      client.adds[0]?.options.onProgress?.({ done: 2, total: 3 });
+      expect(shown).toEqual(['1']);
+      // a slow file: nothing more arrives for a long time
+      clock.advance(1000);
+      expect(shown).toEqual(['1', '2']);
+    } finally {
+      restore();
+    }
+  });
+
+  it('keeps the names of the files not added behind a toggle, closed at each new add', async () => {
+    const { client, state } = make();
+    const added = state.add([file('a.mp3'), file('b.mp3')]);
+    client.adds[0]?.finish({ added: 1, unreadable: [{ name: 'b.mp3', reason: 'unparsable' }] });
+    await added;
+    expect(state.showingFiles).toBe(false);
+    state.toggleFiles();
+    expect(state.showingFiles).toBe(true);
+    void state.add([file('c.mp3')]);
+    expect(state.showingFiles).toBe(false);
   });
 
   it('cancels through the add signal, and a second add waits for none while one runs', async () => {

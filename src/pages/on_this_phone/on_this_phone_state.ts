@@ -8,6 +8,7 @@ import type {
   KeptSongEntry,
 } from '../../platform/kept_music';
 import { State } from '../../platform/state';
+import { startTimer } from '../../platform/timers';
 
 /** Audio a folder may hold beside pictures and notes; a folder's other files are passed over. */
 const audioExtensions = /\.(mp3|flac|ogg|oga|opus|m4a|mp4|aac|wav|weba|webm)$/i;
@@ -27,10 +28,14 @@ export class OnThisPhoneState extends State {
   report: AddReport | null = null;
   error: string | null = null;
   confirmingRemoveAll = false;
+  /** Whether the report lists the names of the files it did not keep. */
+  showingFiles = false;
   /** Whether anything was added or removed, so the library loads again when the page closes. */
   changed = false;
   private adding: AbortController | null = null;
   private progressShownAt = Number.NEGATIVE_INFINITY;
+  // A count held back within the moment, shown when the moment ends even if no further count comes.
+  private progressHeld = false;
 
   constructor(
     readonly client: KeptMusicClient,
@@ -70,6 +75,7 @@ export class OnThisPhoneState extends State {
       this.adding = controller;
       this.progress = { done: 0, total: picked.length };
       this.report = null;
+      this.showingFiles = false;
       this.error = null;
     });
     try {
@@ -83,6 +89,7 @@ export class OnThisPhoneState extends State {
       this.fail(error);
     } finally {
       this.adding = null;
+      this.progressHeld = false;
       if (this.mounted) this.setState(() => (this.progress = null));
     }
     await this.refresh();
@@ -94,6 +101,10 @@ export class OnThisPhoneState extends State {
 
   async remove(id: string): Promise<void> {
     await this.change(() => this.client.remove(id));
+  }
+
+  toggleFiles(): void {
+    this.setState(() => (this.showingFiles = !this.showingFiles));
   }
 
   askToRemoveAll(asking: boolean): void {
@@ -119,12 +130,25 @@ export class OnThisPhoneState extends State {
   private showProgress(progress: AddProgress): void {
     if (!this.mounted) return;
     const now = this.now();
-    if (progress.done < progress.total && now - this.progressShownAt < progressEveryMs) {
+    const wait = progressEveryMs - (now - this.progressShownAt);
+    if (progress.done < progress.total && wait > 0) {
       this.progress = progress;
+      if (!this.progressHeld) {
+        this.progressHeld = true;
+        startTimer(wait, () => this.showHeldProgress());
+      }
       return;
     }
     this.progressShownAt = now;
+    this.progressHeld = false;
     this.setState(() => (this.progress = progress));
+  }
+
+  private showHeldProgress(): void {
+    if (!this.progressHeld || !this.mounted) return;
+    this.progressHeld = false;
+    this.progressShownAt = this.now();
+    this.setState();
   }
 
   private fail(error: unknown): void {

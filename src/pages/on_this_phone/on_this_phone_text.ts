@@ -28,22 +28,34 @@ export function progressText({ done, total }: AddProgress): string {
   return `Adding ${count(Math.min(done + 1, total))} of ${count(total)}`;
 }
 
-const names = (files: readonly RefusedFile[]): string =>
-  files.map((file) => `${file.name} (${file.reason})`).join(', ');
+const notAddedWhy = 'not added';
 
+/** The outcome in a few lines, one per kind of file, each with its count and why; the names are apart. */
 export function reportLines(report: AddReport): string[] {
   const lines = [`Added ${plural(report.added, 'song', 'songs')}.`];
   if (report.alreadyKept > 0) {
     lines.push(`${plural(report.alreadyKept, 'file was', 'files were')} already kept.`);
   }
-  if (report.unreadable.length > 0) {
-    const files = plural(report.unreadable.length, 'file', 'files');
-    lines.push(`Could not read ${files}: ${names(report.unreadable)}.`);
-  }
+  const byReason = new Map<string, number>();
+  for (const file of report.unreadable) byReason.set(file.reason, (byReason.get(file.reason) ?? 0) + 1);
+  for (const [reason, n] of byReason) lines.push(`Could not read ${plural(n, 'file', 'files')}: ${reason}.`);
   if (report.stopped !== null) {
     const why = report.stopped === 'cancelled' ? 'Cancelled' : report.stopped;
-    const rest = report.notAdded.length > 0 ? `; not added: ${report.notAdded.join(', ')}` : '';
-    lines.push(`${why}${rest}.`);
+    const left = report.notAdded.length;
+    lines.push(left > 0 ? `${why}: ${plural(left, 'file', 'files')} ${notAddedWhy}.` : `${why}.`);
   }
   return lines;
+}
+
+export interface ReportedFile {
+  readonly name: string;
+  readonly why: string;
+}
+
+/** Every file the add did not keep, with why: what "Show files" lists. */
+export function reportFiles(report: AddReport): ReportedFile[] {
+  return [
+    ...report.unreadable.map((file: RefusedFile) => ({ name: file.name, why: file.reason })),
+    ...report.notAdded.map((name) => ({ name, why: notAddedWhy })),
+  ];
 }
