@@ -186,6 +186,8 @@ describe('the library screen', { timeout: 60_000 }, () => {
 
       await ad.getByRole('button', { name: 'Close advertisement' }).click();
       await ad.waitFor({ state: 'detached' });
+      // Focus is back on the control that opened the screen the advertisement followed.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Queue');
       await expect.poll(() => adLines().at(-1), soon).toBe(`${adLine}dismissed --> {invalidated: true}`);
       // The dismissal asked for a replacement, which is not loaded yet when the second show comes due.
       await page.clock.runFor(200);

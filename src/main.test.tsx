@@ -62,15 +62,15 @@ describe('main', () => {
 });
 
 describe('the app frame', () => {
-  it('is dark under a light system setting, with an empty title and en-US', async () => {
+  it('is dark under a light system setting, with a title that names the screen, and en-US', async () => {
     lightSystem();
-    document.title = 'Music Player';
+    document.title = 'left over';
     native.answer('getSongs', library);
     act(() => main(document.body.appendChild(document.createElement('div'))));
     await act(settle);
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(18, 18, 18)');
     expect(getComputedStyle(document.documentElement).colorScheme).toBe('dark');
-    expect(document.title).toBe('');
+    expect(document.title).toBe('Music Player');
     expect(document.documentElement.lang).toBe('en-US');
   });
 

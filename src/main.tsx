@@ -10,7 +10,7 @@ import { NavigatorView } from './platform/navigator_view';
 import { State } from './platform/state';
 import { darkTheme } from './utils/themes';
 
-/** Builds the frame: one dark theme in light and dark system modes, an empty title, en-US only. */
+/** Builds the frame: one dark theme in light and dark system modes, en-US only; each screen names the title. */
 export class MyMaterialAppState extends State {
   readonly navigator = new NavigatorState();
   private homeRoute: PageRoute | undefined;
@@ -34,7 +34,6 @@ export class MyMaterialAppState extends State {
 /** The frame over a state made and started by its owner, outside render. */
 export function MyMaterialApp({ state }: { state: MyMaterialAppState }) {
   useEffect(() => {
-    document.title = '';
     document.documentElement.lang = 'en-US';
   }, []);
   return (

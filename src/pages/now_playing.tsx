@@ -19,7 +19,7 @@ import type { SongData } from '../data/song_data';
 import type { Song } from '../lirra_music_player/lirra_music_player';
 import type { MediaSessionPort } from '../platform/media_session';
 import type { PageRoute } from '../platform/navigator';
-import { useNavigator } from '../platform/navigator_view';
+import { useNavigator, usePageTitle } from '../platform/navigator_view';
 import { useStateObject } from '../platform/use_state_object';
 import { AlbumUI } from '../widgets/mp_album_ui';
 import { AlbumUIState } from '../widgets/mp_album_ui_state';
@@ -73,6 +73,7 @@ function NowPlayingScreen({ controller, album }: { controller: _NowPlayingState;
   const song = controller.song ?? widget.song;
   const { duration, position, isMuted } = controller;
   const playing = controller.playerState === PlayerState.playing;
+  usePageTitle(song.title === undefined ? 'Now Playing' : `Now Playing — ${song.title}`);
 
   const _buildPlayer = () => (
     <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

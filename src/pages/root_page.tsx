@@ -28,7 +28,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { Song } from '../lirra_music_player/lirra_music_player';
-import { useNavigator } from '../platform/navigator_view';
+import { useNavigator, usePageTitle } from '../platform/navigator_view';
 import { Hero } from '../platform/shared_element';
 import { useStateObject } from '../platform/use_state_object';
 import { avatar } from '../widgets/mp_circle_avatar';
@@ -179,6 +179,7 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
   state.updateWidget(widget);
   const provider = MPInheritedWidget.of();
   const navigator = useNavigator();
+  usePageTitle('Music Player');
   const actions = state.actionsFor({ navigator, songData: provider?.songData });
   const isLoading = provider?.isLoading ?? false;
   const searchInput = useRef<HTMLInputElement | null>(null);
@@ -225,7 +226,8 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
         style={{ backgroundColor: pinkAccent, backgroundImage: 'none', color: white }}
       >
         <Toolbar>
-          <Typography variant="h6" sx={{ flexGrow: 1 }}>
+          {/* The screen's heading for screen readers; it looks as the bar's title always did. */}
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Music Player
           </Typography>
           <AddMusicButton onPress={() => void actions.onAddMusicTap()} />
@@ -236,7 +238,11 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
           </Box>
         </Toolbar>
       </AppBar>
-      <Box onClick={onBodyTap} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="main"
+        onClick={onBodyTap}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
         {isLoading ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress />

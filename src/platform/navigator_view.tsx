@@ -5,6 +5,44 @@ import { useStateObject } from './use_state_object';
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 
+/** The titles the pages ask for, by page; the document shows the top page's. */
+class PageTitles {
+  private readonly titles = new Map<number, string>();
+  private top = 0;
+  private document: Document | null = null;
+
+  set(page: number, title: string | null): void {
+    if (title === null) this.titles.delete(page);
+    else this.titles.set(page, title);
+    this.apply();
+  }
+
+  show(top: number, document: Document | null): void {
+    this.top = top;
+    this.document = document;
+    this.apply();
+  }
+
+  private apply(): void {
+    if (this.document) this.document.title = this.titles.get(this.top) ?? '';
+  }
+}
+
+const PageContext = createContext<{ id: number; titles: PageTitles } | null>(null);
+
+/** Names the screen in the document's title while its page is on top. */
+export function usePageTitle(title: string): void {
+  const page = useContext(PageContext);
+  useEffect(() => {
+    if (!page) return;
+    page.titles.set(page.id, title);
+    return () => page.titles.set(page.id, null);
+  }, [page, title]);
+}
+
+/** Marks the control a page's focus goes to when the page opens (its Back button). */
+export const pageFocus = { 'data-page-focus': '' } as const;
+
 /** The navigator that encloses a view. */
 export function useNavigator(): NavigatorState {
   const navigator = useContext(NavigatorContext);
@@ -29,6 +67,16 @@ export function NavigatorView({ navigator, home }: { navigator: NavigatorState; 
   const lastFocused = useRef(new Map<number, HTMLElement>());
   const shownTop = useRef(topId);
   const container = useRef<HTMLDivElement | null>(null);
+  const titles = useRef(new PageTitles()).current;
+  const contexts = useRef(new Map<number, { id: number; titles: PageTitles }>()).current;
+  const contextOf = (id: number) => {
+    let context = contexts.get(id);
+    if (!context) {
+      context = { id, titles };
+      contexts.set(id, context);
+    }
+    return context;
+  };
   useEffect(() => {
     const element = container.current;
     if (!element) return;
@@ -44,10 +92,17 @@ export function NavigatorView({ navigator, home }: { navigator: NavigatorState; 
   useEffect(() => {
     const ids = new Set(layers.map((l) => l.id));
     for (const id of lastFocused.current.keys()) if (!ids.has(id)) lastFocused.current.delete(id);
+    for (const id of contexts.keys()) if (!ids.has(id)) contexts.delete(id);
     const closed = !ids.has(shownTop.current);
+    const opened = !closed && shownTop.current !== topId;
     shownTop.current = topId;
+    titles.show(topId, container.current?.ownerDocument ?? null);
     const target = lastFocused.current.get(topId);
     if (closed && target?.isConnected) target.focus();
+    if (opened) {
+      const layerOnTop = container.current?.querySelector(`[data-page-id="${topId}"]`);
+      layerOnTop?.querySelector<HTMLElement>('[data-page-focus]')?.focus();
+    }
   });
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -66,7 +121,7 @@ export function NavigatorView({ navigator, home }: { navigator: NavigatorState; 
               data-page-id={entry.id}
               {...topPageMarker(isTop)}
             >
-              {entry.node}
+              <PageContext.Provider value={contextOf(entry.id)}>{entry.node}</PageContext.Provider>
             </div>
           );
         })}

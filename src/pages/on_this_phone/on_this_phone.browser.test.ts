@@ -2,9 +2,11 @@
 // through the page's file picker, listed with tags and covers, played, kept across a reload and offline,
 // and removed.
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { buildStaticApp, keptTestSite } from '../../../tests/support/kept/song_files';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildStaticApp, keptTestSite, tempDir } from '../../../tests/support/kept/song_files';
 
 const site = keptTestSite(buildStaticApp);
 
@@ -28,6 +30,30 @@ const tile = (page: Page, title: string): Locator =>
     .locator('[data-lazy-list] [role="button"]')
     .filter({ has: page.locator('.MuiListItemText-primary').getByText(title, { exact: true }) });
 const topBarAddMusic = (page: Page) => page.locator('header').getByRole('button', { name: 'Add music' });
+/** Whether the element is on the screen as the user sees it, not only laid out somewhere below. */
+const onScreen = (locator: Locator) =>
+  locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+  });
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const focused = document.activeElement;
+    return focused?.getAttribute('aria-label') ?? focused?.textContent ?? null;
+  });
+
+const noiseFiles = tempDir('kept-noise-');
+afterAll(() => noiseFiles.remove());
+
+/** Files a phone's download folder holds beside music: none of them reads as audio. */
+function writeNoise(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const path = join(noiseFiles.dir, `voice memo from the long trip ${String(i).padStart(3, '0')}.mp3`);
+    writeFileSync(path, Buffer.from(Array.from({ length: 2048 }, (_, j) => (j * 7919 + i) % 251)));
+    return path;
+  });
+}
+
 const kept = ['Amber Road', 'Blue Hour', 'cold water', 'Delta Dawn', 'ünïcode & <tags> "q"'];
 
 async function playAndHear(page: Page, title: string): Promise<void> {
@@ -63,7 +89,9 @@ describe('music kept on the phone, with no media server', { timeout: 90_000 }, (
         .setInputFiles([...site.songs, site.bad.noise ?? '']);
       const report = page.getByTestId('add-report');
       await report.getByText('Added 5 songs.').waitFor();
-      expect(await report.textContent()).toMatch(/Could not read 1 file: noise\.mp3/);
+      expect(await report.textContent()).toMatch(/Could not read 1 file: [a-z ]+\./);
+      await report.getByRole('button', { name: 'Show files' }).click();
+      await report.getByText(/^noise\.mp3 — [a-z ]+$/).waitFor();
       await expect
         .poll(() => page.getByTestId('kept-summary').textContent())
         .toMatch(/^5 songs kept, using \d/);
@@ -122,6 +150,112 @@ describe('music kept on the phone, with no media server', { timeout: 90_000 }, (
         .toMatch(/^0 songs kept, using 0 bytes/);
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByText("No songs yet: add music from this phone's files.").waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the page scrolling after an add that left many files out, their names behind a toggle', async () => {
+    const { context, page, errors } = await openPhone();
+    try {
+      await page.getByText("No songs yet: add music from this phone's files.").waitFor();
+      await topBarAddMusic(page).click();
+      await page.getByRole('heading', { name: 'On this phone' }).waitFor();
+      await page.getByLabel('Add files', { exact: true }).setInputFiles([...site.songs, ...writeNoise(158)]);
+      const report = page.getByTestId('add-report');
+      await report.getByText('Added 5 songs.').waitFor();
+      const lines = await report.locator('p').allTextContents();
+      expect(lines[0]).toBe('Added 5 songs.');
+      const unread = lines.slice(1).map((line) => /^Could not read (\d+) files?: [a-z ]+\.$/.exec(line));
+      expect(unread.every((match) => match !== null)).toBe(true);
+      expect(unread.reduce((sum, match) => sum + Number(match?.[1]), 0)).toBe(158);
+      expect(await page.getByText('voice memo from the long trip 000.mp3').count()).toBe(0);
+
+      // The page scrolls by wheel to the kept songs and the removal below the report.
+      const removeAll = page.getByRole('button', { name: 'Remove all' });
+      const firstSong = page.getByRole('button', { name: 'Remove Amber Road' });
+      await page.getByRole('button', { name: 'Show files' }).click();
+      await page.getByText('voice memo from the long trip 157.mp3', { exact: false }).waitFor();
+      expect(await onScreen(removeAll)).toBe(false);
+      await page.mouse.move(200, 500);
+      await expect
+        .poll(
+          async () => {
+            await page.mouse.wheel(0, 600);
+            return (await onScreen(removeAll)) || (await onScreen(firstSong));
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      await expect
+        .poll(
+          async () => {
+            await page.mouse.wheel(0, 600);
+            return onScreen(firstSong);
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      await page.getByRole('button', { name: 'Hide files' }).click();
+      expect(await page.getByText('voice memo from the long trip 157.mp3', { exact: false }).count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens from the keyboard, with focus on Back, and names each screen and its landmark', async () => {
+    const { context, page, errors } = await openPhone();
+    // Listened to from the start: the browser takes choosers over only some time after the first listener.
+    const choosers: ((chooser: FileChooser) => void)[] = [];
+    page.on('filechooser', (chooser) => choosers.shift()?.(chooser));
+    try {
+      await page.getByText("No songs yet: add music from this phone's files.").waitFor();
+      expect(await page.title()).toBe('Music Player');
+      expect(await page.getByRole('main').count()).toBe(1);
+      await page.getByRole('heading', { level: 1, name: 'Music Player' }).waitFor();
+
+      await topBarAddMusic(page).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { level: 1, name: 'On this phone' }).waitFor();
+      await expect.poll(() => focusedName(page)).toBe('Back');
+      expect(await page.title()).toBe('On this phone');
+      expect(await page.getByRole('main').count()).toBe(1);
+
+      const addFiles = page.getByRole('button', { name: 'Add files' });
+      // The page's opening transition has ended, as it has by the time a person reaches the button.
+      const inTransition = () =>
+        page.evaluate(() =>
+          document
+            .getAnimations()
+            .some((a) => (a.effect as KeyframeEffect | null)?.pseudoElement?.startsWith('::view-transition')),
+        );
+      await expect.poll(inTransition).toBe(false);
+      for (const key of ['Enter', ' ']) {
+        await addFiles.focus();
+        const chooser = new Promise<FileChooser>((resolve) => choosers.push(resolve));
+        await page.keyboard.press(key);
+        const opened = await chooser;
+        expect(opened.isMultiple()).toBe(true);
+        // A chooser left open keeps the next from opening: each is answered.
+        await opened.setFiles(key === ' ' ? site.songs.slice(0, 1) : []);
+      }
+      await page.getByTestId('add-report').getByText('Added 1 song.').waitFor();
+
+      await page.keyboard.press('Shift+Tab');
+      await page.getByRole('button', { name: 'Back' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { level: 1, name: 'On this phone' }).waitFor({ state: 'detached' });
+      // Back on the control that opened the page.
+      await expect.poll(() => focusedName(page)).toBe('Add music');
+      expect(await page.title()).toBe('Music Player');
+
+      await tile(page, 'Amber Road').click();
+      await page.getByRole('heading', { name: 'Now Playing' }).waitFor();
+      await expect.poll(() => page.title()).toBe('Now Playing — Amber Road');
+      await page.locator('[data-top-page]').getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => page.title()).toBe('Music Player');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -10,16 +10,16 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ChangeEvent, memo } from 'react';
+import { type ChangeEvent, memo, useRef } from 'react';
 import type { KeptMusicClient, KeptSongEntry } from '../../platform/kept_music';
 import type { MusicServersClient } from '../../platform/music_servers';
 import type { PageRoute } from '../../platform/navigator';
-import { useNavigator } from '../../platform/navigator_view';
+import { pageFocus, usePageTitle, useNavigator } from '../../platform/navigator_view';
 import { useStateObject } from '../../platform/use_state_object';
 import { MusicServersSection } from '../music_servers/music_servers_section';
 import { MusicServersState } from '../music_servers/music_servers_state';
 import { LazyList } from '../root_page/lazy_list';
-import { bytesText, progressText, reportLines, summaryText } from './on_this_phone_text';
+import { bytesText, progressText, reportFiles, reportLines, summaryText } from './on_this_phone_text';
 import { OnThisPhoneState } from './on_this_phone_state';
 
 const pinkAccent = '#FF4081';
@@ -47,10 +47,20 @@ function PickButton({
     onPicked(files);
   };
   const folderProps = folder ? { webkitdirectory: '', directory: '' } : {};
+  const input = useRef<HTMLInputElement | null>(null);
+  // A real button, so Enter and Space open the chooser as a press does.
   return (
-    <Button variant="contained" component="label" disabled={disabled} style={{ backgroundColor: pinkAccent }}>
-      {label}
+    <>
+      <Button
+        variant="contained"
+        disabled={disabled}
+        onClick={() => input.current?.click()}
+        style={{ backgroundColor: pinkAccent }}
+      >
+        {label}
+      </Button>
       <input
+        ref={input}
         hidden
         type="file"
         multiple
@@ -59,7 +69,55 @@ function PickButton({
         onChange={picked}
         {...folderProps}
       />
-    </Button>
+    </>
+  );
+}
+
+function AddReportView({ state }: { state: OnThisPhoneState }) {
+  const { report, showingFiles } = state;
+  if (!report) return null;
+  const files = reportFiles(report);
+  return (
+    <Box data-testid="add-report">
+      <Box role="status">
+        {reportLines(report).map((line) => (
+          <Typography key={line} variant="body2">
+            {line}
+          </Typography>
+        ))}
+      </Box>
+      {files.length > 0 && (
+        <>
+          <Button
+            color="inherit"
+            size="small"
+            aria-expanded={showingFiles}
+            aria-controls="mp-report-files"
+            onClick={() => state.toggleFiles()}
+            sx={{ px: 0 }}
+          >
+            {showingFiles ? 'Hide files' : 'Show files'}
+          </Button>
+          {showingFiles && (
+            <Box component="ul" id="mp-report-files" sx={{ m: 0, pl: 2.5 }}>
+              {files.map((file, i) => (
+                <Typography
+                  // Names repeat across folders; the place in the report tells them apart.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is made once per report
+                  key={i}
+                  component="li"
+                  variant="body2"
+                  dir="auto"
+                  sx={{ overflowWrap: 'anywhere' }}
+                >
+                  {`${file.name} — ${file.why}`}
+                </Typography>
+              ))}
+            </Box>
+          )}
+        </>
+      )}
+    </Box>
   );
 }
 
@@ -91,7 +149,8 @@ const KeptRow = memo(function KeptRow({
 function OnThisPhoneView({ state, servers }: { state: OnThisPhoneState; servers: MusicServersState }) {
   useStateObject(state);
   const navigator = useNavigator();
-  const { summary, songs, progress, report, error, confirmingRemoveAll } = state;
+  const { summary, songs, progress, error, confirmingRemoveAll } = state;
+  usePageTitle('On this phone');
   const adding = state.isAdding;
   const add = (folder: boolean) => (files: File[]) => void state.add(files, folder);
   const remove = (id: string) => void state.remove(id);
@@ -104,7 +163,13 @@ function OnThisPhoneView({ state, servers }: { state: OnThisPhoneState; servers:
         style={{ backgroundColor: pinkAccent, backgroundImage: 'none' }}
       >
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.maybePop()}>
+          <IconButton
+            {...pageFocus}
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => navigator.maybePop()}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
@@ -112,78 +177,75 @@ function OnThisPhoneView({ state, servers }: { state: OnThisPhoneState; servers:
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Typography data-testid="kept-summary">{summary ? summaryText(summary) : ' '}</Typography>
-        {state.client.available ? (
-          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-            <PickButton label="Add files" folder={false} disabled={adding} onPicked={add(false)} />
-            {canPickFolder && <PickButton label="Add folder" folder disabled={adding} onPicked={add(true)} />}
-          </Box>
-        ) : (
-          <Typography>
-            This browser can keep music only when the app is opened from a secure (https) address.
-          </Typography>
-        )}
-        {progress && (
-          <Box role="status" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Typography>{progressText(progress)}</Typography>
-            {/* The plain element: the first styled bar would set its styles up while the add starts. */}
-            <progress
-              max={Math.max(1, progress.total)}
-              value={progress.done}
-              aria-label="Adding"
-              style={{ width: '100%', accentColor: pinkAccent }}
-            />
-            <Button variant="outlined" color="inherit" onClick={() => state.cancel()}>
-              Cancel
-            </Button>
-          </Box>
-        )}
-        {report && (
-          <Box role="status" data-testid="add-report">
-            {reportLines(report).map((line) => (
-              <Typography key={line} variant="body2">
-                {line}
-              </Typography>
-            ))}
-          </Box>
-        )}
-        {error && (
-          <Typography role="alert" color="error">
-            {error}
-          </Typography>
-        )}
-        {songs.length > 0 &&
-          !adding &&
-          (confirmingRemoveAll ? (
-            <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-              <Typography>
-                Remove all {songs.length.toLocaleString('en-US')} songs from this phone?
-              </Typography>
-              <Button color="error" variant="contained" onClick={() => void state.removeAll()}>
-                Remove all songs
-              </Button>
-              <Button color="inherit" onClick={() => state.askToRemoveAll(false)}>
-                Keep them
-              </Button>
+      {/* The page scrolls as a whole: a long report never pushes the songs out of reach. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Typography data-testid="kept-summary">{summary ? summaryText(summary) : ' '}</Typography>
+          {state.client.available ? (
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+              <PickButton label="Add files" folder={false} disabled={adding} onPicked={add(false)} />
+              {canPickFolder && (
+                <PickButton label="Add folder" folder disabled={adding} onPicked={add(true)} />
+              )}
             </Box>
           ) : (
-            <Button color="inherit" variant="outlined" onClick={() => state.askToRemoveAll(true)}>
-              Remove all
-            </Button>
-          ))}
-      </Box>
-      <MusicServersSection state={servers} />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <LazyList
-          count={songs.length}
-          rowHeight={rowHeight}
-          buildRow={(index) => {
-            const song = songs[index];
-            return song ? <KeptRow song={song} onRemove={remove} /> : null;
-          }}
-          onUserScroll={() => undefined}
-        />
+            <Typography>
+              This browser can keep music only when the app is opened from a secure (https) address.
+            </Typography>
+          )}
+          {progress && (
+            <Box role="status" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+              <Typography>{progressText(progress)}</Typography>
+              {/* The plain element: the first styled bar would set its styles up while the add starts. */}
+              <progress
+                max={Math.max(1, progress.total)}
+                value={progress.done}
+                aria-label="Adding"
+                style={{ width: '100%', accentColor: pinkAccent }}
+              />
+              <Button variant="outlined" color="inherit" onClick={() => state.cancel()}>
+                Cancel
+              </Button>
+            </Box>
+          )}
+          <AddReportView state={state} />
+          {error && (
+            <Typography role="alert" color="error">
+              {error}
+            </Typography>
+          )}
+          {songs.length > 0 &&
+            !adding &&
+            (confirmingRemoveAll ? (
+              <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+                <Typography>
+                  Remove all {songs.length.toLocaleString('en-US')} songs from this phone?
+                </Typography>
+                <Button color="error" variant="contained" onClick={() => void state.removeAll()}>
+                  Remove all songs
+                </Button>
+                <Button color="inherit" onClick={() => state.askToRemoveAll(false)}>
+                  Keep them
+                </Button>
+              </Box>
+            ) : (
+              <Button color="inherit" variant="outlined" onClick={() => state.askToRemoveAll(true)}>
+                Remove all
+              </Button>
+            ))}
+        </Box>
+        <MusicServersSection state={servers} />
+        <Box sx={{ height: `min(100%, ${songs.length * rowHeight}px)` }}>
+          <LazyList
+            count={songs.length}
+            rowHeight={rowHeight}
+            buildRow={(index) => {
+              const song = songs[index];
+              return song ? <KeptRow song={song} onRemove={remove} /> : null;
+            }}
+            onUserScroll={() => undefined}
+          />
+        </Box>
       </Box>
     </Box>
   );
