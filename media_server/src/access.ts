@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isApiRequest, sendError } from './error_reply';
+import { ReplyError, sendTextError } from './error_reply';
 
 const tokenCookie = 'mp_token';
 
@@ -66,14 +66,20 @@ function _isNavigation(request: FastifyRequest): boolean {
   );
 }
 
-function _refuse(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  reply.header('cache-control', 'no-store');
-  // a refused client holds no connection slot while it waits for nothing
-  reply.header('connection', 'close');
-  if (!isApiRequest(request) && _isNavigation(request)) {
-    return reply.code(401).type('text/html; charset=utf-8').send(_pairingPage);
+/** A request without the token, or with a wrong one. */
+export class PairingRequiredError extends ReplyError {
+  constructor() {
+    // a refused client holds no connection slot while it waits for nothing
+    super(401, pairingText, 'pairing_required', { 'cache-control': 'no-store', connection: 'close' });
   }
-  return sendError(request, reply, 401, pairingText);
+}
+
+/** Outside the API: a browser that opens a page is shown the pairing page, anything else one line. */
+export function sendRefusal(request: FastifyRequest, reply: FastifyReply, error: ReplyError): FastifyReply {
+  if (error instanceof PairingRequiredError && _isNavigation(request)) {
+    return reply.code(401).headers(error.headers).type('text/html; charset=utf-8').send(_pairingPage);
+  }
+  return sendTextError(reply, error);
 }
 
 /**
@@ -85,7 +91,7 @@ export function tokenGuard(token: string, secure = false) {
     const q = request.url.indexOf('?');
     const fromQuery = q < 0 ? null : new URLSearchParams(request.url.slice(q + 1)).get('token');
     if (fromQuery !== null) {
-      if (!_sameSecret(fromQuery, token)) return _refuse(request, reply);
+      if (!_sameSecret(fromQuery, token)) throw new PairingRequiredError();
       reply.header(
         'set-cookie',
         `${tokenCookie}=${token}; Max-Age=${tokenCookieSeconds}; HttpOnly; SameSite=Strict; Path=/${secure ? '; Secure' : ''}`,
@@ -94,7 +100,7 @@ export function tokenGuard(token: string, secure = false) {
       return reply.redirect(_withoutToken(request.url), 302);
     }
     const fromCookie = _cookie(request.headers.cookie, tokenCookie);
-    if (fromCookie === undefined || !_sameSecret(fromCookie, token)) return _refuse(request, reply);
+    if (fromCookie === undefined || !_sameSecret(fromCookie, token)) throw new PairingRequiredError();
     return undefined;
   };
 }
@@ -104,11 +110,9 @@ export function tokenGuard(token: string, secure = false) {
  * address, so a web page that points its own name at 127.0.0.1 (DNS rebinding) gets nothing.
  */
 export function loopbackGuard() {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+  return async (request: FastifyRequest): Promise<undefined> => {
     if (isLoopbackHost(request.hostname)) return undefined;
-    reply.header('cache-control', 'no-store');
-    reply.header('connection', 'close');
     const message = 'This server answers only to its loopback address, such as 127.0.0.1.';
-    return sendError(request, reply, 403, message, 'unknown_host');
+    throw new ReplyError(403, message, 'unknown_host', { 'cache-control': 'no-store', connection: 'close' });
   };
 }

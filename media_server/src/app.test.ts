@@ -216,9 +216,9 @@ describe('the HTTP interface', () => {
 
   it('has the content security policy that fits the app', () => {
     expect(contentSecurityPolicy).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: http:; " +
-        "media-src 'self' blob: https: http:; connect-src 'self' https: http:; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
-        "base-uri 'none'; frame-ancestors 'none'",
+      "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob: https: http:;" +
+        "media-src 'self' blob: https: http:;connect-src 'self' https: http:;worker-src 'self';manifest-src 'self';" +
+        "object-src 'none';base-uri 'none';frame-ancestors 'none'",
     );
   });
 });

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isApiRequest, sendError } from './error_reply';
+import type { FastifyRequest } from 'fastify';
+import { ReplyError } from './error_reply';
 
 /**
- * Other web pages may not use this server: no page of another origin embeds its answers, and the API
- * (which starts rescans) refuses requests that a page of another site or origin sent.
+ * Other web pages may not use the API (which starts rescans): it refuses requests that a page of another
+ * site or origin sent. That no other origin embeds any answer is a security header, set for every reply.
  */
 
 function _fromElsewhere(request: FastifyRequest): boolean {
@@ -13,14 +13,10 @@ function _fromElsewhere(request: FastifyRequest): boolean {
   return origin !== undefined && origin !== `${request.protocol}://${request.host}`;
 }
 
-export function registerCrossOriginRule(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!isApiRequest(request) || !_fromElsewhere(request)) return undefined;
-    reply.header('cache-control', 'no-store');
-    return sendError(request, reply, 403, 'This server answers only its own app.', 'cross_origin');
-  });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('cross-origin-resource-policy', 'same-origin');
-    return payload;
+/** An onRequest hook for the API. */
+export async function refuseOtherOrigins(request: FastifyRequest): Promise<undefined> {
+  if (!_fromElsewhere(request)) return undefined;
+  throw new ReplyError(403, 'This server answers only its own app.', 'cross_origin', {
+    'cache-control': 'no-store',
   });
 }

@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import rangeParser from 'range-parser';
+import { clientCopyIsCurrent } from './conditional_get';
 import { isInside, joinBytes } from './library/paths';
 
 /** Every file the server sends goes through here: the web app, audio and pictures. */
@@ -205,14 +206,6 @@ function _unchangedSince(header: string | undefined, stats: Stats): boolean {
   return !Number.isNaN(since) && Math.floor(stats.mtimeMs / 1000) * 1000 <= since;
 }
 
-function _etagListHas(header: string, etag: string): boolean {
-  const bare = etag.slice(2);
-  return header
-    .split(',')
-    .map((t) => t.trim())
-    .some((t) => t === '*' || t === etag || t === bare || t.replace(/^W\//, '') === bare);
-}
-
 /**
  * Sends a file that lies inside `base` (a real path), from the one descriptor that was checked, with Range,
  * If-Range and conditional requests. 404 for a missing file or no regular file, 403 for one leading out.
@@ -241,12 +234,7 @@ export async function sendInside(
       options.immutable ? `public, max-age=${_yearSeconds}, immutable` : 'public, max-age=0',
     );
 
-  const ifNoneMatch = headers['if-none-match'];
-  const notModified =
-    ifNoneMatch !== undefined
-      ? _etagListHas(ifNoneMatch, etag)
-      : _unchangedSince(headers['if-modified-since'], stats);
-  if (notModified) {
+  if (clientCopyIsCurrent(reply)) {
     _close(fd);
     return reply.code(304).send();
   }

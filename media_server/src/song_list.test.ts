@@ -1,7 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
-import { matchesEtag } from './song_list';
 
 describe('the song list over HTTP', () => {
   let box: Sandbox;
@@ -64,18 +63,4 @@ describe('the song list over HTTP', () => {
       expect(JSON.parse(plain.body).songs).toHaveLength(2);
     },
   );
-});
-
-describe('matchesEtag', () => {
-  it.each([
-    [undefined, false],
-    ['"abc"', true],
-    ['W/"abc"', true],
-    ['"x", "abc"', true],
-    ['*', true],
-    ['"abcd"', false],
-    ['abc', false],
-  ])('If-None-Match %s → %s', (header, expected) => {
-    expect(matchesEtag(header, '"abc"')).toBe(expected);
-  });
 });

@@ -59,10 +59,3 @@ export class SongListCache {
     return this._cached.list;
   }
 }
-
-/** Whether an If-None-Match header names this entity tag (weakly, as GET compares them). */
-export function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  if (header.trim() === '*') return true;
-  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
-}

@@ -1,0 +1,62 @@
+import { Negotiator } from '@fastify/accept-negotiator';
+import type { FastifyError } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { clientCopyIsCurrent } from './conditional_get';
+import { refuseOtherOrigins } from './cross_origin';
+import { ReplyError, replyErrorOf, sendJsonError } from './error_reply';
+import { type Library, ScanStoppedError } from './library/library';
+import type { LiveLibrary } from './library/live_library';
+import { SongListCache } from './song_list';
+
+export interface ApiOptions {
+  library: Library;
+  /** Keeps the library's index current for the song list. */
+  live: LiveLibrary;
+  log: (line: string) => void;
+}
+
+const _listEncodings = new Negotiator({ supportedValues: ['br', 'gzip'], cache: new Map() });
+
+/** The app's API, under /api: JSON answers, errors included, and only to pages of this server's origin. */
+export const api: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = async (app, options) => {
+  const { library, live, log } = options;
+
+  app.addHook('onRequest', refuseOtherOrigins);
+  app.setErrorHandler((error, request, reply) =>
+    sendJsonError(reply, replyErrorOf(error as FastifyError, request, log)),
+  );
+  app.setNotFoundHandler((_request, reply) => sendJsonError(reply, new ReplyError(404)));
+  // the app's files answer every other address: these keep the API's own addresses to the API
+  for (const rest of ['/', '/*']) app.all(rest, (_request, reply) => reply.callNotFound());
+
+  const songList = new SongListCache(
+    () => library.listVersion(),
+    () => `{"songs":${library.songsJson()}}`,
+  );
+  // made while nobody waits, so that the phone's next list costs only the sending
+  live.subscribe(() => {
+    songList.encoded().catch((error: Error) => log(`The song list could not be encoded: ${error.message}`));
+  });
+
+  app.get('/songs', { compress: false }, async (_request, reply) => {
+    try {
+      await live.current();
+    } catch (error) {
+      if (error instanceof ScanStoppedError) throw error;
+      // the index still knows what it knew: answer that
+      log(`The library could not be scanned: ${(error as Error).message}`);
+    }
+    const list = await songList.encoded();
+    reply
+      .type('application/json; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('etag', list.etag)
+      .header('vary', 'accept-encoding');
+    if (clientCopyIsCurrent(reply)) return reply.code(304).send();
+    const encoding = _listEncodings.negotiate(reply.request.headers['accept-encoding'] ?? '');
+    if (encoding === 'br' || encoding === 'gzip') {
+      return reply.header('content-encoding', encoding).send(list[encoding]);
+    }
+    return reply.send(await list.identity());
+  });
+};
