@@ -53,3 +53,35 @@ describe('an index written by the first layout', () => {
     index.close();
   });
 });
+
+describe('an index written before the Subsonic tables', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'index-test-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('gains them and keeps its songs', () => {
+    const file = join(dir, 'index.sqlite');
+    const first = new LibraryIndex(file);
+    first.transaction(() => first.putSong(row('a')));
+    first.close();
+    const raw = new Database(file);
+    raw.exec('DROP TABLE playlist_songs; DROP TABLE playlists; DROP TABLE plays; DROP TABLE stars');
+    raw.exec('DROP TABLE ratings; DROP TABLE artist_ids');
+    raw.pragma('user_version = 2');
+    raw.close();
+
+    const index = new LibraryIndex(file);
+    expect(ids(index)).toEqual({ a: 1 });
+    index.close();
+    const after = new Database(file, { readonly: true });
+    const tables = after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    expect(tables).toEqual(
+      expect.arrayContaining(['plays', 'stars', 'ratings', 'playlists', 'playlist_songs', 'artist_ids']),
+    );
+    after.close();
+  });
+});

@@ -51,7 +51,7 @@ export interface SongRow {
   type?: string | null;
 }
 
-const _schemaVersion = 2;
+const _schemaVersion = 3;
 
 const _schema = `
   CREATE TABLE IF NOT EXISTS albums (
@@ -111,6 +111,46 @@ const _fromVersion1 = `
     AND NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'song_ids');
 `;
 
+// What Subsonic apps keep of their own: ids of the artists they browse, plays, stars, ratings and playlists.
+// Songs are named by their lasting ids (song_ids), so what a user kept survives a song's leaving and return.
+const _fromVersion2 = `
+  CREATE TABLE IF NOT EXISTS artist_ids (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE IF NOT EXISTS plays (
+    song_id INTEGER PRIMARY KEY,
+    count INTEGER NOT NULL,
+    last_played INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS stars (
+    kind TEXT NOT NULL,
+    item_id INTEGER NOT NULL,
+    starred_at INTEGER NOT NULL,
+    PRIMARY KEY (kind, item_id)
+  );
+  CREATE TABLE IF NOT EXISTS ratings (
+    kind TEXT NOT NULL,
+    item_id INTEGER NOT NULL,
+    rating INTEGER NOT NULL,
+    PRIMARY KEY (kind, item_id)
+  );
+  CREATE TABLE IF NOT EXISTS playlists (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    comment TEXT,
+    public INTEGER NOT NULL,
+    created INTEGER NOT NULL,
+    changed INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS playlist_songs (
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    song_id INTEGER NOT NULL,
+    PRIMARY KEY (playlist_id, position)
+  );
+`;
+
 // A song's cover: the picture in its folder, else the one embedded in it.
 const _songListQuery = `
   SELECT s.id, s.artist, s.title, s.album, s.album_id AS albumId, s.duration,
@@ -128,19 +168,21 @@ export class LibraryIndex {
   private readonly _albumIds = new Map<string, number>();
   private readonly _statements;
 
-  constructor(file: string) {
+  /** `file` is also opened by the modules that keep tables of their own in it (made by its migrations). */
+  constructor(readonly file: string) {
     // a lock is waited for at most a second: the wait blocks the thread that serves
     this._db = new Database(file, { timeout: 1000 });
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = NORMAL');
     this._db.pragma('foreign_keys = ON');
     const version = this._db.pragma('user_version', { simple: true }) as number;
-    if (version !== 0 && version !== 1 && version !== _schemaVersion) {
+    if (version < 0 || version > _schemaVersion) {
       throw new Error(`the library index ${file} has an unknown layout (version ${version})`);
     }
     this._db.transaction(() => {
       this._db.exec(_schema);
       if (version === 1) this._db.exec(_fromVersion1);
+      if (version < 3) this._db.exec(_fromVersion2);
       this._db.pragma(`user_version = ${_schemaVersion}`);
     })();
     const db = this._db;
