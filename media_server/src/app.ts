@@ -21,6 +21,10 @@ import type { Transcoder } from './transcode/transcoder';
 import { registerAppFiles } from './served_files';
 
 export { contentSecurityPolicy } from './security_headers';
+import type { SubsonicCredentials } from './subsonic/auth';
+import { isSubsonicRequest, subsonicPlugin, subsonicPrefix } from './subsonic/plugin';
+import { subsonicTranscoder } from './subsonic/transcoder';
+import { SongAudio } from './transcode/song_audio';
 
 export interface AppOptions {
   library: Library;
@@ -45,6 +49,8 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** Time an answer waits for a client that reads none of it before the connection ends (default 60 s). */
   sendTimeoutMs?: number;
+  /** Who may use the Subsonic API under /rest/, which signs its callers in by itself. */
+  subsonic: { credentials: SubsonicCredentials };
 }
 
 // for addresses the router cannot take apart: no route, so no hook of the plugin sets them
@@ -79,9 +85,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(fastifyHelmet, securityHeaders);
-  if (options.token !== undefined)
-    app.addHook('onRequest', tokenGuard(options.token, options.secureCookie ?? options.https !== undefined));
-  else app.addHook('onRequest', loopbackGuard());
+  if (options.token !== undefined) {
+    const guard = tokenGuard(options.token, options.secureCookie ?? options.https !== undefined);
+    // Subsonic apps carry their credentials in each call, never the pairing cookie
+    app.addHook('onRequest', async (request, reply) =>
+      isSubsonicRequest(request) ? undefined : guard(request, reply),
+    );
+  } else app.addHook('onRequest', loopbackGuard());
   // reached only by requests the guard let through
   app.addHook('onRequest', async (request) => clients.admit(request.raw.socket));
 
@@ -96,6 +106,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerAppFiles(app, options.appDir);
   await app.register(api, { prefix: '/api', library, live, log });
   await app.register(mediaFiles, { library, transcoder: options.transcoder });
+  const songAudio =
+    options.transcoder === undefined
+      ? undefined
+      : new SongAudio({ rootBytes: library.rootBytes, transcoder: options.transcoder });
+  await app.register(subsonicPlugin, {
+    prefix: subsonicPrefix,
+    library,
+    live,
+    log,
+    credentials: options.subsonic.credentials,
+    transcoder: songAudio && subsonicTranscoder(songAudio),
+  });
 
   return app;
 }

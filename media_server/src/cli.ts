@@ -5,11 +5,13 @@ import { parseArgs } from 'node:util';
 import { isLoopbackHost } from './access';
 import { ensureDemoLibrary } from './demo/demo_library';
 import { createMediaServer, defaultAppDir, defaultPort, endProcess } from './server';
+import { addApiKey, apiKeysFileName } from './subsonic/secrets';
 import { terminalQr } from './terminal_qr';
 
 const _usage = `Usage: npm start -- [--library DIR] [--port N] [--host ADDR] [--data DIR] [--cert FILE --key FILE]
                      [--no-qr] [--new-token] [--require-token] [--public-url URL]
                      [--ffmpeg PATH] [--transcode-cache MB]
+                     [--subsonic-user NAME] [--new-api-key]
 
   --library DIR     the music folder to serve (default: the built-in demo library)
   --port N          the port to listen on (default ${defaultPort}; 0 picks a free one)
@@ -22,7 +24,9 @@ const _usage = `Usage: npm start -- [--library DIR] [--port N] [--host ADDR] [--
   --public-url URL  the proxy's address, such as https://music.example.com/, printed to pair with;
                     implies --require-token
   --ffmpeg PATH     the ffmpeg that transcodes what a phone cannot play (default: the one on the PATH)
-  --transcode-cache MB  room for finished transcodes in the data folder (default 2048)`;
+  --transcode-cache MB  room for finished transcodes in the data folder (default 2048)
+  --subsonic-user NAME  the user Subsonic apps sign in as; its password is made at the first start
+  --new-api-key     make one more API key for a Subsonic app, print it, and start`;
 
 const _defaultDataDir = fileURLToPath(new URL('../.data', import.meta.url));
 
@@ -80,6 +84,8 @@ async function _main(): Promise<void> {
     'public-url'?: string;
     ffmpeg?: string;
     'transcode-cache'?: string;
+    'subsonic-user'?: string;
+    'new-api-key'?: boolean;
     help?: boolean;
   };
   try {
@@ -97,6 +103,8 @@ async function _main(): Promise<void> {
         'public-url': { type: 'string' },
         ffmpeg: { type: 'string' },
         'transcode-cache': { type: 'string' },
+        'subsonic-user': { type: 'string' },
+        'new-api-key': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -147,6 +155,15 @@ async function _main(): Promise<void> {
     }
   }
 
+  const subsonicUser = values['subsonic-user'];
+  if (subsonicUser !== undefined && !/^[\p{L}\p{N}._@-]{1,64}$/u.test(subsonicUser)) {
+    _fail('--subsonic-user wants a name of letters, digits and . _ @ - (at most 64)');
+  }
+  if (values['new-api-key']) {
+    const key = await addApiKey(dataDir);
+    _log(`New API key for a Subsonic app: ${key} (kept in ${join(dataDir, apiKeysFileName)})`);
+  }
+
   const server = await createMediaServer({
     libraryDir,
     dataDir,
@@ -159,6 +176,7 @@ async function _main(): Promise<void> {
     publicUrl,
     ffmpeg,
     transcodeCacheBytes: cacheMb === undefined ? undefined : Math.round(cacheMb * 1024 * 1024),
+    subsonicUser,
   });
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

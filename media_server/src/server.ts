@@ -9,6 +9,8 @@ import { hostsToShow, pairingAddresses } from './shown_address';
 import { LiveLibrary } from './library/live_library';
 import { makeTranscoder, type TranscodeOptions } from './transcode/setup';
 import type { Transcoder } from './transcode/transcoder';
+import type { SubsonicCredentials } from './subsonic/auth';
+import { keptApiKeys, keptPassword } from './subsonic/secrets';
 
 export interface MediaServerOptions extends TranscodeOptions {
   libraryDir: string;
@@ -46,6 +48,8 @@ export interface MediaServerOptions extends TranscodeOptions {
   requestTimeoutMs?: number;
   /** Time an answer waits for a client that reads none of it before the connection ends (default 60 s). */
   sendTimeoutMs?: number;
+  /** The Subsonic API's user; its password is made at the first start and kept in the data folder. */
+  subsonicUser?: string;
 }
 
 export interface MediaServer {
@@ -88,6 +92,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       ? await lastingToken(options.dataDir, { renew: options.newToken })
       : undefined;
   const token = options.token ?? (needsToken ? lasting : undefined);
+  const subsonic = await _subsonicCredentials(options, token, log);
   const library = await Library.open({
     libraryDir: options.libraryDir,
     dataDir: options.dataDir,
@@ -113,6 +118,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       transcoder,
       requestTimeoutMs: options.requestTimeoutMs,
       sendTimeoutMs: options.sendTimeoutMs,
+      subsonic: { credentials: subsonic },
     });
   } catch (error) {
     live.close();
@@ -160,4 +166,23 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       return closed;
     },
   };
+}
+
+// The API keys are the pairing token and the keys made with --new-api-key; the user is there when named.
+async function _subsonicCredentials(
+  options: MediaServerOptions,
+  token: string | undefined,
+  log: (line: string) => void,
+): Promise<SubsonicCredentials> {
+  const pairing = token ?? (await lastingToken(options.dataDir));
+  const apiKeys = [pairing, ...(await keptApiKeys(options.dataDir))];
+  if (options.subsonicUser === undefined) return { apiKeys };
+  const kept = await keptPassword(options.dataDir);
+  if (kept.made) {
+    log(
+      `Subsonic user ${options.subsonicUser}, password ${kept.password} (shown once; kept in ${kept.path}, ` +
+        `shown again with: cat ${kept.path})`,
+    );
+  }
+  return { user: { name: options.subsonicUser, password: kept.password }, apiKeys };
 }
