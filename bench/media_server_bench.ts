@@ -5,7 +5,7 @@
 // `--part=NAME` runs only the parts whose name holds NAME ("serving", "scans", ...).
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +30,9 @@ import {
   sleep,
   startMpd,
   startNginx,
+  startSupysonic,
   stopProcess,
+  supysonicBinary,
   wrkBinary,
 } from './peers';
 
@@ -502,6 +504,113 @@ async function _memoryFigures(mpd: boolean): Promise<Figure[]> {
   ];
 }
 
+// Subsonic apps sync by paging through everything; both servers are asked the same in JSON.
+const _subsonicSongs = 20_000;
+const _subsonicPage = 500;
+
+/** Pages `method` through to its end; answers the items seen, counted by `items`. */
+async function _pageThrough(
+  base: string,
+  method: string,
+  query: Record<string, string>,
+  offsetName: string,
+  items: (answer: Record<string, unknown>) => unknown[] | undefined,
+): Promise<number> {
+  let seen = 0;
+  for (let offset = 0; ; offset += _subsonicPage) {
+    const search = new URLSearchParams({
+      ...query,
+      [offsetName]: String(offset),
+      v: '1.16.1',
+      c: 'bench',
+      f: 'json',
+    });
+    const answer = await _get(`${base}/rest/${method}?${search}`);
+    const body = JSON.parse(answer.body.toString())['subsonic-response'] as Record<string, unknown>;
+    if (body.status !== 'ok') throw new Error(`${method} at ${base}: ${JSON.stringify(body.error)}`);
+    const page = items(body)?.length ?? 0;
+    seen += page;
+    if (page < _subsonicPage) return seen;
+  }
+}
+
+async function _subsonicFigures(peerInstalled: boolean): Promise<Figure[]> {
+  const music = await taggedLibrary(_subsonicSongs);
+  const ours = await _startOursCached(music, join(benchCacheDir, `ours-data-tagged-${_subsonicSongs}`));
+  const peer = peerInstalled
+    ? await startSupysonic(music, join(benchCacheDir, `supysonic-tagged-${_subsonicSongs}`))
+    : undefined;
+  try {
+    await ours.line(/^Library: /);
+    const dataDir = join(benchCacheDir, `ours-data-tagged-${_subsonicSongs}`);
+    const ourAuth = { apiKey: (await readFile(join(dataDir, 'access-token'), 'utf8')).trim() };
+    const peerAuth: Record<string, string> = peer ? { u: peer.user, p: peer.password } : {};
+    const songs = (body: Record<string, unknown>) =>
+      (body.searchResult3 as { song?: unknown[] } | undefined)?.song;
+    const albums = (body: Record<string, unknown>) =>
+      (body.albumList2 as { album?: unknown[] } | undefined)?.album;
+    const search = { query: '', songCount: String(_subsonicPage), artistCount: '0', albumCount: '0' };
+    const list = { type: 'alphabeticalByName', size: String(_subsonicPage) };
+    const counts = { ours: 0, peer: 0, oursAlbums: 0, peerAlbums: 0 };
+    const searches = await _interleaved(
+      async () => {
+        const { ms, result } = await timed(() =>
+          _pageThrough(ours.base, 'search3', { ...search, ...ourAuth }, 'songOffset', songs),
+        );
+        counts.ours = result;
+        return ms;
+      },
+      peer &&
+        (async () => {
+          const { ms, result } = await timed(() =>
+            _pageThrough(peer.url, 'search3', { ...search, ...peerAuth }, 'songOffset', songs),
+          );
+          counts.peer = result;
+          return ms;
+        }),
+    );
+    const lists = await _interleaved(
+      async () => {
+        const { ms, result } = await timed(() =>
+          _pageThrough(ours.base, 'getAlbumList2', { ...list, ...ourAuth }, 'offset', albums),
+        );
+        counts.oursAlbums = result;
+        return ms;
+      },
+      peer &&
+        (async () => {
+          const { ms, result } = await timed(() =>
+            _pageThrough(peer.url, 'getAlbumList2', { ...list, ...peerAuth }, 'offset', albums),
+          );
+          counts.peerAlbums = result;
+          return ms;
+        }),
+    );
+    if (counts.ours !== _subsonicSongs || (peer && counts.peer !== _subsonicSongs)) {
+      throw new Error(`search3 paged through ${counts.ours} songs here, ${counts.peer} in supysonic`);
+    }
+    return [
+      _figure(
+        `Subsonic search3, all ${_count(_subsonicSongs)} songs in pages of ${_subsonicPage}`,
+        'ms',
+        searches,
+        'supysonic',
+        '≤ supysonic',
+      ),
+      _figure(
+        `Subsonic getAlbumList2 alphabeticalByName, all ${_count(counts.oursAlbums)} albums in pages of ${_subsonicPage}`,
+        'ms',
+        lists,
+        `supysonic (${_count(counts.peerAlbums)} albums)`,
+        '≤ supysonic',
+      ),
+    ];
+  } finally {
+    await ours.stop();
+    await peer?.stop();
+  }
+}
+
 export async function run(): Promise<Figure[]> {
   const mpd = await installed(mpdBinary);
   const nginx = await installed(nginxBinary);
@@ -511,6 +620,7 @@ export async function run(): Promise<Figure[]> {
     ['serving files', _servingFigures, nginx],
     ['scans', _scanFigures, mpd],
     ['memory of a large scan', _memoryFigures, mpd],
+    ['subsonic', _subsonicFigures, await installed(supysonicBinary)],
   ];
   for (const [name, part, peer] of parts) {
     if (_part !== undefined && !name.includes(_part)) continue;

@@ -280,3 +280,68 @@ end
     bytesPerSecond: Number(transfer[1]) * (_units[transfer[2]] ?? Number.NaN),
   };
 }
+
+export const supysonicBinary = '/usr/bin/supysonic-server';
+
+export interface SupysonicPeer {
+  url: string;
+  user: string;
+  password: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts Debian's supysonic (waitress) over `musicDir`, its database in `workDir`: scanned once and kept
+ * for later runs, as the bench's libraries are.
+ */
+export async function startSupysonic(musicDir: string, workDir: string): Promise<SupysonicPeer> {
+  const user = 'bench';
+  const password = 'bench-password';
+  const scanned = join(workDir, '.scanned');
+  const done = await readFile(scanned, 'utf8').catch(() => '');
+  if (done !== musicDir) {
+    await rm(workDir, { recursive: true, force: true });
+    await mkdir(workDir, { recursive: true });
+    // it reads supysonic.conf in its working folder
+    await writeFile(
+      join(workDir, 'supysonic.conf'),
+      [
+        '[base]',
+        `database_uri = sqlite:///${join(workDir, 'supysonic.db')}`,
+        '[webapp]',
+        `cache_dir = ${join(workDir, 'cache')}`,
+        'log_level = WARNING',
+        '[daemon]',
+        `socket = ${join(workDir, 'daemon.sock')}`,
+        '',
+      ].join('\n'),
+    );
+    const cli = (...args: string[]) =>
+      new Promise<void>((resolve, reject) => {
+        const child = spawn('supysonic-cli', args, { cwd: workDir, stdio: 'ignore' });
+        child.once('error', reject);
+        child.once('exit', (code) =>
+          code === 0 ? resolve() : reject(new Error(`supysonic-cli ${args[0]}: ${code}`)),
+        );
+      });
+    console.error(`bench: supysonic scans ${musicDir} once (kept in ${workDir})…`);
+    await cli('user', 'add', user, '-p', password);
+    await cli('folder', 'add', 'music', musicDir);
+    await cli('folder', 'scan', 'music');
+    await writeFile(scanned, musicDir);
+  }
+  const port = await freePort();
+  const child = spawn(supysonicBinary, ['-S', 'waitress', '-h', '127.0.0.1', '-p', String(port)], {
+    cwd: workDir,
+    stdio: 'ignore',
+  });
+  await _waitForPort(port, child, 'supysonic');
+  return {
+    url: `http://127.0.0.1:${port}`,
+    user,
+    password,
+    pid: child.pid ?? 0,
+    stop: () => stopProcess(child),
+  };
+}
