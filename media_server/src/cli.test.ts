@@ -87,3 +87,61 @@ describe('pairing from the command line', () => {
     expect(run.output()).toContain('--public-url wants the address that a phone opens');
   });
 });
+
+describe('Subsonic apps from the command line', () => {
+  let box: Sandbox;
+  const runs: CliRun[] = [];
+  beforeEach(async () => {
+    box = await makeSandbox();
+    await box.song('a.wav', { title: 'A' });
+  });
+  afterEach(async () => {
+    for (const run of runs.splice(0)) await run.stop();
+    await box.cleanup();
+  });
+
+  function start(...args: string[]): CliRun {
+    const run = startCli(['--library', box.library, '--data', box.data, '--port', '0', ...args]);
+    runs.push(run);
+    return run;
+  }
+
+  async function artists(address: string, query: Record<string, string>) {
+    const search = new URLSearchParams({ ...query, f: 'json', v: '1.16.1', c: 'test' });
+    const answer = await fetch(new URL(`/rest/getArtists?${search}`, address));
+    return ((await answer.json()) as { 'subsonic-response': { status: string } })['subsonic-response'].status;
+  }
+
+  it('prints a new API key that lets an app in, and the user password once', async () => {
+    const run = start('--new-api-key', '--subsonic-user', 'ann');
+    const [, key = ''] = await run.waitFor(/^New API key for a Subsonic app: (\S+) /m);
+    const [, password = ''] = await run.waitFor(
+      /^Subsonic user ann, password (\S+) .*cat \S+subsonic-password\)$/m,
+    );
+    const [, address = ''] = await run.waitFor(/^Open (\S+)$/m);
+    expect(await artists(address, { apiKey: key })).toBe('ok');
+    expect(await artists(address, { u: 'ann', p: password })).toBe('ok');
+    await run.stop();
+
+    const again = start('--subsonic-user', 'ann');
+    const [, next = ''] = await again.waitFor(/^Open (\S+)$/m);
+    await again.waitFor(/skipped/);
+    expect(again.output()).not.toContain(password);
+    expect(await artists(next, { apiKey: key })).toBe('ok');
+    expect(await artists(next, { u: 'ann', p: password })).toBe('ok');
+  });
+
+  it('refuses a user name that is no name, and a password file others can read', async () => {
+    const bad = start('--subsonic-user', 'a b;c');
+    expect(await bad.exited).toBe(1);
+    expect(bad.output()).toContain('--subsonic-user wants a name');
+
+    await start('--subsonic-user', 'ann').waitFor(/^Open /m);
+    await runs[1]?.stop();
+    const file = join(box.data, 'subsonic-password');
+    await chmod(file, 0o644);
+    const open = start('--subsonic-user', 'ann');
+    expect(await open.exited).toBe(1);
+    expect(open.output()).toContain(`${file} is open to other users`);
+  });
+});
