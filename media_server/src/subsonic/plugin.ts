@@ -101,6 +101,15 @@ export async function subsonicPlugin(app: FastifyInstance, options: SubsonicOpti
     return catalogs.current();
   };
 
+  // the index's catalog is made again after each rescan while nobody waits, as the song list is
+  live.subscribe(() => {
+    try {
+      catalogs.current();
+    } catch (error) {
+      log(`The Subsonic catalog could not be made: ${(error as Error).message}`);
+    }
+  });
+
   await app.register(fastifyFormbody, { bodyLimit: 256 * 1024 });
 
   const fail = (request: FastifyRequest, reply: FastifyReply, error: SubsonicError, status = 200) =>

@@ -413,6 +413,13 @@ describe('audio and pictures', () => {
     expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
+  it('answers HEAD for a stream with its length and no body', async () => {
+    const response = await raw('stream', { ...withKey(), id: 'tr-1' }, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(Number(response.headers.get('content-length'))).toBeGreaterThan(0);
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+
   it('sends covers at a size, made once and kept in the cover cache', async () => {
     const first = await albumNamed('First');
     const original = await api.getCoverArt({ id: first.coverArt ?? '' });
