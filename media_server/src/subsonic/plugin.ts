@@ -112,6 +112,14 @@ export async function subsonicPlugin(app: FastifyInstance, options: SubsonicOpti
 
   await app.register(fastifyFormbody, { bodyLimit: 256 * 1024 });
 
+  // Subsonic apps that run in a browser live on other origins; every call carries its own credentials
+  // (no cookie), so letting them read the answers gives nothing to a page that lacks them
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header('cross-origin-resource-policy', 'cross-origin');
+    return payload;
+  });
+
   const fail = (request: FastifyRequest, reply: FastifyReply, error: SubsonicError, status = 200) =>
     sendBody(reply.code(status), _format(request), errorBody(error));
 

@@ -420,6 +420,17 @@ describe('audio and pictures', () => {
     expect((await response.arrayBuffer()).byteLength).toBe(0);
   });
 
+  it('lets Subsonic apps of other origins read answers, which still need credentials', async () => {
+    const headers = { origin: 'https://app.example.com' };
+    const refused = await raw('getArtists', { f: 'json' }, { headers });
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await refused.json()).toMatchObject({ 'subsonic-response': { error: { code: 10 } } });
+    const cover = await raw('getCoverArt', { ...withKey(), id: 'al-1' }, { headers });
+    expect(cover.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    // the app's own API stays closed to them
+    expect((await fetch(`${base}api/songs`, { headers })).status).toBe(403);
+  });
+
   it('sends covers at a size, made once and kept in the cover cache', async () => {
     const first = await albumNamed('First');
     const original = await api.getCoverArt({ id: first.coverArt ?? '' });
