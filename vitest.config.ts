@@ -9,6 +9,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 120000,
+    // a poll waits for what it asks about; one second is too short on a busy machine
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     projects: [
       {

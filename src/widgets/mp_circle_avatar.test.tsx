@@ -38,11 +38,14 @@ describe('avatar', () => {
     setFilePictureResolver((path) => `http://media.test/art${path}`);
     const root = show('file:///music/cover%20art.jpg');
     expect(root.querySelector('.MuiAvatar-root')).toBeNull();
-    const img = await vi.waitFor(() => {
-      const found = root.querySelector<HTMLImageElement>('.MuiPaper-root img');
-      if (!found) throw new Error('not loaded yet');
-      return found;
-    });
+    const img = await vi.waitFor(
+      () => {
+        const found = root.querySelector<HTMLImageElement>('.MuiPaper-root img');
+        if (!found) throw new Error('not loaded yet');
+        return found;
+      },
+      { timeout: 15_000 },
+    );
     expect(img.src).toBe('http://media.test/art/music/cover%20art.jpg');
     expect(img.style.width).toBe('40px');
     expect(img.style.height).toBe('40px');

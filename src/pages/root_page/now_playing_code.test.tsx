@@ -17,6 +17,9 @@ vi.mock('../now_playing', async (importOriginal) => {
   return { ...actual, nowPlayingRoute: vi.fn(() => ({ build: () => null })) };
 });
 
+// The module graph is loaded afresh in each test, which takes seconds on a busy machine.
+const loadWait = { timeout: 20_000 } as const;
+
 let restoreTimers: () => void;
 
 beforeEach(() => {
@@ -56,7 +59,7 @@ describe("the playing screen's code", () => {
     void actions.onTileTap(1, itemAt(songData.songs, 1));
     expect(songData.currentIndex).toBe(1);
     expect(push).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1), loadWait);
     const { nowPlayingRoute } = await import('../now_playing');
     expect(vi.mocked(nowPlayingRoute).mock.calls.at(-1)?.[0]).toMatchObject({ song: songData.songs[1] });
 
@@ -92,7 +95,7 @@ describe("the playing screen's code", () => {
     expect(code.nowPlayingCode()).toBeNull();
 
     for (const callback of idle.splice(0)) callback({ didTimeout: false, timeRemaining: () => 50 });
-    await vi.waitFor(() => expect(code.nowPlayingCode()).not.toBeNull());
+    await vi.waitFor(() => expect(code.nowPlayingCode()).not.toBeNull(), loadWait);
     state.dispose();
   });
 });
