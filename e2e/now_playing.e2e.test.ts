@@ -89,6 +89,11 @@ describe('Now Playing', { timeout: 60_000 }, () => {
   });
 
   it('opens the song at the cursor from Queue, and goes on playing it without a restart', async () => {
+    // long enough that it still plays after the trip back and forth, however slow the machine
+    const slow = join(player.library.dir, 'slow.wav');
+    await writeLibrary(player.library.dir, [
+      { file: 'slow.wav', format: 'wav', title: 'Slow Tide', artist: 'Band S', seconds: 30 },
+    ]);
     const phone = await openApp(player.stack);
     await scenario('now_playing_queue', phone, async ({ page }) => {
       // Before any tap the cursor names no song; Queue opens the first of the library.
@@ -98,19 +103,19 @@ describe('Now Playing', { timeout: 60_000 }, () => {
       await control(page, 'Pause').waitFor(audioWait);
       await backToLibrary(page);
 
-      await tile(page, 'Blue Hour').click();
+      await tile(page, 'Slow Tide').click();
       await nowPlayingHeading(page).waitFor();
-      await titleBecomes(page, 'Blue Hour');
+      await titleBecomes(page, 'Slow Tide');
       await expect.poll(() => shownPosition(page), audioWait).toBeGreaterThanOrEqual(1);
       const before = await shownPosition(page);
       await backToLibrary(page);
 
       await page.getByRole('button', { name: 'Queue' }).click();
       await nowPlayingHeading(page).waitFor();
-      await titleBecomes(page, 'Blue Hour');
+      await titleBecomes(page, 'Slow Tide');
       expect(await lowestPositionUntilPast(page, before, audioWait.timeout)).toBeGreaterThanOrEqual(before);
       await control(page, 'Pause').waitFor();
-    });
+    }).finally(() => rmSync(slow, { force: true }));
   });
 
   it('shows the length and the slider again when the song already playing is opened again', async () => {
