@@ -243,6 +243,8 @@ describe('a read that would never return', () => {
           },
         });
         const summary = await library.rescan();
+        // held open until the signal, which otherwise could come while the process ends by itself
+        setInterval(() => {}, 60_000);
         process.on('SIGTERM', () => library.close().then(() => process.exit(0)));
         console.log(JSON.stringify(summary));
       `;
@@ -254,8 +256,8 @@ describe('a read that would never return', () => {
         expect(JSON.parse(line.toString())).toMatchObject({ songs: 2, skipped: { unreadable: 1 } });
         const started = performance.now();
         child.kill('SIGTERM');
-        const [code] = await once(child, 'exit');
-        expect(code).toBe(0);
+        const [code, sig] = await once(child, 'exit');
+        expect([code, sig]).toEqual([0, null]);
         expect(performance.now() - started).toBeLessThan(5000);
       } finally {
         child.kill('SIGKILL');
