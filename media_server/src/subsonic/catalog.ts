@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { audioTypeOf } from '../library/formats';
 
 /** One song as the API describes it. */
@@ -48,7 +47,8 @@ export interface CatalogArtist {
 export const unknownAlbum = 'Unknown album';
 export const unknownArtist = 'Unknown artist';
 
-interface _Row {
+/** A song of the index as the catalog reads it. */
+export interface CatalogRow {
   id: number;
   title: string;
   artist: string | null;
@@ -64,7 +64,7 @@ interface _Row {
 }
 
 // A song's cover: the picture in its folder, else the one embedded in it (as the song list has it).
-const _rows = `
+export const catalogQuery = `
   SELECT s.id, s.title, s.artist, s.artist AS albumArtist, s.album, s.album_id AS albumId, s.duration,
     s.path, s.size, s.mtime, s.type, COALESCE(f.key || '.' || f.kind, c.key || '.' || c.kind) AS art
   FROM songs s
@@ -102,8 +102,8 @@ export class Catalog {
   /** Genres with their song and album counts. */
   readonly genres = new Map<string, { songs: number; albums: number }>();
 
-  constructor(db: Database.Database, artistIds: (names: Iterable<string>) => Map<string, number>) {
-    const rows = db.prepare<[], _Row>(_rows).all();
+  /** `artistIds` gives the lasting id of each album artist's name. */
+  constructor(rows: CatalogRow[], artistIds: (names: Iterable<string>) => Map<string, number>) {
     const ids = artistIds(rows.map((row) => row.albumArtist ?? unknownArtist));
     const albums = new Map<number, CatalogAlbum>();
     for (const row of rows) {

@@ -85,7 +85,8 @@ export async function subsonicPlugin(app: FastifyInstance, options: SubsonicOpti
   const store = new SubsonicStore(library.index.file);
   app.addHook('onClose', async () => store.close());
   const catalogs = new CatalogCache(
-    () => store.catalog(),
+    // as the song list does, songs of a folder that cannot be read now are kept but not shown
+    () => store.catalog(library.lastSummary?.unreachable === undefined),
     () => library.listVersion(),
   );
   const covers = new SizedCovers(library.coverDir, options.ffmpeg);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Catalog } from './catalog';
+import { Catalog, type CatalogRow, catalogQuery } from './catalog';
 
 export type StarKind = 'song' | 'album' | 'artist';
 
@@ -91,9 +91,10 @@ export class SubsonicStore {
     };
   }
 
-  /** The library as the index holds it now. */
-  catalog(): Catalog {
-    return new Catalog(this.#db, (names) => this.artistIds(names));
+  /** The library as the index holds it now; nothing while its folder cannot be reached. */
+  catalog(reachable = true): Catalog {
+    const rows = reachable ? this.#db.prepare<[], CatalogRow>(catalogQuery).all() : [];
+    return new Catalog(rows, (names) => this.artistIds(names));
   }
 
   /** Lasting ids for these artist names; names seen for the first time get the next ones. */

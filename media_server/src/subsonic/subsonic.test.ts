@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as jpeg from 'jpeg-js';
 import SubsonicAPI from 'subsonic-api';
@@ -514,5 +514,56 @@ describe('behind the pairing token', () => {
     expect(await refused.json()).toMatchObject({ 'subsonic-response': { error: { code: 10 } } });
     expect((await fetch(`${origin}api/songs`)).status).toBe(401);
     await paired.close();
+  });
+});
+
+describe('a library that changes under the apps', () => {
+  let own: Sandbox;
+  let ownApi: SubsonicAPI;
+  let ownBase: string;
+  let key: string;
+  beforeAll(async () => {
+    own = await makeSandbox();
+    await own.song('Album/a.wav', { title: 'A', artist: 'Ann', album: 'Album' });
+    await own.song('Album/b.wav', { title: 'B', artist: 'Ann', album: 'Album' });
+    const running = await own.server({ port: 0 });
+    ownBase = await running.listen();
+    key = (await readFile(join(own.data, tokenFileName), 'utf8')).trim();
+    ownApi = new SubsonicAPI({ url: ownBase, auth: { apiKey: key } });
+  });
+  afterAll(async () => {
+    await own.cleanup();
+  });
+
+  const titles = async () =>
+    ((await ownApi.search3({ query: '' })).searchResult3.song ?? []).map((s) => [s.title, s.id]);
+
+  it('shows nothing while the folder is away (a drive not mounted), then the same ids again', async () => {
+    const before = await titles();
+    expect(before).toHaveLength(2);
+    await rename(join(own.library, 'Album'), join(own.dir, 'away'));
+    expect(await titles()).toEqual([]);
+    expect((await ownApi.getAlbumList2({ type: 'newest' })).albumList2).toEqual({ album: [] });
+    await rename(join(own.dir, 'away'), join(own.library, 'Album'));
+    expect(await titles()).toEqual(before);
+  });
+
+  it('sends nothing of a song swapped for a link that leads out of the library', async () => {
+    const [, id = ''] = (await titles())[0] ?? [];
+    const secret = join(own.dir, 'secret.wav');
+    await writeFile(secret, 'not for the apps');
+    const song = join(own.library, 'Album', 'a.wav');
+    const kept = await readFile(song);
+    // same size and time as indexed, so that no rescan notices the swap
+    const { mtime } = await stat(song);
+    await rm(song);
+    await symlink(secret, song);
+    await utimes(secret, mtime, mtime);
+    const response = await fetch(`${ownBase}rest/stream?apiKey=${key}&id=${id}`);
+    const text = await response.text();
+    expect(text).not.toContain('not for the apps');
+    expect(text).toContain('status="failed"');
+    await rm(song);
+    await writeFile(song, kept);
   });
 });
