@@ -13,6 +13,8 @@ export interface ApiOptions {
   /** Keeps the library's index current for the song list. */
   live: LiveLibrary;
   log: (line: string) => void;
+  /** The origin of the proxy in front (`--public-url`), whose pages are this server's own. */
+  publicOrigin?: string;
 }
 
 const _listEncodings = new Negotiator({ supportedValues: ['br', 'gzip'], cache: new Map() });
@@ -21,7 +23,7 @@ const _listEncodings = new Negotiator({ supportedValues: ['br', 'gzip'], cache: 
 export const api: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = async (app, options) => {
   const { library, live, log } = options;
 
-  app.addHook('onRequest', refuseOtherOrigins);
+  app.addHook('onRequest', refuseOtherOrigins(options.publicOrigin));
   app.setErrorHandler((error, request, reply) =>
     sendJsonError(reply, replyErrorOf(error as FastifyError, request, log)),
   );

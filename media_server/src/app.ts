@@ -45,6 +45,8 @@ export interface AppOptions {
   headersTimeoutMs?: number;
   /** Makes what a phone cannot play into what it can; without one, every song goes as it is. */
   transcoder?: Transcoder;
+  /** The origin of the proxy in front (`--public-url`), whose pages are this server's own. */
+  publicOrigin?: string;
   /** Time a client has to send its whole request (default 60 s). */
   requestTimeoutMs?: number;
   /** Time an answer waits for a client that reads none of it before the connection ends (default 60 s). */
@@ -104,7 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // the app's own files travel compressed; audio and pictures are compressed already and pass as they are
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await registerAppFiles(app, options.appDir);
-  await app.register(api, { prefix: '/api', library, live, log });
+  await app.register(api, { prefix: '/api', library, live, log, publicOrigin: options.publicOrigin });
   await app.register(mediaFiles, { library, transcoder: options.transcoder });
   const songAudio =
     options.transcoder === undefined

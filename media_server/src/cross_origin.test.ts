@@ -35,3 +35,31 @@ describe('requests from other web pages', () => {
     expect(response.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 });
+
+describe('requests behind a proxy named by --public-url', () => {
+  let box: Sandbox;
+  let server: MediaServer;
+  const token = 't'.repeat(32);
+
+  beforeAll(async () => {
+    box = await makeSandbox();
+    await box.song('a.wav', { title: 'A' });
+    server = await box.server({ publicUrl: new URL('https://music.example.com/'), token });
+  });
+  afterAll(async () => {
+    await box.cleanup();
+  });
+
+  it.each([
+    ['https://music.example.com', 200],
+    ['https://music.example.com:8443', 403],
+    ['https://evil.example', 403],
+  ])('answers the song list asked from a page of %s with %i', async (origin, status) => {
+    const response = await server.app.inject({
+      url: '/api/songs',
+      // the proxy speaks plain HTTP to the server and passes the phone's Host on
+      headers: { origin, host: 'music.example.com', cookie: `mp_token=${token}` },
+    });
+    expect(response.statusCode).toBe(status);
+  });
+});

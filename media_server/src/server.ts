@@ -116,6 +116,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       connectionsPerClient: options.connectionsPerClient,
       headersTimeoutMs: options.headersTimeoutMs,
       transcoder,
+      publicOrigin: options.publicUrl?.origin,
       requestTimeoutMs: options.requestTimeoutMs,
       sendTimeoutMs: options.sendTimeoutMs,
       subsonic: { credentials: subsonic },
