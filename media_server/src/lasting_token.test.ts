@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -60,4 +60,28 @@ describe('the lasting access token', () => {
       expect(await readFile(file, 'utf8')).toBe(content);
     },
   );
+
+  it('refuses a token file that is a symlink, as others may change what it leads to', async () => {
+    await mkdir(join(dir, 'data'));
+    const elsewhere = join(dir, 'elsewhere');
+    await writeFile(elsewhere, `${'t'.repeat(32)}\n`, { mode: 0o600 });
+    await symlink(elsewhere, file);
+    const start = lastingToken(join(dir, 'data'));
+    await expect(start).rejects.toBeInstanceOf(TokenFileError);
+    await expect(start).rejects.toThrow(/symlink.*--new-token/);
+  });
+
+  it.each([
+    ['0777', true],
+    ['0770', true],
+    ['0755', false],
+    ['1777', true],
+    ['0700', false],
+  ])('warns of a data folder of mode %s: %s', async (mode, warns) => {
+    await mkdir(join(dir, 'data'));
+    await chmod(join(dir, 'data'), Number.parseInt(mode, 8));
+    const warnings: string[] = [];
+    await lastingToken(join(dir, 'data'), { warn: (line) => warnings.push(line) });
+    expect(warnings.some((w) => w.includes('writable by other users'))).toBe(warns);
+  });
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const tokenFileName = 'access-token';
@@ -30,9 +31,17 @@ async function _write(path: string, token: string): Promise<void> {
 async function _read(path: string): Promise<string | undefined> {
   let file: Awaited<ReturnType<typeof open>>;
   try {
-    file = await open(path, 'r');
+    // a link may lead to a file that others can write, or be swapped for one
+    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    if (code === 'ELOOP') {
+      throw new TokenFileError(
+        `The access token ${path} is a symlink, which others may lead elsewhere. Remove it, or start with ` +
+          '--new-token to replace it with a file of its own (every phone then pairs again).',
+      );
+    }
     throw error;
   }
   try {
@@ -60,9 +69,20 @@ async function _read(path: string): Promise<string | undefined> {
  * The access token kept in the data folder, made on the first start and reused after, so that a paired
  * phone stays paired. `renew` replaces it: every phone must pair again.
  */
-export async function lastingToken(dataDir: string, options: { renew?: boolean } = {}): Promise<string> {
+export async function lastingToken(
+  dataDir: string,
+  options: { renew?: boolean; warn?: (line: string) => void } = {},
+): Promise<string> {
   const path = join(dataDir, tokenFileName);
   await mkdir(dataDir, { recursive: true });
+  const { mode } = await stat(dataDir);
+  // others who may write the folder may put a token file or an index of their own in it
+  if (process.platform !== 'win32' && (mode & 0o022) !== 0) {
+    options.warn?.(
+      `The data folder ${dataDir} is writable by other users of this computer (mode ${(mode & 0o777).toString(8)}), ` +
+        `who could replace its access token and index: make it yours alone with "chmod go-w ${dataDir}".`,
+    );
+  }
   const kept = options.renew ? undefined : await _read(path);
   if (kept !== undefined) return kept;
   const token = _newToken();

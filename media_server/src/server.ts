@@ -89,7 +89,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
   // a new token is made even when none is asked for now, so that no phone paired before stays paired
   const lasting =
     options.token === undefined && (needsToken || options.newToken)
-      ? await lastingToken(options.dataDir, { renew: options.newToken })
+      ? await lastingToken(options.dataDir, { renew: options.newToken, warn: log })
       : undefined;
   const token = options.token ?? (needsToken ? lasting : undefined);
   const subsonic = await _subsonicCredentials(options, token, log);
