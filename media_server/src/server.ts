@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { isLoopbackHost } from './access';
 import { buildApp } from './app';
+import { ensureWritableDataFolder } from './data_folder';
 import { lastingToken } from './lasting_token';
 import { anythingLeftBehind } from './library/left_behind';
 import { Library } from './library/library';
@@ -85,6 +86,7 @@ export const defaultAppDir = fileURLToPath(new URL('../../dist', import.meta.url
 export async function createMediaServer(options: MediaServerOptions): Promise<MediaServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  await ensureWritableDataFolder(options.dataDir);
   const needsToken = options.requireToken || options.publicUrl !== undefined || !isLoopbackHost(host);
   // a new token is made even when none is asked for now, so that no phone paired before stays paired
   const lasting =
