@@ -1,6 +1,8 @@
 import { once } from 'node:events';
 import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { truncate, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeSandbox, type Sandbox, songList } from '../../tests/support/media_server';
@@ -35,6 +37,24 @@ async function sentAndStalled(port: number, path: string, cookie = ''): Promise<
   await once(socket, 'data');
   socket.pause();
   return socket;
+}
+
+// A PCM WAV header (mono, 22,050 Hz, 16 bits) for `bytes` of samples.
+function silentWavHeader(bytes: number): Buffer {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + bytes, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(22_050, 24);
+  header.writeUInt32LE(44_100, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(bytes, 40);
+  return header;
 }
 
 function connectionsOf(server: MediaServer): Promise<number> {
@@ -128,11 +148,12 @@ describe('clients that hold connections open', () => {
   });
 
   it('ends a connection whose client stopped reading a large file', async () => {
-    // ten minutes of 22 kHz: more than the kernel's buffers on both sides hold
-    await box.song('long.wav', { title: 'Long', seconds: 600 });
+    // 32 MB of silence, more than the kernel's buffers on both sides hold, in a hole that costs no disk
+    await writeFile(join(box.library, 'long.wav'), silentWavHeader(32 * 1024 * 1024));
+    await truncate(join(box.library, 'long.wav'), 44 + 32 * 1024 * 1024);
     const server = await box.server({ port: 0, sendTimeoutMs: 500 });
     const port = Number(new URL(await server.listen()).port);
-    const long = (await songList(server)).find((s) => s.title === 'Long');
+    const long = (await songList(server)).find((s) => s.title === 'long');
     const socket = await sentAndStalled(port, String(long?.uri));
     let received = 0;
     socket.on('data', (chunk: Buffer) => {
@@ -144,11 +165,11 @@ describe('clients that hold connections open', () => {
       while ((await connectionsOf(server)) > 0 && Date.now() < deadline) await sleep(50);
       socket.resume();
       expect(await closedWithin(socket, 5000)).toBe(true);
-      expect(received).toBeLessThan(Number(long?.duration) * 44.1);
+      expect(received).toBeLessThan(32 * 1024 * 1024);
     } finally {
       socket.destroy();
     }
-  });
+  }, 60_000);
 
   it('ends a request whose body keeps trickling in past its deadline', async () => {
     const server = await box.server({ port: 0, requestTimeoutMs: 1000 });
