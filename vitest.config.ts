@@ -17,7 +17,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{src,native,media_server,scripts,vite_plugins}/**/*.test.{ts,tsx}'],
+          include: ['{common,src,native,media_server,scripts,vite_plugins}/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', '**/*.browser.test.ts'],
         },
       },

@@ -22,6 +22,12 @@ describe('importProblem', () => {
     ['tests/support/e2e/harness.ts', '../../../media_server/src/server'],
     ['bench/app_bench.ts', '../tests/support/chromium'],
     ['media_server/src/library/scan.test.ts', '../../../tests/support/media_server'],
+    ['native/browser/kept/kept_record.ts', '../../../common/tag_rules'],
+    ['native/browser/song_library.ts', '../../common/song_record'],
+    ['media_server/src/library/parse_worker.ts', '../../../common/tag_rules'],
+    ['media_server/src/library/index_db.ts', '../../../common/song_record'],
+    ['common/tag_rules.ts', './song_record'],
+    ['common/tag_rules.test.ts', 'vitest'],
   ])('lets %s import %s', (from, specifier) => {
     expect(importProblem(from, specifier)).toBeUndefined();
   });
@@ -54,6 +60,16 @@ describe('importProblem', () => {
     ['src/utils/themes.ts', 'fs/promises', 'the Node module fs/promises'],
     ['native/browser/audio_player.ts', 'node:buffer', 'the Node module node:buffer'],
     ['src/bootstrap.tsx', 'path', 'the Node module path'],
+    ['common/tag_rules.ts', 'node:buffer', 'the shared song rules import nothing'],
+    ['common/tag_rules.ts', 'music-metadata', 'the shared song rules import nothing'],
+    [
+      'common/tag_rules.ts',
+      '../media_server/src/library/formats',
+      'song rules may not reach the media server',
+    ],
+    ['common/song_record.ts', '../src/platform/channel/codec', 'song rules may not reach the toolkit layer'],
+    ['common/song_record.ts', '../native/browser/kept/kept_uris', 'song rules may not reach the native side'],
+    ['src/my_app.tsx', '../common/song_record', 'the app may not reach the shared song rules'],
   ])('refuses %s importing %s', (from, specifier, reason) => {
     expect(importProblem(from, specifier)).toContain(reason);
   });

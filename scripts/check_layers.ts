@@ -1,6 +1,7 @@
 // Refuses imports that go the wrong way between the layers: the app reaches the outside only through the
 // toolkit layer, the native side only the toolkit layer, the media server stands alone, browser code has no
-// Node modules, and nothing that ships imports test or bench code.
+// Node modules, the shared song rules in common/ import nothing outside common/, and nothing that ships
+// imports test or bench code.
 
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules, createRequire } from 'node:module';
@@ -11,7 +12,7 @@ import type * as TS from 'typescript';
 // Loaded as CommonJS: importing it as ESM first scans its 9 MB for export names, which costs a second.
 const ts: typeof TS = createRequire(import.meta.url)('typescript');
 
-type Layer = 'app' | 'bootstrap' | 'toolkit' | 'native' | 'server' | 'tooling' | 'dev';
+type Layer = 'app' | 'bootstrap' | 'toolkit' | 'native' | 'server' | 'common' | 'tooling' | 'dev';
 
 const layerNames: Record<Layer, string> = {
   app: 'the app',
@@ -19,6 +20,7 @@ const layerNames: Record<Layer, string> = {
   toolkit: 'the toolkit layer',
   native: 'the native side',
   server: 'the media server',
+  common: 'the shared song rules',
   tooling: 'the build and scripts',
   dev: 'test or bench code',
 };
@@ -28,10 +30,11 @@ const allowed: Record<Layer, readonly Layer[]> = {
   app: ['app', 'toolkit'],
   bootstrap: ['bootstrap', 'app', 'toolkit', 'native'],
   toolkit: ['toolkit'],
-  native: ['native', 'toolkit'],
-  server: ['server'],
-  tooling: ['tooling', 'app', 'toolkit', 'native', 'server', 'bootstrap'],
-  dev: ['dev', 'app', 'bootstrap', 'toolkit', 'native', 'server', 'tooling'],
+  native: ['native', 'toolkit', 'common'],
+  server: ['server', 'common'],
+  common: ['common'],
+  tooling: ['tooling', 'app', 'toolkit', 'native', 'server', 'common', 'bootstrap'],
+  dev: ['dev', 'app', 'bootstrap', 'toolkit', 'native', 'server', 'common', 'tooling'],
 };
 
 const browserLayers: readonly Layer[] = ['app', 'bootstrap', 'toolkit', 'native'];
@@ -48,6 +51,7 @@ function layerOf(path: string): Layer {
   if (bare.startsWith('src/')) return 'app';
   if (bare.startsWith('native/')) return 'native';
   if (bare.startsWith('media_server/')) return 'server';
+  if (bare.startsWith('common/')) return 'common';
   return 'tooling';
 }
 
@@ -61,6 +65,8 @@ function isNodeModule(specifier: string): boolean {
 export function importProblem(from: string, specifier: string, target?: string): string | undefined {
   const layer = layerOf(from);
   if (!specifier.startsWith('.')) {
+    // loaded by Node and by browsers alike, so it may rely on neither, nor on any package
+    if (layer === 'common') return `${from}: imports ${specifier}: the shared song rules import nothing`;
     if (browserLayers.includes(layer) && isNodeModule(specifier)) {
       return `${from}: imports the Node module ${specifier}, which browser code may not use`;
     }
