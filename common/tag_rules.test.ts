@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   albumKeyOf,
   albumPlaces,
-  audioTypeOf,
   compareTracks,
   containerOfHead,
   coverOf,
@@ -245,16 +244,6 @@ describe('containers', () => {
     expect(sniffContainer(tag, flacAfter)?.served).toBe('audio/flac');
     expect(after).toEqual([10 + 128]);
     expect(sniffContainer(tag, () => ascii(''))?.served).toBe('audio/mpeg');
-  });
-
-  it('takes audio files by the ending of their names', () => {
-    expect(['a.MP3', 'b.opus', 'c.txt', '.mp3', 'd'].map(audioTypeOf)).toEqual([
-      'audio/mpeg',
-      'audio/ogg',
-      undefined,
-      undefined,
-      undefined,
-    ]);
   });
 });
 

@@ -232,26 +232,6 @@ export function folderCoverRank(name: string): number {
   return folderCoverNames.indexOf(name.toLowerCase());
 }
 
-/** Audio files the library takes, by lower-case extension, with the Content-Type they are served with. */
-const audioTypes: Readonly<Record<string, string>> = {
-  '.mp3': 'audio/mpeg',
-  '.flac': 'audio/flac',
-  '.ogg': 'audio/ogg',
-  '.oga': 'audio/ogg',
-  '.opus': 'audio/ogg',
-  '.m4a': 'audio/mp4',
-  '.mp4': 'audio/mp4',
-  '.aac': 'audio/aac',
-  '.wav': 'audio/wav',
-};
-
-/** The Content-Type of an audio file name, or undefined when it is no audio the library takes. */
-export function audioTypeOf(name: string): string | undefined {
-  const dot = name.lastIndexOf('.');
-  const extension = dot <= 0 ? '' : name.slice(dot).toLowerCase();
-  return Object.hasOwn(audioTypes, extension) ? audioTypes[extension] : undefined;
-}
-
 /** An audio container: the Content-Type it is served with, and the one its parser is asked for. */
 export interface AudioContainer {
   readonly served: string;

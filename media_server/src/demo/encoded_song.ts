@@ -85,6 +85,16 @@ export async function writeSong(
       ['title', options.title],
       ['artist', options.artist],
       ['album', options.album],
+      ['album_artist', options.albumArtist],
+      ['track', options.track],
+      ['disc', options.disc],
+      ['date', options.date],
+      ['genre', options.genre],
+      // ffmpeg writes "compilation" into MP3 as a TXXX frame, which taggers do not: the TCMP frame as they do
+      [
+        format === 'mp3' ? 'TCMP' : 'compilation',
+        options.compilation === undefined ? undefined : options.compilation ? '1' : '0',
+      ],
       [
         'METADATA_BLOCK_PICTURE',
         cover !== undefined && !embedsPicture ? _flacPictureBlock(cover) : undefined,

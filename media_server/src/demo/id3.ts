@@ -5,8 +5,21 @@ export interface SongTags {
   title?: string;
   artist?: string;
   album?: string;
+  albumArtist?: string;
+  /** As tagged, such as "3" or "3/12". */
+  track?: string;
+  disc?: string;
+  /** A year or a date, such as "2003" or "2003-05-01". */
+  date?: string;
+  genre?: string;
+  compilation?: boolean;
   /** A PNG or JPEG picture, stored as the front cover. */
   cover?: Buffer;
+}
+
+/** Whether any tag is given, so that a file without any carries no tag at all. */
+export function hasTags(tags: SongTags): boolean {
+  return Object.values(tags).some((value) => value !== undefined);
 }
 
 function _isLatin1(text: string): boolean {
@@ -47,6 +60,15 @@ export function id3v23Tag(tags: SongTags): Buffer {
   if (tags.title !== undefined) frames.push(_frame('TIT2', _encodeText(tags.title, false)));
   if (tags.artist !== undefined) frames.push(_frame('TPE1', _encodeText(tags.artist, false)));
   if (tags.album !== undefined) frames.push(_frame('TALB', _encodeText(tags.album, false)));
+  const texts: [string, string | undefined][] = [
+    ['TPE2', tags.albumArtist],
+    ['TRCK', tags.track],
+    ['TPOS', tags.disc],
+    ['TYER', tags.date],
+    ['TCON', tags.genre],
+    ['TCMP', tags.compilation === undefined ? undefined : tags.compilation ? '1' : '0'],
+  ];
+  for (const [id, text] of texts) if (text !== undefined) frames.push(_frame(id, _encodeText(text, false)));
   if (tags.cover !== undefined) {
     const mime = pictureMime(tags.cover);
     const body = Buffer.concat([

@@ -1,5 +1,5 @@
 import { rename, writeFile } from 'node:fs/promises';
-import { id3v23Tag, type SongTags } from './id3';
+import { hasTags, id3v23Tag, type SongTags } from './id3';
 import { sampleRate, synthesize } from './synth';
 
 /** What a synthesized song carries: its tags, its length and the tonic of its melody. */
@@ -29,10 +29,8 @@ export function wavSongBytes(options: WavSongOptions): Buffer {
   format.writeUInt16LE(16, 14);
   const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
   const chunks = [_riffChunk('fmt ', format), _riffChunk('data', data)];
-  const { title, artist, album, cover } = options;
-  if (title !== undefined || artist !== undefined || album !== undefined || cover !== undefined) {
-    chunks.push(_riffChunk('id3 ', id3v23Tag({ title, artist, album, cover })));
-  }
+  const { seconds: _seconds, frequency: _frequency, ...tags } = options;
+  if (hasTags(tags)) chunks.push(_riffChunk('id3 ', id3v23Tag(tags)));
   const body = Buffer.concat([Buffer.from('WAVE', 'latin1'), ...chunks]);
   return _riffChunk('RIFF', body);
 }

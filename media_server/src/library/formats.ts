@@ -1,3 +1,9 @@
+// Which files the scanner indexes, and the shared picture rules in the media server's terms: pictures are
+// served by the ending of their /art name.
+import { pictureKinds, pictureKindOf as kindOfPicture } from '../../../common/tag_rules';
+
+export { folderCoverNames, folderCoverRank } from '../../../common/tag_rules';
+
 /** Audio files the scanner indexes, by lower-case extension, with the Content-Type they are served with. */
 const audioTypes: Readonly<Record<string, string>> = {
   '.mp3': 'audio/mpeg',
@@ -29,24 +35,6 @@ const audioTypes: Readonly<Record<string, string>> = {
   '.spx': 'audio/ogg',
 };
 
-/** Picture kinds kept as covers, by the extension in their /art name. */
-export const pictureTypes: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-};
-
-/** Folder pictures that stand for the cover of the songs beside them, in order of preference. */
-export const folderCoverNames = [
-  'cover.jpg',
-  'folder.jpg',
-  'front.jpg',
-  'cover.png',
-  'folder.png',
-  'front.png',
-];
-
 function _extension(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot <= 0 ? '' : name.slice(dot).toLowerCase();
@@ -58,13 +46,12 @@ export function audioTypeOf(name: string): string | undefined {
   return Object.hasOwn(audioTypes, extension) ? audioTypes[extension] : undefined;
 }
 
+/** Picture kinds kept as covers, by the extension in their /art name. */
+export const pictureTypes: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(pictureKinds).map(([extension, kind]) => [extension, kind.type]),
+);
+
 /** The /art extension of a picture, judged by its first bytes (never by what a tag claims). */
 export function pictureKindOf(bytes: Uint8Array): string | undefined {
-  if (bytes.length < 12) return undefined;
-  const text = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes[0] === 0x89 && text(1, 4) === 'PNG') return 'png';
-  if (text(0, 4) === 'GIF8') return 'gif';
-  if (text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return 'webp';
-  return undefined;
+  return kindOfPicture(bytes)?.extension;
 }

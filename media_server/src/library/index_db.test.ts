@@ -13,11 +13,27 @@ const row = (path: string): SongRow => ({
   title: path,
   artist: null,
   album: null,
-  albumKey: 'folder\u0000',
+  albumArtistTag: null,
+  compilationTag: false,
+  trackNumber: null,
+  discNumber: null,
+  year: null,
+  genre: null,
   duration: 1000,
   coverKey: null,
   coversRead: true,
 });
+
+const laterColumns = [
+  'track_number',
+  'disc_number',
+  'year',
+  'genre',
+  'album_artist_tag',
+  'compilation_tag',
+  'album_artist',
+  'compilation',
+];
 
 const ids = (index: LibraryIndex) =>
   Object.fromEntries([...index.knownSongs()].map(([path, known]) => [path, known.id]));
@@ -39,11 +55,12 @@ describe('an index written by the first layout', () => {
       first.deleteSong('c');
     });
     first.close();
-    // as the first layout left it: no table of ids, no content type
+    // as the first layout left it: no table of ids, no content type, none of the tags added later
     const raw = new Database(file);
     raw.exec(
       "DROP TABLE song_ids; DELETE FROM sqlite_sequence WHERE name = 'song_ids'; ALTER TABLE songs DROP COLUMN type",
     );
+    for (const column of laterColumns) raw.exec(`ALTER TABLE songs DROP COLUMN ${column}`);
     raw.pragma('user_version = 1');
     raw.close();
 

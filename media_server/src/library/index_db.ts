@@ -1,16 +1,17 @@
 import Database from 'better-sqlite3';
+import {
+  type SongRecord as ChannelRecord,
+  type SongRecordKey,
+  songRecordKeys,
+} from '../../../common/song_record';
+import { albumKeyOf, albumPlaces } from '../../../common/tag_rules';
 
-/** One song as the browser's native side receives it. */
-export interface SongRecord {
-  id: number;
-  artist: string | null;
-  title: string | null;
-  album: string | null;
-  albumId: number;
-  duration: number;
-  uri: string;
-  albumArt?: string;
-}
+type _AlwaysThere = 'id' | 'albumId' | 'duration' | 'uri';
+
+/** One song of the song list's JSON: a missing value is null, and a song without a picture has no "albumArt". */
+export type SongRecord = { [K in _AlwaysThere]-?: NonNullable<ChannelRecord[K]> } & {
+  [K in Exclude<SongRecordKey, _AlwaysThere | 'albumArt'>]-?: NonNullable<ChannelRecord[K]> | null;
+} & { albumArt?: string };
 
 /** What the index knows of a file it has read, to tell whether it changed since. */
 export interface KnownFile {
@@ -42,8 +43,13 @@ export interface SongRow {
   title: string;
   artist: string | null;
   album: string | null;
-  /** Identifies the album: its name with its artist, or the folder for songs without an album tag. */
-  albumKey: string;
+  /** The album artist as tagged; where the album stands is decided among the songs of its folder. */
+  albumArtistTag: string | null;
+  compilationTag: boolean;
+  trackNumber: number | null;
+  discNumber: number | null;
+  year: number | null;
+  genre: string | null;
   duration: number;
   coverKey: string | null;
   coversRead: boolean;
@@ -51,7 +57,7 @@ export interface SongRow {
   type?: string | null;
 }
 
-const _schemaVersion = 3;
+const _schemaVersion = 4;
 
 const _schema = `
   CREATE TABLE IF NOT EXISTS albums (
@@ -71,7 +77,16 @@ const _schema = `
     duration INTEGER NOT NULL,
     cover_key TEXT,
     covers_read INTEGER NOT NULL,
-    type TEXT
+    type TEXT,
+    track_number INTEGER,
+    disc_number INTEGER,
+    year INTEGER,
+    genre TEXT,
+    album_artist_tag TEXT,
+    compilation_tag INTEGER NOT NULL DEFAULT 0,
+    -- where the album stands among the songs of its folder: under whom, and whether a compilation
+    album_artist TEXT,
+    compilation INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX IF NOT EXISTS songs_dir ON songs(dir);
   CREATE TABLE IF NOT EXISTS failures (
@@ -151,16 +166,79 @@ const _fromVersion2 = `
   );
 `;
 
+// From the third layout: what the tags say of track, disc, year, genre, album artist and compilation.
+// Every song is marked as changed, so that the next scan reads its tags again.
+const _fromVersion3 = `
+  ALTER TABLE songs ADD COLUMN track_number INTEGER;
+  ALTER TABLE songs ADD COLUMN disc_number INTEGER;
+  ALTER TABLE songs ADD COLUMN year INTEGER;
+  ALTER TABLE songs ADD COLUMN genre TEXT;
+  ALTER TABLE songs ADD COLUMN album_artist_tag TEXT;
+  ALTER TABLE songs ADD COLUMN compilation_tag INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE songs ADD COLUMN album_artist TEXT;
+  ALTER TABLE songs ADD COLUMN compilation INTEGER NOT NULL DEFAULT 0;
+  UPDATE songs SET mtime = -1;
+`;
+
 // A song's cover: the picture in its folder, else the one embedded in it.
 const _songListQuery = `
   SELECT s.id, s.artist, s.title, s.album, s.album_id AS albumId, s.duration,
-    COALESCE(f.key || '.' || f.kind, c.key || '.' || c.kind) AS art
+    COALESCE(f.key || '.' || f.kind, c.key || '.' || c.kind) AS art,
+    s.track_number AS trackNumber, s.disc_number AS discNumber, s.year, s.album_artist AS albumArtist,
+    s.genre, s.compilation
   FROM songs s
   LEFT JOIN folder_covers f ON f.dir = s.dir
   LEFT JOIN covers c ON c.key = s.cover_key`;
 
-const _recordFields = `'id', id, 'artist', artist, 'title', title, 'album', album, 'albumId', albumId,
-  'duration', duration, 'uri', '/audio/' || id`;
+// Each key of the song record from the query's columns; NULL reads as missing.
+const _recordValues: Record<SongRecordKey, string> = {
+  id: 'id',
+  artist: 'artist',
+  title: 'title',
+  album: 'album',
+  albumId: 'albumId',
+  duration: 'duration',
+  uri: "'/audio/' || id",
+  albumArt: "'/art/' || art",
+  trackNumber: 'trackNumber',
+  discNumber: 'discNumber',
+  year: 'year',
+  albumArtist: 'albumArtist',
+  genre: 'genre',
+  compilation: "CASE WHEN compilation = 1 THEN json('true') END",
+};
+
+function _recordFields(keys: readonly SongRecordKey[]): string {
+  return keys.map((key) => `'${key}', ${_recordValues[key]}`).join(', ');
+}
+
+// a song without a picture has no "albumArt" key at all, as the phone's records have none
+const _withArt = _recordFields(songRecordKeys);
+const _withoutArt = _recordFields(songRecordKeys.filter((key) => key !== 'albumArt'));
+
+interface _FolderTrack {
+  id: number;
+  album: string | null;
+  artist: string | null;
+  albumArtistTag: string | null;
+  compilationTag: number;
+  albumArtist: string | null;
+  compilation: number;
+}
+
+function _albumTrack(row: {
+  album: string | null;
+  artist: string | null;
+  albumArtistTag: string | null;
+  compilationTag: boolean | number;
+}) {
+  return {
+    album: row.album ?? undefined,
+    artist: row.artist ?? undefined,
+    albumArtistTag: row.albumArtistTag ?? undefined,
+    compilationTag: row.compilationTag === true || row.compilationTag === 1,
+  };
+}
 
 /** The SQLite index of one library: songs keyed by relative path with size and mtime, albums and covers. */
 export class LibraryIndex {
@@ -183,6 +261,8 @@ export class LibraryIndex {
       this._db.exec(_schema);
       if (version === 1) this._db.exec(_fromVersion1);
       if (version < 3) this._db.exec(_fromVersion2);
+      // a new index has these columns from the start
+      if (version >= 1 && version < 4) this._db.exec(_fromVersion3);
       this._db.pragma(`user_version = ${_schemaVersion}`);
     })();
     const db = this._db;
@@ -194,13 +274,38 @@ export class LibraryIndex {
           'INSERT INTO song_ids (path) VALUES (?) ON CONFLICT (path) DO UPDATE SET path = path RETURNING id',
         )
         .pluck(),
-      upsertSong: db.prepare<[SongRow & { id: number; albumId: number; coversReadFlag: number }]>(
-        `INSERT INTO songs (id, path, dir, size, mtime, title, artist, album, album_id, duration, cover_key, covers_read, type)
-         VALUES (@id, @path, @dir, @size, @mtime, @title, @artist, @album, @albumId, @duration, @coverKey, @coversReadFlag, @type)
+      upsertSong: db.prepare<
+        [
+          Omit<SongRow, 'coversRead' | 'compilationTag'> & {
+            id: number;
+            albumId: number;
+            coversReadFlag: number;
+            compilationTagFlag: number;
+            albumArtist: string | null;
+            compilationFlag: number;
+          },
+        ]
+      >(
+        `INSERT INTO songs (id, path, dir, size, mtime, title, artist, album, album_id, duration, cover_key,
+           covers_read, type, track_number, disc_number, year, genre, album_artist_tag, compilation_tag,
+           album_artist, compilation)
+         VALUES (@id, @path, @dir, @size, @mtime, @title, @artist, @album, @albumId, @duration, @coverKey,
+           @coversReadFlag, @type, @trackNumber, @discNumber, @year, @genre, @albumArtistTag,
+           @compilationTagFlag, @albumArtist, @compilationFlag)
          ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime = excluded.mtime, title = excluded.title,
            artist = excluded.artist, album = excluded.album, album_id = excluded.album_id,
            duration = excluded.duration, cover_key = excluded.cover_key, covers_read = excluded.covers_read,
-           type = excluded.type`,
+           type = excluded.type, track_number = excluded.track_number, disc_number = excluded.disc_number,
+           year = excluded.year, genre = excluded.genre, album_artist_tag = excluded.album_artist_tag,
+           compilation_tag = excluded.compilation_tag, album_artist = excluded.album_artist,
+           compilation = excluded.compilation`,
+      ),
+      folderTracks: db.prepare<[string], _FolderTrack>(
+        `SELECT id, album, artist, album_artist_tag AS albumArtistTag, compilation_tag AS compilationTag,
+           album_artist AS albumArtist, compilation FROM songs WHERE dir = ? ORDER BY id`,
+      ),
+      placeAlbum: db.prepare<[string | null, number, number, number]>(
+        'UPDATE songs SET album_artist = ?, compilation = ?, album_id = ? WHERE id = ?',
       ),
       deleteSong: db.prepare<[string]>('DELETE FROM songs WHERE path = ?'),
       upsertFailure: db.prepare<[string, number, number, string]>(
@@ -225,8 +330,7 @@ export class LibraryIndex {
       songListJson: db
         .prepare<[], string>(
           `SELECT json_group_array(json(CASE WHEN art IS NULL
-             THEN json_object(${_recordFields})
-             ELSE json_object(${_recordFields}, 'albumArt', '/art/' || art) END))
+             THEN json_object(${_withoutArt}) ELSE json_object(${_withArt}) END))
            FROM (${_songListQuery} ORDER BY s.id)`,
         )
         .pluck(),
@@ -291,14 +395,43 @@ export class LibraryIndex {
     return id;
   }
 
-  /** Adds a song, or updates it in place so that it keeps its id. */
+  /**
+   * Adds a song, or updates it in place so that it keeps its id. Its album stands as its own tags place it
+   * until `placeAlbums` places it among the songs of its folder.
+   */
   putSong(row: SongRow): void {
-    const albumId = this._albumId(row.albumKey);
+    const [place] = albumPlaces([_albumTrack(row)]);
+    const albumArtist = place?.albumArtist ?? null;
+    const albumId = this._albumId(albumKeyOf(albumArtist ?? undefined, row.album ?? undefined));
     const id = this._statements.songId.get(row.path);
     if (id === undefined) throw new Error('the index gave the song no id');
-    const coversReadFlag = row.coversRead ? 1 : 0;
-    this._statements.upsertSong.run({ ...row, id, albumId, coversReadFlag, type: row.type ?? null });
+    const { coversRead, compilationTag, ...rest } = row;
+    this._statements.upsertSong.run({
+      ...rest,
+      id,
+      albumId,
+      coversReadFlag: coversRead ? 1 : 0,
+      compilationTagFlag: compilationTag ? 1 : 0,
+      albumArtist,
+      compilationFlag: place?.compilation ? 1 : 0,
+      type: row.type ?? null,
+    });
     this._statements.deleteFailure.run(row.path);
+  }
+
+  /** Places the albums of a folder's songs among each other: a folder's compilation is one album. */
+  placeAlbums(dir: string): void {
+    const tracks = this._statements.folderTracks.all(dir);
+    const places = albumPlaces(tracks.map(_albumTrack));
+    tracks.forEach((track, i) => {
+      const place = places[i];
+      if (place === undefined) return;
+      const albumArtist = place.albumArtist ?? null;
+      const compilation = place.compilation ? 1 : 0;
+      if (albumArtist === track.albumArtist && compilation === track.compilation) return;
+      const albumId = this._albumId(albumKeyOf(place.albumArtist, track.album ?? undefined));
+      this._statements.placeAlbum.run(albumArtist, compilation, albumId, track.id);
+    });
   }
 
   deleteSong(path: string): void {
@@ -362,7 +495,7 @@ export class LibraryIndex {
     return this._statements.songCount.get()?.n ?? 0;
   }
 
-  /** The song records (`SongRecord`) as a JSON array. */
+  /** The song records as a JSON array. */
   songsJson(): string {
     return this._statements.songListJson.get() ?? '[]';
   }

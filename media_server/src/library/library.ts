@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdir, realpath, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { basename, extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { dropCover, folderCoverKey, pictureKey, removeLeftoverParts, storeCover } from './covers';
 import { type KnownSong, LibraryIndex, type SongRow } from './index_db';
 import { waitOrLeave } from './left_behind';
 import { type ParsedTags, ParsePool } from './parse_pool';
-import { bytesOfKey, joinBytes, shownName } from './paths';
+import { bytesOfKey, joinBytes } from './paths';
 import { lastingReasons, ownReasons, reasonOfError, skipReasons } from './reasons';
 import { type FoundFile, type WalkResult, walkLibrary } from './walk';
 
@@ -54,6 +54,12 @@ const _largeFile = 32 * 1024 * 1024;
 // the index waits a second for a lock by itself (blocking); between tries the scan waits without blocking
 const _lockedAttempts = 4;
 const _lockedWaitMs = 500;
+
+/** The folder of a song's key ('' for the root). */
+function _dirOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? '' : path.slice(0, slash);
+}
 
 function _isLocked(error: unknown): boolean {
   const code = (error as { code?: unknown } | undefined)?.code;
@@ -279,9 +285,15 @@ export class Library {
 
     const gone = (path: string) => !walk.files.has(path) && !keptBelow(path);
     await this._write(() => {
-      for (const path of drops) index.deleteSong(path);
-      for (const path of knownSongs.keys()) if (gone(path)) index.deleteSong(path);
+      const dirs = new Set<string>();
+      const drop = (path: string) => {
+        index.deleteSong(path);
+        dirs.add(_dirOf(path));
+      };
+      for (const path of drops) drop(path);
+      for (const path of knownSongs.keys()) if (gone(path)) drop(path);
       for (const path of knownFailures.keys()) if (gone(path)) index.deleteFailure(path);
+      for (const dir of dirs) index.placeAlbums(dir);
     });
     for (const path of knownSongs.keys()) if (gone(path)) summary.removed++;
     summary.removed += drops.length;
@@ -342,7 +354,10 @@ export class Library {
       if (failed !== undefined || writes.length === 0) return;
       try {
         await this._write(() => {
-          for (const write of writes) this._apply(write);
+          const dirs = new Set<string>();
+          for (const write of writes) dirs.add(this._apply(write));
+          // a folder's songs may come in several batches: each one places the folder's albums anew
+          for (const dir of dirs) this.index.placeAlbums(dir);
         });
       } catch (error) {
         failed ??= { error };
@@ -403,16 +418,20 @@ export class Library {
     }
   }
 
-  private _apply(write: _Write): void {
+  /** Answers the folder whose songs changed. */
+  private _apply(write: _Write): string {
     const index = this.index;
     if (write.kind === 'song') {
       if (write.cover) index.putCover(write.cover.key, write.cover.kind);
       index.putSong(write.row);
-    } else if (write.kind === 'failure') {
-      index.putFailure(write.file.path, write.file, write.reason);
-    } else {
-      index.deleteSong(write.path);
+      return write.row.dir;
     }
+    if (write.kind === 'failure') {
+      index.putFailure(write.file.path, write.file, write.reason);
+      return write.file.dir;
+    }
+    index.deleteSong(write.path);
+    return _dirOf(write.path);
   }
 
   private async _storeCover(tags: ParsedTags, stored: Set<string>) {
@@ -428,28 +447,28 @@ export class Library {
 
   private _songRow(
     file: FoundFile,
-    tags: ParsedTags,
+    { song, type }: ParsedTags,
     coverKey: string | undefined,
     coversRead: boolean,
   ): SongRow {
-    const name = shownName(basename(file.path));
-    const album = tags.album ?? null;
     return {
       path: file.path,
       dir: file.dir,
       size: file.size,
       mtime: file.mtime,
-      title: tags.title ?? name.slice(0, name.length - extname(name).length),
-      artist: tags.artist ?? null,
-      album,
-      albumKey:
-        album === null
-          ? `folder\u0000${file.dir}`
-          : `album\u0000${tags.albumArtist ?? tags.artist ?? ''}\u0000${album}`,
-      duration: Math.round(tags.duration * 1000),
+      title: song.title,
+      artist: song.artist ?? null,
+      album: song.album ?? null,
+      albumArtistTag: song.albumArtistTag ?? null,
+      compilationTag: song.compilationTag,
+      trackNumber: song.trackNumber ?? null,
+      discNumber: song.discNumber ?? null,
+      year: song.year ?? null,
+      genre: song.genre ?? null,
+      duration: song.duration,
       coverKey: coverKey ?? null,
       coversRead,
-      type: tags.type ?? null,
+      type: type ?? null,
     };
   }
 

@@ -1,16 +1,13 @@
 import { Worker } from 'node:worker_threads';
+import type { SongTags } from '../../../common/tag_rules';
 import { maxPictureBytes } from './covers';
 import { waitOrLeave } from './left_behind';
+import type { ParseReply, ParseRequest, ParseTask } from './parse_messages';
 import { reasonOfError, type SkipReason, skipReasons } from './reasons';
 
-/** What one file's tags say; every field may be missing. */
+/** What one file's content says: its song by the shared tag rules, its container and its own cover. */
 export interface ParsedTags {
-  title?: string;
-  artist?: string;
-  albumArtist?: string;
-  album?: string;
-  /** Seconds. */
-  duration: number;
+  song: SongTags;
   /** The Content-Type of the file, judged by its content. */
   type?: string;
   /** The front cover (or the first picture), when covers were read and it is not too large. */
@@ -20,15 +17,7 @@ export interface ParsedTags {
 export type ParseOutcome =
   { ok: true; tags: ParsedTags } | { ok: false; reason: SkipReason; message: string };
 
-export interface ParseTask {
-  /** Absolute path of the file, as bytes. */
-  path: Uint8Array;
-  /** Its name, for a parser to guess from when the content says nothing. */
-  name: string;
-  /** Its size as the walk saw it. */
-  size: number;
-  skipCovers: boolean;
-}
+export type { ParseTask };
 
 export interface ParsePoolOptions {
   size: number;
@@ -41,20 +30,6 @@ export interface ParsePoolOptions {
 const _inFlightPerWorker = 3;
 // A worker that does not end within this time (a read that never returns) is left behind.
 const _terminateWaitMs = 2000;
-
-interface _WorkerReply {
-  id: number;
-  ok: boolean;
-  title?: string;
-  artist?: string;
-  albumArtist?: string;
-  album?: string;
-  duration?: number;
-  type?: string;
-  picture?: Uint8Array;
-  code?: string;
-  message?: string;
-}
 
 interface _Job {
   id: number;
@@ -69,32 +44,22 @@ interface _Slot {
   timer?: NodeJS.Timeout;
 }
 
-const _defaultWorker = new URL('./parse_worker.mjs', import.meta.url);
+// Run from the TypeScript sources, the worker starts through the same loader; compiled, it is JavaScript.
+const _defaultWorker = import.meta.url.endsWith('.ts')
+  ? new URL('./parse_worker_loader.mjs', import.meta.url)
+  : new URL('./parse_worker.js', import.meta.url);
 
-function _outcome(reply: _WorkerReply): ParseOutcome {
+function _outcome(reply: ParseReply): ParseOutcome {
   if (!reply.ok) {
     // errno codes (ENOENT, EACCES) come from the file system, anything else from the parser
     const fromFileSystem = reply.code !== undefined && /^E[A-Z0-9]+$/.test(reply.code);
     const reason = fromFileSystem ? reasonOfError(reply) : skipReasons.unparsable;
-    return { ok: false, reason, message: reply.message ?? reason };
+    return { ok: false, reason, message: reply.message || reason };
   }
-  const duration = reply.duration;
-  if (typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0) {
+  if (reply.tags === undefined) {
     return { ok: false, reason: skipReasons.noAudio, message: 'no audio stream with a length' };
   }
-  const text = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
-  return {
-    ok: true,
-    tags: {
-      title: text(reply.title),
-      artist: text(reply.artist),
-      albumArtist: text(reply.albumArtist),
-      album: text(reply.album),
-      duration,
-      type: text(reply.type),
-      picture: reply.picture,
-    },
-  };
+  return { ok: true, tags: { song: reply.tags, type: reply.type, picture: reply.picture } };
 }
 
 function _ended(worker: Worker): Promise<void> {
@@ -182,7 +147,8 @@ export class ParsePool {
       if (job === undefined) return;
       slot.jobs.push(job);
       if (slot.jobs.length === 1) this._startDeadline(slot);
-      slot.worker.postMessage({ id: job.id, maxCoverBytes: maxPictureBytes, ...job.task });
+      const request: ParseRequest = { id: job.id, maxCoverBytes: maxPictureBytes, ...job.task };
+      slot.worker.postMessage(request);
     }
   }
 
@@ -192,10 +158,10 @@ export class ParsePool {
   }
 
   private _spawn(): _Slot {
-    // the worker is plain JavaScript: no loader flags of the parent (tsx, vitest) to start up again
+    // no loader flags of the parent (tsx, vitest): the worker brings its own
     const worker = new Worker(this._options.workerUrl ?? _defaultWorker, { execArgv: [] });
     const slot: _Slot = { worker, jobs: [] };
-    worker.on('message', (reply: _WorkerReply) => {
+    worker.on('message', (reply: ParseReply) => {
       if (slot.jobs[0]?.id !== reply.id) return;
       const job = slot.jobs.shift();
       clearTimeout(slot.timer);

@@ -31,8 +31,8 @@ describe('the length of a long Ogg song', () => {
       await writeSong(path, format, { title: `Long ${format}`, artist: 'Artist', seconds: 90 }, 'real');
       expect((await stat(path)).size).toBeGreaterThan(256 * 1024);
       const tags = await parse(path);
-      expect(tags).toMatchObject({ title: `Long ${format}`, artist: 'Artist', type: 'audio/ogg' });
-      expect(Math.abs(tags.duration - 90)).toBeLessThan(0.05);
+      expect(tags).toMatchObject({ song: { title: `Long ${format}`, artist: 'Artist' }, type: 'audio/ogg' });
+      expect(Math.abs(tags.song.duration - 90_000)).toBeLessThan(50);
     },
   );
 
@@ -42,8 +42,8 @@ describe('the length of a long Ogg song', () => {
     const size = (await stat(path)).size;
     await truncate(path, Math.floor(size / 2));
     const tags = await parse(path);
-    expect(tags.title).toBe('Cut');
-    expect(tags.duration).toBeGreaterThan(110);
-    expect(tags.duration).toBeLessThan(130);
+    expect(tags.song.title).toBe('Cut');
+    expect(tags.song.duration).toBeGreaterThan(110_000);
+    expect(tags.song.duration).toBeLessThan(130_000);
   });
 });

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { chmod, mkdir, readdir, readFile, rm, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -44,6 +45,12 @@ describe('scanning a library', () => {
       duration: 1000,
       uri: `/audio/${one.id}`,
       albumArt: expect.stringMatching(/^\/art\/[0-9a-f]{32}\.png$/),
+      trackNumber: null,
+      discNumber: null,
+      year: null,
+      albumArtist: 'Ann',
+      genre: null,
+      compilation: null,
     });
     const two = songs.get('two')!;
     expect(two.duration).toBe(2000);
@@ -56,6 +63,64 @@ describe('scanning a library', () => {
       expect(Number.isInteger(song.id) && Number.isInteger(song.albumId)).toBe(true);
     }
     expect(JSON.stringify([...songs.values()])).not.toContain(box.dir);
+  });
+
+  it('groups albums by album artist and title, and a folder of one album by several artists as one', async () => {
+    const hits = { album: 'Greatest Hits', date: '1999-04-01', genre: 'Pop' };
+    await box.song('Ann/hits.wav', { ...hits, title: 'Ann hit', artist: 'Ann', track: '2/9', disc: '1/2' });
+    await box.song('Bob/hits.wav', { ...hits, title: 'Bob hit', artist: 'Bob', track: '1' });
+    await box.song('Mix/a.wav', { album: 'Summer', title: 'Mix a', artist: 'Ann' });
+    await box.song('Mix/b.wav', { album: 'Summer', title: 'Mix b', artist: 'Bob' });
+    await box.song('Duets/a.wav', { album: 'Duets', title: 'Duet a', artist: 'Cy', albumArtist: 'Cy' });
+    await box.song('Duets/b.wav', { album: 'Duets', title: 'Duet b', artist: 'Di & Cy', albumArtist: 'Cy' });
+    await box.song('Flagged/a.wav', { album: 'Flagged', title: 'Flag a', artist: 'Ann', compilation: true });
+    const server = await box.server();
+    const songs = byTitle(await songList(server));
+    const album = (title: string) => {
+      const { albumId, albumArtist, compilation } = songs.get(title)!;
+      return { albumId, albumArtist, compilation };
+    };
+
+    expect(songs.get('Ann hit')).toMatchObject({ trackNumber: 2, discNumber: 1, year: 1999, genre: 'Pop' });
+    expect(songs.get('Bob hit')).toMatchObject({ trackNumber: 1, discNumber: null, albumArtist: 'Bob' });
+    expect(album('Ann hit').albumId).not.toBe(album('Bob hit').albumId);
+    expect(album('Mix a')).toEqual({ ...album('Mix b'), albumArtist: 'Various artists', compilation: true });
+    expect(album('Duet a')).toEqual({ ...album('Duet b'), albumArtist: 'Cy', compilation: null });
+    expect(album('Flag a')).toMatchObject({ albumArtist: 'Various artists', compilation: true });
+
+    // with one artist left, the folder's album is that artist's again
+    await rm(join(box.library, 'Mix/b.wav'));
+    const after = byTitle(await songList(server)).get('Mix a');
+    expect(after).toMatchObject({ albumArtist: 'Ann', compilation: null });
+    expect(after?.albumId).not.toBe(album('Mix a').albumId);
+  });
+
+  it('reads the songs of an index from the layout before again, so they gain the new fields', async () => {
+    await box.song('a.wav', { title: 'A', artist: 'Ann', album: 'LP', track: '4' });
+    const first = await box.server();
+    await songList(first);
+    const file = join(first.library.dataFolder, 'index.sqlite');
+    await first.close();
+    const raw = new Database(file);
+    for (const column of [
+      'track_number',
+      'disc_number',
+      'year',
+      'genre',
+      'album_artist_tag',
+      'compilation_tag',
+      'album_artist',
+      'compilation',
+    ]) {
+      raw.exec(`ALTER TABLE songs DROP COLUMN ${column}`);
+    }
+    raw.pragma('user_version = 2');
+    raw.close();
+
+    const again = await box.server();
+    const [song] = await songList(again);
+    expect(song).toMatchObject({ title: 'A', trackNumber: 4, albumArtist: 'Ann' });
+    expect(again.library.parseCount).toBe(1);
   });
 
   it('reads only new and changed files again, keeps ids, and drops removed files and their covers', async () => {

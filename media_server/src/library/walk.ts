@@ -1,5 +1,5 @@
 import { type Dirent, readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
-import { audioTypeOf, folderCoverNames } from './formats';
+import { audioTypeOf, folderCoverRank } from './formats';
 import type { KnownFile } from './index_db';
 import { isInside, joinBytes, keyOfName } from './paths';
 import { reasonOfError, skipReasons } from './reasons';
@@ -128,7 +128,7 @@ export async function walkLibrary(
         if (audioTypeOf(name) !== undefined) {
           statFile(pathOf(name, entry.name), dir, name, result.files);
         } else {
-          const rank = folderCoverNames.indexOf(name.toLowerCase());
+          const rank = folderCoverRank(name);
           if (rank >= 0 && (cover === undefined || rank < cover.rank))
             cover = { name, bytes: entry.name, rank };
         }

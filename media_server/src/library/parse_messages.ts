@@ -1,0 +1,32 @@
+// The messages between the parse pool and its workers.
+import type { SongTags } from '../../../common/tag_rules';
+
+/** One file for a worker to read. */
+export interface ParseTask {
+  /** Absolute path of the file, as bytes. */
+  path: Uint8Array;
+  /** Its key relative to the library root, for the title of an untagged file and a parser's guess. */
+  name: string;
+  /** Its size as the walk saw it. */
+  size: number;
+  skipCovers: boolean;
+}
+
+export interface ParseRequest extends ParseTask {
+  id: number;
+  /** Pictures larger than this are left out. */
+  maxCoverBytes: number;
+}
+
+export type ParseReply =
+  | {
+      id: number;
+      ok: true;
+      /** None when the file holds no audio with a length. */
+      tags: SongTags | undefined;
+      /** The Content-Type of the file, judged by its content. */
+      type: string | undefined;
+      /** The song's own cover, when covers were read and it is not too large. */
+      picture: Uint8Array | undefined;
+    }
+  | { id: number; ok: false; code: string | undefined; message: string };
