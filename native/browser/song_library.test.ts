@@ -23,6 +23,12 @@ const full = {
   duration: 215000,
   uri: '/audio/1',
   albumArt: '/art/ab12.jpg',
+  trackNumber: 3,
+  discNumber: 2,
+  year: 1999,
+  albumArtist: 'Various artists',
+  genre: 'Pop; Rock',
+  compilation: true,
 };
 
 describe('songRecords', () => {
@@ -30,7 +36,7 @@ describe('songRecords', () => {
     ['every key', full, full],
     [
       'keys in another order, unknown keys and nulls',
-      { uri: '/audio/2', genre: 'Pop', title: 'Bare', artist: null, id: 2, extra: { deep: [1] } },
+      { uri: '/audio/2', mood: 'calm', title: 'Bare', artist: null, id: 2, year: null, extra: { deep: [1] } },
       { id: 2, title: 'Bare', uri: '/audio/2' },
     ],
     ['no keys at all', {}, {}],
@@ -70,6 +76,8 @@ describe('songRecords', () => {
     ['an id beyond 53 bits', [{ id: 2 ** 53 }], /"id" that is not a whole number/],
     ['a negative duration', [{ duration: -1 }], /"duration"/],
     ['a text album', [{ album: 3 }], /"album"/],
+    ['a track number as text', [{ trackNumber: '3/12' }], /"trackNumber" that is not a whole number/],
+    ['a compilation flag as a number', [{ compilation: 1 }], /"compilation" that is not true or false/],
     ['a song that is a list', [[]], /song 0 is not an object/],
   ])('refuses %s', (_case, songs, message) => {
     expect(() => bytesOf(songs)).toThrow(message);

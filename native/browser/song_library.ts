@@ -1,6 +1,7 @@
 // Answers the library query from the media server's song list, as records of the channel's kinds,
 // encoded for the channel as they are read.
 
+import { type RecordKind, type SongRecordKey, songRecordFields } from '../../common/song_record';
 import { type EncodedList, RecordListWriter } from '../../src/platform/channel/codec';
 import { PlatformException } from '../../src/platform/channel/method_channel';
 
@@ -14,29 +15,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Identifiers must be exact whole numbers; a fraction there means the list is not what we think. */
-function identifier(value: unknown, key: string, index: number): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw badAnswer(`song ${index} has a "${key}" that is not a whole number`);
+/** Why a present value does not fit its key, or null when it does. */
+function misfit(value: unknown, key: SongRecordKey, kind: RecordKind): string | null {
+  // A length in milliseconds may come with a fraction from the tags; whole milliseconds go on.
+  if (key === 'duration') {
+    const whole = typeof value === 'number' ? Math.trunc(value) : Number.NaN;
+    return Number.isSafeInteger(whole) && whole >= 0 ? null : 'is not a length in milliseconds';
   }
-  return value;
-}
-
-/** A length in milliseconds may come with a fraction from the tags; whole milliseconds go on. */
-function milliseconds(value: unknown, key: string, index: number): number | null {
-  if (value === undefined || value === null) return null;
-  const whole = typeof value === 'number' ? Math.trunc(value) : Number.NaN;
-  if (!Number.isSafeInteger(whole) || whole < 0) {
-    throw badAnswer(`song ${index} has a "${key}" that is not a length in milliseconds`);
-  }
-  return whole;
-}
-
-function text(value: unknown, key: string, index: number): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw badAnswer(`song ${index} has a "${key}" that is not a text`);
-  return value;
+  // Identifiers must be exact whole numbers; a fraction there means the list is not what we think.
+  if (kind === 'integer')
+    return typeof value === 'number' && Number.isSafeInteger(value) ? null : 'is not a whole number';
+  if (kind === 'boolean') return typeof value === 'boolean' ? null : 'is not true or false';
+  return typeof value === 'string' ? null : 'is not a text';
 }
 
 /**
@@ -46,46 +36,23 @@ function text(value: unknown, key: string, index: number): string | null {
 function writeSong(out: RecordListWriter, song: unknown, index: number): void {
   if (!isRecord(song)) throw badAnswer(`song ${index} is not an object`);
   // Each key read by name, and every value checked before anything is written.
-  const id = identifier(song.id, 'id', index);
-  const artist = text(song.artist, 'artist', index);
-  const title = text(song.title, 'title', index);
-  const album = text(song.album, 'album', index);
-  const albumId = identifier(song.albumId, 'albumId', index);
-  const duration = milliseconds(song.duration, 'duration', index);
-  const uri = text(song.uri, 'uri', index);
-  const albumArt = text(song.albumArt, 'albumArt', index);
-  out.record(
-    present(id) +
-      present(artist) +
-      present(title) +
-      present(album) +
-      present(albumId) +
-      present(duration) +
-      present(uri) +
-      present(albumArt),
-  );
-  if (id !== null) integerEntry(out, 'id', id);
-  if (artist !== null) textEntry(out, 'artist', artist);
-  if (title !== null) textEntry(out, 'title', title);
-  if (album !== null) textEntry(out, 'album', album);
-  if (albumId !== null) integerEntry(out, 'albumId', albumId);
-  if (duration !== null) integerEntry(out, 'duration', duration);
-  if (uri !== null) textEntry(out, 'uri', uri);
-  if (albumArt !== null) textEntry(out, 'albumArt', albumArt);
-}
-
-function present(value: string | number | null): number {
-  return value === null ? 0 : 1;
-}
-
-function textEntry(out: RecordListWriter, key: string, value: string): void {
-  out.text(key);
-  out.text(value);
-}
-
-function integerEntry(out: RecordListWriter, key: string, value: number): void {
-  out.text(key);
-  out.integer(value);
+  let present = 0;
+  for (const { key, kind } of songRecordFields) {
+    const value = song[key];
+    if (value === undefined || value === null) continue;
+    const problem = misfit(value, key, kind);
+    if (problem !== null) throw badAnswer(`song ${index} has a "${key}" that ${problem}`);
+    present++;
+  }
+  out.record(present);
+  for (const { key } of songRecordFields) {
+    const value = song[key];
+    if (value === undefined || value === null) continue;
+    out.text(key);
+    if (typeof value === 'string') out.text(value);
+    else if (typeof value === 'boolean') out.boolean(value);
+    else if (typeof value === 'number') out.integer(Math.trunc(value));
+  }
 }
 
 /** The song list's records, encoded for the channel; absent values leave their key out. */

@@ -5,8 +5,12 @@ import { KeptAdder, type ParseAudio } from './kept_adder';
 import type { KeptFileStore } from './kept_files';
 import { KeptIndex } from './kept_index';
 
-/** Files come in a few at a time (handing many over at once holds the page up), then the add starts. */
-export type AddRequest = { kind: 'files'; files: File[] } | { kind: 'add' } | { kind: 'cancel' };
+/**
+ * Files come in a few at a time (handing many over at once holds the page up), each with the folder it
+ * came from within its add, then the add starts.
+ */
+export type AddRequest =
+  { kind: 'files'; files: File[]; folders: string[] } | { kind: 'add' } | { kind: 'cancel' };
 
 export type AddReply =
   | { kind: 'ready' }
@@ -24,6 +28,7 @@ export function serveAdds(scope: WorkerScope, store: KeptFileStore, parse: Parse
   let index: Promise<KeptIndex> | null = null;
   let running: AbortController | null = null;
   let files: File[] = [];
+  let folders: string[] = [];
   scope.addEventListener('message', ({ data }) => {
     if (data.kind === 'cancel') {
       running?.abort();
@@ -31,10 +36,13 @@ export function serveAdds(scope: WorkerScope, store: KeptFileStore, parse: Parse
     }
     if (data.kind === 'files') {
       files.push(...data.files);
+      folders.push(...data.folders);
       return;
     }
     const picked = files;
+    const pickedFolders = folders;
     files = [];
+    folders = [];
     const controller = new AbortController();
     running = controller;
     index ??= KeptIndex.open();
@@ -44,6 +52,7 @@ export function serveAdds(scope: WorkerScope, store: KeptFileStore, parse: Parse
           picked,
           (progress) => scope.postMessage({ kind: 'progress', progress }),
           controller.signal,
+          pickedFolders,
         ),
       )
       .then(

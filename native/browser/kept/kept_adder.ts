@@ -2,6 +2,7 @@
 // into storage, then lists it.
 // Runs inside the add worker, so none of this work lands on the page's thread.
 
+import { albumPlaces } from '../../../common/tag_rules';
 import type { AddProgress, AddReport, RefusedFile } from '../../../src/platform/kept_music';
 import type { KeptCoverRow, KeptIndex, KeptSongRow, KeptWrite } from './kept_index';
 import { Holding } from './holding';
@@ -45,10 +46,12 @@ export class KeptAdder {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** `folders` names the folder of each file within its add (see `folderKey`), where its album is placed. */
   async add(
     files: readonly File[],
     onProgress: (progress: AddProgress) => void,
     signal: AbortSignal,
+    folders: readonly string[] = [],
   ): Promise<AddReport> {
     const total = files.length;
     const unreadable: { at: number; file: RefusedFile }[] = [];
@@ -89,7 +92,7 @@ export class KeptAdder {
         }
         // Taken at once, so the same file picked twice is kept once.
         taken.add(id);
-        const refused = await this.keep(id, file, signal, (write) => {
+        const refused = await this.keep(id, file, folders[at] ?? '', signal, (write) => {
           if (batch.length === 0) batchStarted = this.now();
           batch.push({ ...write, at });
         });
@@ -142,6 +145,7 @@ export class KeptAdder {
   private async keep(
     id: string,
     file: File,
+    folder: string,
     signal: AbortSignal,
     written: (write: KeptWrite) => void,
   ): Promise<string | null> {
@@ -161,19 +165,36 @@ export class KeptAdder {
       if (!outcome.ok) return outcome.reason;
       const cover = await coverRow(outcome.tags);
       await this.store.write(id, bytes ?? file, signal);
-      written({ song: this.row(id, file, outcome.tags, cover), cover });
+      written({ song: this.row(id, file, folder, outcome.tags, cover), cover });
       return null;
     });
   }
 
-  private row(id: string, file: File, tags: KeptTags, cover: KeptCoverRow | null): KeptSongRow {
+  private row(
+    id: string,
+    file: File,
+    folder: string,
+    tags: KeptTags,
+    cover: KeptCoverRow | null,
+  ): KeptSongRow {
+    // placed as its own tags place it, until its add places it among the songs of its folder
+    const [place] = albumPlaces([tags]);
     return {
       id,
       title: tags.title,
-      artist: tags.artist,
-      album: tags.album,
+      artist: tags.artist ?? null,
+      album: tags.album ?? null,
       duration: tags.duration,
       coverId: cover?.id ?? null,
+      trackNumber: tags.trackNumber ?? null,
+      discNumber: tags.discNumber ?? null,
+      year: tags.year ?? null,
+      genre: tags.genre ?? null,
+      albumArtistTag: tags.albumArtistTag ?? null,
+      compilationTag: tags.compilationTag,
+      albumArtist: place?.albumArtist ?? null,
+      compilation: place?.compilation ?? false,
+      folder,
       name: file.name,
       size: file.size,
       lastModified: file.lastModified,

@@ -1,6 +1,7 @@
 // The kept songs' records in IndexedDB: one store of songs, one of their covers shared by content.
 
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
+import { albumPlaces } from '../../../common/tag_rules';
 import { keptIndexName } from './kept_index_name';
 
 /** One kept song; its file in the private file system is named by `id`. */
@@ -12,6 +13,19 @@ export interface KeptSongRow {
   /** Whole milliseconds. */
   readonly duration: number;
   readonly coverId: string | null;
+  // Songs kept before these were read have none of them until they are read again.
+  readonly trackNumber?: number | null;
+  readonly discNumber?: number | null;
+  readonly year?: number | null;
+  readonly genre?: string | null;
+  /** The album artist as tagged, and whether it was tagged as a compilation. */
+  readonly albumArtistTag?: string | null;
+  readonly compilationTag?: boolean;
+  /** Where its album stands among the songs added with it from its folder: under whom, and whether a compilation. */
+  readonly albumArtist?: string | null;
+  readonly compilation?: boolean;
+  /** The add it came with and its folder there; its album is placed among the songs of the same one. */
+  readonly folder?: string;
   /** The file's own name when it was added. */
   readonly name: string;
   readonly size: number;
@@ -34,7 +48,7 @@ export interface KeptListing {
 }
 
 interface KeptSchema extends DBSchema {
-  songs: { key: string; value: KeptSongRow; indexes: { coverId: string } };
+  songs: { key: string; value: KeptSongRow; indexes: { coverId: string; folder: string } };
   covers: { key: string; value: KeptCoverRow };
   // "generation" counts the changes of songs; "songs" is the listing kept as of one of them.
   listing: { key: string; value: number | KeptListing };
@@ -64,7 +78,24 @@ export const keptMigrations: readonly KeptMigration[] = [
   (db) => {
     db.createObjectStore('listing');
   },
+  (_db, transaction) => {
+    transaction.objectStore('songs').createIndex('folder', 'folder');
+  },
 ];
+
+/** The folder of a song within its add: the add's own name, then the folder's path in the pick. */
+export function folderKey(add: string, dir: string): string {
+  return `${add}\u0000${dir}`;
+}
+
+function albumTrack(row: KeptSongRow) {
+  return {
+    album: row.album ?? undefined,
+    artist: row.artist ?? undefined,
+    albumArtistTag: row.albumArtistTag ?? undefined,
+    compilationTag: row.compilationTag === true,
+  };
+}
 
 class KeptIndexVersionError extends Error {
   override name = 'KeptIndexVersionError';
@@ -128,6 +159,35 @@ export class KeptIndex {
       pending.push(songs.put(song));
     }
     await Promise.all([...pending, tx.done]);
+  }
+
+  /**
+   * Places the albums of the songs of one add among each other, folder by folder (`folderKey` names
+   * them): a folder's compilation is one album.
+   */
+  async placeAlbums(add: string): Promise<void> {
+    const tx = this.db.transaction(changed, 'readwrite');
+    const songs = tx.objectStore('songs');
+    const rows = await songs.index('folder').getAll(IDBKeyRange.bound(folderKey(add, ''), `${add}\u0001`));
+    const folders = new Map<string, KeptSongRow[]>();
+    for (const row of rows) {
+      const folder = folders.get(row.folder ?? '') ?? [];
+      folder.push(row);
+      folders.set(row.folder ?? '', folder);
+    }
+    const placed: Promise<unknown>[] = [];
+    for (const folder of folders.values()) {
+      const places = albumPlaces(folder.map(albumTrack));
+      folder.forEach((row, i) => {
+        const place = places[i];
+        if (!place) return;
+        const albumArtist = place.albumArtist ?? null;
+        if (albumArtist === row.albumArtist && place.compilation === row.compilation) return;
+        placed.push(songs.put({ ...row, albumArtist, compilation: place.compilation }));
+      });
+    }
+    if (placed.length > 0) placed.push(this.bump(tx));
+    await Promise.all([...placed, tx.done]);
   }
 
   songs(): Promise<KeptSongRow[]> {

@@ -11,10 +11,11 @@ import type {
   KeptMusicSummary,
   KeptSongEntry,
 } from '../../../src/platform/kept_music';
+import { writeSongRecord } from '../song_record_writer';
 import type { AddReply, AddRequest } from './add_worker_host';
 import { cancelledText } from './kept_adder_texts';
 import { type KeptFileStore, OpfsFileStore } from './kept_files';
-import { type KeptCoverRow, KeptIndex, type KeptSongRow } from './kept_index';
+import { folderKey, type KeptCoverRow, KeptIndex, type KeptSongRow } from './kept_index';
 import { keptCoverId, keptCoverPath, keptSongId, keptSongUri } from './kept_uris';
 import { ObjectUrls } from './object_urls';
 
@@ -95,30 +96,42 @@ const defaultWorker = () => new Worker(new URL('./add_worker.ts', import.meta.ur
 /** The songs as channel items, keys in the channel's order; a kept song has no numeric ids. */
 function encodeRows(rows: readonly KeptSongRow[]): EncodedList {
   const out = new RecordListWriter();
+  const value = <T>(kept: T | null | undefined): T | undefined => kept ?? undefined;
   for (const row of rows) {
-    out.record(
-      3 + (row.artist === null ? 0 : 1) + (row.album === null ? 0 : 1) + (row.coverId === null ? 0 : 1),
-    );
-    if (row.artist !== null) text(out, 'artist', row.artist);
-    text(out, 'title', row.title);
-    if (row.album !== null) text(out, 'album', row.album);
-    out.text('duration');
-    out.integer(row.duration);
-    text(out, 'uri', keptSongUri(row.id));
-    if (row.coverId !== null) text(out, 'albumArt', keptCoverPath(row.coverId));
+    writeSongRecord(out, {
+      artist: value(row.artist),
+      title: row.title,
+      album: value(row.album),
+      duration: row.duration,
+      uri: keptSongUri(row.id),
+      albumArt: row.coverId === null ? undefined : keptCoverPath(row.coverId),
+      trackNumber: value(row.trackNumber),
+      discNumber: value(row.discNumber),
+      year: value(row.year),
+      // a song kept before albums were placed stands under its artist
+      albumArtist: value(row.albumArtist === undefined ? row.artist : row.albumArtist),
+      genre: value(row.genre),
+      compilation: row.compilation === true ? true : undefined,
+    });
   }
   return out.finish();
 }
 
-function text(out: RecordListWriter, key: string, value: string): void {
-  out.text(key);
-  out.text(value);
+/** The folder a picked file came from within the pick ('' for files picked one by one). */
+function pickedFolder(file: File): string {
+  const path = file.webkitRelativePath ?? '';
+  return path.slice(0, Math.max(0, path.lastIndexOf('/')));
 }
 
-async function handOver(files: readonly File[], send: (request: AddRequest) => void): Promise<void> {
+async function handOver(
+  files: readonly File[],
+  add: string,
+  send: (request: AddRequest) => void,
+): Promise<void> {
   for (let from = 0; from < files.length; from += filesPerMessage) {
     if (from > 0) await nextTask();
-    send({ kind: 'files', files: files.slice(from, from + filesPerMessage) });
+    const slice = files.slice(from, from + filesPerMessage);
+    send({ kind: 'files', files: slice, folders: slice.map((file) => folderKey(add, pickedFolder(file))) });
   }
 }
 
@@ -276,13 +289,15 @@ export class KeptStore implements KeptMusicClient {
     const done = new Array<number>(slices.length).fill(0);
     const total = files.length;
     const stopAll = new AbortController();
+    // names this add's folders, within which the albums of what it adds are placed
+    const add = crypto.randomUUID();
     const onAbort = () => stopAll.abort();
     signal?.addEventListener('abort', onAbort);
     if (signal?.aborted) stopAll.abort();
     try {
       const reports = await Promise.all(
         slices.map(async (slice, w) => {
-          const report = await this.runOn(w, slice, stopAll.signal, (progress) => {
+          const report = await this.runOn(w, slice, add, stopAll.signal, (progress) => {
             done[w] = progress.done;
             onProgress?.({ done: repeated + done.reduce((sum, n) => sum + n, 0), total });
           });
@@ -290,6 +305,7 @@ export class KeptStore implements KeptMusicClient {
           return report;
         }),
       );
+      await (await this.openIndex()).placeAlbums(add);
       return mergeReports(reports, repeated);
     } finally {
       signal?.removeEventListener('abort', onAbort);
@@ -335,6 +351,7 @@ export class KeptStore implements KeptMusicClient {
   private async runOn(
     at: number,
     files: readonly File[],
+    add: string,
     signal: AbortSignal,
     onProgress: (progress: AddProgress) => void,
   ): Promise<AddReport> {
@@ -358,7 +375,7 @@ export class KeptStore implements KeptMusicClient {
       );
       this.dropOnError(at, worker, done, reject);
       signal.addEventListener('abort', () => send({ kind: 'cancel' }), { signal: done.signal });
-      void handOver(files, send).then(() => {
+      void handOver(files, add, send).then(() => {
         send({ kind: 'add' });
         if (signal.aborted) send({ kind: 'cancel' });
       });

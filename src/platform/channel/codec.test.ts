@@ -195,7 +195,16 @@ describe('lists encoded ahead', () => {
     out.text('title');
     out.text('Ünïcode');
     out.record(0);
-    const maps = [textMap({ id: 2 ** 31, title: 'Ünïcode' }), textMap({})];
+    out.record(2);
+    out.text('compilation');
+    out.boolean(true);
+    out.text('live');
+    out.boolean(false);
+    const maps = [
+      textMap({ id: 2 ** 31, title: 'Ünïcode' }),
+      textMap({}),
+      textMap({ compilation: true, live: false }),
+    ];
     expect(encodeSuccess(out.finish())).toEqual(success(maps));
   });
 

@@ -427,7 +427,7 @@ export function encodeListItems(values: readonly ChannelValue[]): EncodedList {
 }
 
 /**
- * Writes list items that are maps of texts and integers straight from the caller's data, with the bytes
+ * Writes list items that are maps of texts, integers and booleans straight from the caller's data, with the bytes
  * `encodeListItems` gives for the same maps. Each map announces its entry count; the count is checked.
  */
 export class RecordListWriter {
@@ -457,6 +457,11 @@ export class RecordListWriter {
   integer(value: number): void {
     this.take();
     this.w.integer(value);
+  }
+
+  boolean(value: boolean): void {
+    this.take();
+    this.w.byte(value ? T_TRUE : T_FALSE);
   }
 
   finish(): EncodedList {
