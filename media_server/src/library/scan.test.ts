@@ -114,7 +114,7 @@ describe('scanning a library', () => {
     ]) {
       raw.exec(`ALTER TABLE songs DROP COLUMN ${column}`);
     }
-    raw.pragma('user_version = 2');
+    raw.pragma('user_version = 3');
     raw.close();
 
     const again = await box.server();
