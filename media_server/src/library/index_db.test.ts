@@ -88,6 +88,7 @@ describe('an index written before the Subsonic tables', () => {
     const raw = new Database(file);
     raw.exec('DROP TABLE playlist_songs; DROP TABLE playlists; DROP TABLE plays; DROP TABLE stars');
     raw.exec('DROP TABLE ratings; DROP TABLE artist_ids');
+    for (const column of laterColumns) raw.exec(`ALTER TABLE songs DROP COLUMN ${column}`);
     raw.pragma('user_version = 2');
     raw.close();
 
