@@ -9,6 +9,7 @@ import { setKeptMusicClient } from './platform/kept_music';
 import { setMusicServersClient } from './platform/music_servers';
 import { setFilePictureResolver } from './platform/pictures';
 import { startServiceWorker } from './platform/service_worker';
+import { setStreamingQualityClient } from './platform/streaming_quality';
 
 const { app, native } = connectMessengers();
 setAppMessenger(app);
@@ -16,6 +17,7 @@ const nativeSide = installBrowserNativeSide(native, { serverBase: window.locatio
 setFilePictureResolver(nativeSide.pictureAddress);
 setInterstitialAdClient(nativeSide.adClient);
 setKeptMusicClient(nativeSide.keptMusic);
+setStreamingQualityClient(nativeSide.streamingQuality);
 setMusicServersClient(nativeSide.musicServers);
 // No top-level await: with one, the bundler leaves the chunks that lazy pages share with the app unmerged.
 void startServiceWorker().then(() => main());

@@ -3,6 +3,7 @@
 import { PlatformException } from '../../src/platform/channel/method_channel';
 import type { ChannelValue } from '../../src/platform/channel/values';
 import { type MediaElementLike, mediaErrorText } from './media_element';
+import { type AudioAnswer, plainAnswer, type ServerAudio } from './server_audio';
 
 export type PlayerEventName =
   'audio.onDuration' | 'audio.onCurrentPosition' | 'audio.onStart' | 'audio.onComplete' | 'audio.onError';
@@ -16,6 +17,9 @@ const SONG_PATH_PREFIX = '/audio/';
 
 /** Seconds before a track's end from which the next song loads on the second element. */
 export const PRELOAD_LEAD_S = 15;
+
+/** A seek into a transcode starts this far before its end at the latest, so a little of it still plays. */
+const STREAM_END_MARGIN_S = 0.5;
 
 interface PendingPlay {
   readonly resolve: (answer: number) => void;
@@ -66,12 +70,22 @@ export class AudioPlayer {
   private failedGeneration = -1;
   /** Bumped by every command, so a play still finding its song's address knows it was overtaken. */
   private commands = 0;
+  /** How the loaded source seeks and how long it is, once the server has said. */
+  private answer: AudioAnswer = plainAnswer;
+  private answerKnown: Promise<void> | null = null;
+  /** Where in the song the loaded transcode starts: the element's time counts from there. */
+  private offsetSeconds = 0;
+  private spareAnswer: Promise<AudioAnswer> | null = null;
+  /** The song url that preload named last, so an address found late for an earlier one is dropped. */
+  private wantedUrl: ChannelValue | undefined;
 
   constructor(
     private readonly createElement: () => MediaElementLike,
     private readonly serverBase: string,
     private readonly emit: PlayerEventSink,
     private readonly localSongs?: LocalSongs,
+    /** Names what this browser plays in the server's addresses; without it, songs load as their url says. */
+    private readonly serverAudio?: ServerAudio,
   ) {}
 
   /** Answers 1 once playing has begun, 0 when a later command came first, or fails with a reason. */
@@ -84,7 +98,17 @@ export class AudioPlayer {
     } catch (error) {
       return this.refuse(error);
     }
+    if (this.serverAudio) return this.playServer(this.serverAudio, address);
     return this.playAddress(address.href);
+  }
+
+  // As playLocal: the address waits for the browser's formats only the first time.
+  private async playServer(server: ServerAudio, song: URL): Promise<number> {
+    this.supersede();
+    const command = this.commands;
+    const href = await server.address(song);
+    if (command !== this.commands) return 0;
+    return this.playAddress(href);
   }
 
   private refuse(error: unknown): Promise<number> {
@@ -144,16 +168,28 @@ export class AudioPlayer {
 
   /** Names the song expected next: it loads ahead near the current track's end. Nothing, or another song, drops what was loaded ahead. */
   preload(url: ChannelValue | undefined): number {
-    let href: string | null = null;
+    let song: URL | null = null;
     try {
-      href = songAddress(url, this.serverBase).href;
+      song = songAddress(url, this.serverBase);
     } catch {
       // Nothing to load ahead: an address that play would refuse, or none.
     }
+    this.wantedUrl = url;
+    const server = this.serverAudio;
+    if (song !== null && server) {
+      void server.address(song).then((href) => {
+        if (this.wantedUrl === url) this.want(href);
+      });
+      return 1;
+    }
+    this.want(song?.href ?? null);
+    return 1;
+  }
+
+  private want(href: string | null): void {
     this.wanted = href === this.loadedAddress ? null : href;
     if (this.spareAddress !== this.wanted) this.dropSpare();
     this.preloadWhenDue();
-    return 1;
   }
 
   pause(): number {
@@ -168,7 +204,8 @@ export class AudioPlayer {
     const element = this.element;
     if (element) {
       element.pause();
-      if (this.loadedAddress !== null) element.currentTime = 0;
+      if (this.loadedAddress !== null && this.offsetSeconds > 0) this.startAt(element, 0, false);
+      else if (this.loadedAddress !== null) element.currentTime = 0;
     }
     this.stopTicker();
     return 1;
@@ -184,8 +221,63 @@ export class AudioPlayer {
   seek(seconds: number): void {
     const element = this.element;
     if (!element || this.loadedAddress === null) return;
-    element.currentTime = Math.max(0, seconds);
+    const known = this.answerKnown;
+    if (known !== null) {
+      // The server has not yet said how this source seeks.
+      const generation = this.generation;
+      void known.then(() => {
+        if (generation === this.generation) this.seek(seconds);
+      });
+      return;
+    }
+    if (this.answer.seeksByStart) this.startAt(element, Math.max(0, seconds), !element.paused);
+    else element.currentTime = Math.max(0, seconds);
     this.reportPosition(true);
+  }
+
+  /** Loads the transcode from `seconds` on, in place of the one that plays: the server starts it there. */
+  private startAt(element: MediaElementLike, seconds: number, playing: boolean): void {
+    const server = this.serverAudio;
+    const href = this.loadedAddress;
+    if (!server || href === null) return;
+    const { durationMs } = this.answer;
+    const last = durationMs === null ? seconds : Math.max(0, durationMs / 1000 - STREAM_END_MARGIN_S);
+    this.offsetSeconds = Math.min(seconds, last);
+    element.src = server.startAt(href, this.offsetSeconds);
+    // a failure comes as the element's error event
+    if (playing) element.play()?.catch(() => undefined);
+  }
+
+  /** The play position in the song, where a transcode that starts later counts from its start. */
+  private positionSeconds(): number {
+    return this.offsetSeconds + (this.element?.currentTime ?? Number.NaN);
+  }
+
+  private durationSeconds(): number {
+    const { seeksByStart, durationMs } = this.answer;
+    if (seeksByStart && durationMs !== null) return durationMs / 1000;
+    return this.element?.duration ?? Number.NaN;
+  }
+
+  /** Asks the server, beside the load, how `href` seeks; `asked` when that was asked for the spare element. */
+  private learnAnswer(href: string, asked?: Promise<AudioAnswer> | null): void {
+    this.answer = plainAnswer;
+    this.offsetSeconds = 0;
+    this.answerKnown = null;
+    const server = this.serverAudio;
+    if (!server || !this.isServerAddress(href)) return;
+    const generation = this.generation;
+    const known = (asked ?? server.answer(href)).then((answer) => {
+      if (generation !== this.generation) return;
+      this.answer = answer;
+      this.answerKnown = null;
+      this.reportDuration();
+    });
+    this.answerKnown = known;
+  }
+
+  private isServerAddress(href: string): boolean {
+    return href.startsWith(new URL(SONG_PATH_PREFIX, this.serverBase).href);
   }
 
   private audio(): MediaElementLike {
@@ -200,17 +292,19 @@ export class AudioPlayer {
     const element = this.element;
     const href = this.wanted;
     if (!element || href === null || this.spareAddress === href) return;
-    if (!(element.duration - element.currentTime <= PRELOAD_LEAD_S)) return;
+    if (!(this.durationSeconds() - this.positionSeconds() <= PRELOAD_LEAD_S)) return;
     if (!this.spare) this.spare = this.createElement();
     this.spare.muted = this.muted;
     this.spare.preload = 'auto';
     this.spare.src = href;
     this.spareAddress = href;
+    this.spareAnswer = this.serverAudio && this.isServerAddress(href) ? this.serverAudio.answer(href) : null;
   }
 
   private dropSpare(): void {
     if (this.spareAddress === null || !this.spare) return;
     this.spareAddress = null;
+    this.spareAnswer = null;
     this.spare.removeAttribute('src');
     this.spare.load();
   }
@@ -224,6 +318,8 @@ export class AudioPlayer {
     this.spareAddress = null;
     this.wanted = null;
     this.listen(next, href);
+    this.learnAnswer(href, this.spareAnswer);
+    this.spareAnswer = null;
     // The song that ended lets go of its data; the element waits for the next song to load ahead.
     previous.pause();
     previous.removeAttribute('src');
@@ -244,6 +340,7 @@ export class AudioPlayer {
   private load(element: MediaElementLike, href: string): void {
     this.listen(element, href);
     element.src = href;
+    this.learnAnswer(href);
   }
 
   /** From now on only `element`'s events count, as those of `href`. */
@@ -326,7 +423,7 @@ export class AudioPlayer {
   }
 
   private reportDuration(): void {
-    const seconds = this.element?.duration ?? Number.NaN;
+    const seconds = this.durationSeconds();
     if (!Number.isFinite(seconds) || seconds < 0) return;
     const ms = Math.round(seconds * 1000);
     if (ms === this.lastDurationMs) return;
@@ -341,7 +438,7 @@ export class AudioPlayer {
     if (!element) return;
     const now = Date.now();
     if (!always && now - this.lastPositionAt < POSITION_INTERVAL_MS) return;
-    const seconds = element.currentTime;
+    const seconds = this.positionSeconds();
     if (!Number.isFinite(seconds)) return;
     this.lastPositionAt = now;
     this.emit('audio.onCurrentPosition', Math.round(Math.max(0, seconds) * 1000));

@@ -5,6 +5,7 @@ import { EncodedList } from '../../src/platform/channel/codec';
 import type { InterstitialAdClient } from '../../src/platform/interstitial_ads';
 import type { KeptMusicClient } from '../../src/platform/kept_music';
 import type { MusicServersClient } from '../../src/platform/music_servers';
+import type { StreamingQualityClient } from '../../src/platform/streaming_quality';
 import { type AdView, HouseAdClient } from './ad_client';
 import { AudioPlayer, type LocalSongs } from './audio_player';
 import { createHouseAdView } from './house_ad_view';
@@ -13,6 +14,9 @@ import { channelEventSink, musicFinderChannel, serveMusicFinder } from './music_
 import type { KeptStoreOptions } from './kept/kept_store';
 import { KeptSongs } from './kept_songs';
 import { pictureAddress } from './picture_address';
+import { browserMediaProbe, playableFormats } from './playable_formats';
+import { ServerAudio } from './server_audio';
+import { streamingQualitySetting } from './streaming_setting';
 import { type FetchLike, querySongs } from './song_library';
 import { type SongSource, songsFromSources } from './song_sources';
 import { SubsonicServers } from './subsonic/subsonic_servers';
@@ -22,6 +26,7 @@ export interface BrowserNativeSide {
   adClient: InterstitialAdClient;
   keptMusic: KeptMusicClient;
   musicServers: MusicServersClient;
+  streamingQuality: StreamingQualityClient;
 }
 
 export interface BrowserNativeOptions {
@@ -31,6 +36,8 @@ export interface BrowserNativeOptions {
   fetch?: FetchLike;
   adView?: () => AdView;
   kept?: KeptStoreOptions;
+  /** The format keys this browser plays (default: asked of the browser once). */
+  playableFormats?: () => Promise<readonly string[]>;
 }
 
 export function installBrowserNativeSide(
@@ -48,7 +55,14 @@ export function installBrowserNativeSide(
     ownsSong: (url) => kept.ownsSong(url) || servers.ownsSong(url),
     songAddress: (url) => (servers.ownsSong(url) ? servers.songAddress(url) : kept.songAddress(url)),
   };
-  const player = new AudioPlayer(createAudio, serverBase, channelEventSink(channel), elsewhere);
+  const streamingQuality = streamingQualitySetting();
+  const serverAudio = new ServerAudio({
+    fetch: fetchSongs,
+    playable: options.playableFormats ?? (() => playableFormats(browserMediaProbe())),
+    quality: () => streamingQuality.get(),
+  });
+  serverAudio.prepare();
+  const player = new AudioPlayer(createAudio, serverBase, channelEventSink(channel), elsewhere, serverAudio);
   // The media server's library, the songs kept on this phone and the added servers', in one list.
   const sources: SongSource<EncodedList>[] = [
     async () => [await querySongs(fetchSongs, serverBase)],
@@ -70,5 +84,6 @@ export function installBrowserNativeSide(
       add: (address, user, secret) => servers.add(address, user, secret),
       remove: (id) => servers.remove(id),
     },
+    streamingQuality,
   };
 }
