@@ -14,10 +14,13 @@ import { type ChangeEvent, memo, useRef } from 'react';
 import type { KeptMusicClient, KeptSongEntry } from '../../platform/kept_music';
 import type { MusicServersClient } from '../../platform/music_servers';
 import type { PageRoute } from '../../platform/navigator';
+import { streamingQualityClient } from '../../platform/streaming_quality';
 import { pageFocus, usePageTitle, useNavigator } from '../../platform/navigator_view';
 import { useStateObject } from '../../platform/use_state_object';
 import { MusicServersSection } from '../music_servers/music_servers_section';
 import { MusicServersState } from '../music_servers/music_servers_state';
+import { StreamingQualitySection } from '../streaming_quality/streaming_quality_section';
+import { StreamingQualityState } from '../streaming_quality/streaming_quality_state';
 import { LazyList } from '../root_page/lazy_list';
 import { bytesText, progressText, reportFiles, reportLines, summaryText } from './on_this_phone_text';
 import { OnThisPhoneState } from './on_this_phone_state';
@@ -146,7 +149,15 @@ const KeptRow = memo(function KeptRow({
   );
 });
 
-function OnThisPhoneView({ state, servers }: { state: OnThisPhoneState; servers: MusicServersState }) {
+function OnThisPhoneView({
+  state,
+  servers,
+  quality,
+}: {
+  state: OnThisPhoneState;
+  servers: MusicServersState;
+  quality: StreamingQualityState;
+}) {
   useStateObject(state);
   const navigator = useNavigator();
   const { summary, songs, progress, error, confirmingRemoveAll } = state;
@@ -235,6 +246,7 @@ function OnThisPhoneView({ state, servers }: { state: OnThisPhoneState; servers:
             ))}
         </Box>
         <MusicServersSection state={servers} />
+        <StreamingQualitySection state={quality} />
         <Box sx={{ height: `min(100%, ${songs.length * rowHeight}px)` }}>
           <LazyList
             count={songs.length}
@@ -259,15 +271,17 @@ export function onThisPhoneRoute(
 ): { route: PageRoute; state: OnThisPhoneState; servers: MusicServersState } {
   const state = new OnThisPhoneState(client).init();
   const servers = new MusicServersState(serversClient).init();
+  const quality = new StreamingQualityState(streamingQualityClient()).init();
   if (addServer && serversClient.available) servers.open();
   return {
     state,
     servers,
     route: {
-      build: () => <OnThisPhoneView state={state} servers={servers} />,
+      build: () => <OnThisPhoneView state={state} servers={servers} quality={quality} />,
       dispose: () => {
         state.dispose();
         servers.dispose();
+        quality.dispose();
       },
     },
   };
