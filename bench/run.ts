@@ -8,6 +8,7 @@ const suites: { name: string; load: () => Promise<{ run: Bench }> }[] = [
   { name: 'app in the browser', load: () => import('./app_bench') },
   { name: 'kept songs', load: () => import('./kept_songs_bench') },
   { name: 'subsonic source', load: () => import('./subsonic_source_bench') },
+  { name: 'transcoding', load: () => import('./transcode_bench') },
 ];
 
 function ratio(f: Figure): number | undefined {

@@ -125,6 +125,11 @@ export class TranscodeCache {
     return this.#total;
   }
 
+  /** Finished transcodes held. */
+  get count(): number {
+    return this.#entries.size;
+  }
+
   has(name: string): boolean {
     return this.#entries.has(name);
   }
