@@ -55,6 +55,13 @@ export class ServerAudio {
     return address.href;
   }
 
+  /** The song as this phone keeps it (a download): the file where it plays it, else the whole transcode, with its length. */
+  async wholeAddress(song: URL): Promise<string> {
+    const address = new URL(await this.address(song));
+    address.searchParams.set('whole', '1');
+    return address.href;
+  }
+
   /** What the server sends for `address` now, asked by a HEAD request beside the element's load. */
   async answer(address: string): Promise<AudioAnswer> {
     try {
