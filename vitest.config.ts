@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-// unit: unit and component tests in Node or jsdom; browser: one part in Chromium; e2e: the built app over
-// the media server in Chromium. `npm run test:unit` runs the first alone.
+// unit: unit and component tests in Node or jsdom; process: those that start processes, ffmpeg or openssl;
+// browser: one part in Chromium; e2e: the built app over the media server in Chromium. `npm run test:unit`
+// runs the first alone.
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -18,7 +19,14 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['{common,src,native,media_server,scripts,vite_plugins}/**/*.test.{ts,tsx}'],
-          exclude: ['**/node_modules/**', '**/*.browser.test.ts'],
+          exclude: ['**/node_modules/**', '**/*.browser.test.ts', '**/*.process.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'process',
+          include: ['{common,src,native,media_server,scripts,vite_plugins}/**/*.process.test.ts'],
         },
       },
       {

@@ -21,7 +21,7 @@ describe('importProblem', () => {
     ['tests/pages/root_page_view.test.tsx', '../../native/browser/install'],
     ['tests/support/e2e/harness.ts', '../../../media_server/src/server'],
     ['bench/app_bench.ts', '../tests/support/chromium'],
-    ['media_server/src/library/scan.test.ts', '../../../tests/support/media_server'],
+    ['media_server/src/library/scan.process.test.ts', '../../../tests/support/media_server'],
     ['native/browser/kept/kept_record.ts', '../../../common/tag_rules'],
     ['native/browser/song_library.ts', '../../common/song_record'],
     ['media_server/src/library/parse_worker.ts', '../../../common/tag_rules'],
