@@ -9,6 +9,7 @@ const startupJsBudget = 150_000;
 
 // The app is served by the media server from dist/; during `npm run dev` the API is proxied to it.
 export default defineConfig(({ mode }) => {
+  const mediaServer = process.env.MEDIA_SERVER_ORIGIN ?? 'http://127.0.0.1:8378';
   // A deployment setting of the wrong shape fails the build, not the app on a phone.
   placementIdFrom(loadEnv(mode, process.cwd(), 'VITE_').VITE_AD_PLACEMENT_ID);
   return {
@@ -24,11 +25,8 @@ export default defineConfig(({ mode }) => {
     },
     server: {
       host: '127.0.0.1',
-      proxy: {
-        '/api': 'http://127.0.0.1:8378',
-        '/audio': 'http://127.0.0.1:8378',
-        '/art': 'http://127.0.0.1:8378',
-      },
+      // what the media server answers; `npm run dev` names the one it starts
+      proxy: Object.fromEntries(['/api', '/audio', '/art', '/rest'].map((path) => [path, mediaServer])),
     },
   };
 });
