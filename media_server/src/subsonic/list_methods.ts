@@ -174,7 +174,11 @@ export const listMethods: Record<string, Method> = {
     const render = call.renderer(await call.catalog());
     return {
       albumList: {
-        album: albums.map((album) => ({ ...render.album(album), parent: render.album(album).artistId })),
+        // the older list names each album as a folder under its artist
+        album: albums.map((album) => {
+          const shown = render.album(album);
+          return { ...shown, parent: shown.artistId };
+        }),
       },
     };
   },

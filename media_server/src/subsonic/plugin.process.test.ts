@@ -304,6 +304,12 @@ describe('search and lists', () => {
   it('pages the album lists and gives random ones', async () => {
     const page = await api.getAlbumList2({ type: 'alphabeticalByName', size: 1, offset: 1 });
     expect(page.albumList2.album?.map((a) => a.name)).toEqual(['Live']);
+    const older = await api.getAlbumList({ type: 'alphabeticalByName' });
+    expect(older.albumList.album?.map((a) => [a.title, a.isDir, a.parent?.slice(0, 3)])).toEqual([
+      ['First', true, 'ar-'],
+      ['Live', true, 'ar-'],
+      ['Second', true, 'ar-'],
+    ]);
     const random = await api.getAlbumList2({ type: 'random', size: 2 });
     expect(random.albumList2.album).toHaveLength(2);
     expect((await api.getAlbumList2({ type: 'newest' })).albumList2.album).toHaveLength(3);
