@@ -1,3 +1,4 @@
+import { compareTracks, unknownAlbum } from '../../../common/tag_rules';
 import { audioTypeOf } from '../library/formats';
 
 /** One song as the API describes it. */
@@ -34,6 +35,8 @@ export interface CatalogAlbum {
   year: number | undefined;
   genre: string | undefined;
   art: string | undefined;
+  /** Songs of several artists under "Various artists" (or the album artist tagged). */
+  compilation: boolean;
   words: string;
 }
 
@@ -44,7 +47,7 @@ export interface CatalogArtist {
   words: string;
 }
 
-export const unknownAlbum = 'Unknown album';
+/** Where an album stands whose songs name no artist at all. */
 export const unknownArtist = 'Unknown artist';
 
 /** A song of the index as the catalog reads it. */
@@ -61,12 +64,18 @@ export interface CatalogRow {
   mtime: number;
   type: string | null;
   art: string | null;
+  track: number | null;
+  disc: number | null;
+  year: number | null;
+  genre: string | null;
+  compilation: number;
 }
 
 // A song's cover: the picture in its folder, else the one embedded in it (as the song list has it).
 export const catalogQuery = `
-  SELECT s.id, s.title, s.artist, s.artist AS albumArtist, s.album, s.album_id AS albumId, s.duration,
-    s.path, s.size, s.mtime, s.type, COALESCE(f.key || '.' || f.kind, c.key || '.' || c.kind) AS art
+  SELECT s.id, s.title, s.artist, s.album_artist AS albumArtist, s.album, s.album_id AS albumId, s.duration,
+    s.path, s.size, s.mtime, s.type, COALESCE(f.key || '.' || f.kind, c.key || '.' || c.kind) AS art,
+    s.track_number AS track, s.disc_number AS disc, s.year, s.genre, s.compilation
   FROM songs s
   LEFT JOIN folder_covers f ON f.dir = s.dir
   LEFT JOIN covers c ON c.key = s.cover_key`;
@@ -77,8 +86,14 @@ export function compareText(a: string, b: string): number {
   return _collator.compare(a, b);
 }
 
+// the shared order of an album's tracks, and ids where two tracks tie
 function _bySongOrder(a: CatalogSong, b: CatalogSong): number {
-  return (a.disc ?? 0) - (b.disc ?? 0) || (a.track ?? 0) - (b.track ?? 0) || compareText(a.title, b.title);
+  const order = (song: CatalogSong) => ({
+    discNumber: song.disc,
+    trackNumber: song.track,
+    title: song.title,
+  });
+  return compareTracks(order(a), order(b)) || a.id - b.id;
 }
 
 function _suffix(path: string): string {
@@ -120,10 +135,10 @@ export class Catalog {
         contentType: row.type ?? audioTypeOf(row.path) ?? 'application/octet-stream',
         suffix: _suffix(row.path),
         art: row.art ?? undefined,
-        track: undefined,
-        disc: undefined,
-        year: undefined,
-        genre: undefined,
+        track: row.track ?? undefined,
+        disc: row.disc ?? undefined,
+        year: row.year ?? undefined,
+        genre: row.genre ?? undefined,
         words: `${row.title}\u0000${row.artist ?? ''}\u0000${row.album ?? ''}`.toLowerCase(),
       };
       this.songs.push(song);
@@ -149,6 +164,7 @@ export class Catalog {
           year: undefined,
           genre: undefined,
           art: undefined,
+          compilation: row.compilation === 1,
           words: `${song.album}\u0000${artist.name}`.toLowerCase(),
         };
         albums.set(row.albumId, album);

@@ -10,19 +10,61 @@ import { tokenFileName } from '../lasting_token';
 import type { MediaServer } from '../server';
 import { addApiKey } from './secrets';
 
-// A small library made with ffmpeg: two albums of one artist (one with a cover), a song of another.
+// A small library made with ffmpeg: two albums of one artist (one with a cover, one over two discs), an
+// album of another, and a compilation of two artists in one folder.
 const songs = [
-  { path: 'Ann/First/01.mp3', format: 'mp3', title: 'Alpha', artist: 'Ann', album: 'First', cover: true },
-  { path: 'Ann/First/02.ogg', format: 'ogg', title: 'Beta', artist: 'Ann', album: 'First', cover: false },
+  {
+    path: 'Ann/First/01.mp3',
+    format: 'mp3',
+    title: 'Alpha',
+    artist: 'Ann',
+    album: 'First',
+    cover: true,
+    track: '1',
+    date: '2001',
+    genre: 'Rock',
+  },
+  {
+    path: 'Ann/First/00.ogg',
+    format: 'ogg',
+    title: 'Beta',
+    artist: 'Ann',
+    album: 'First',
+    track: '2',
+    date: '2001',
+    genre: 'Rock',
+  },
+  {
+    path: 'Ann/First/a.mp3',
+    format: 'mp3',
+    title: 'Aardvark',
+    artist: 'Ann',
+    album: 'First',
+    disc: '2',
+    track: '1',
+    date: '2001',
+    genre: 'Rock',
+  },
   {
     path: 'Ann/Second/01.flac',
     format: 'flac',
     title: 'Gamma',
     artist: 'Ann',
     album: 'Second',
-    cover: false,
+    date: '1999',
+    genre: 'Jazz',
   },
-  { path: 'Bob/Live/01.mp3', format: 'mp3', title: 'Delta', artist: 'Bob', album: 'Live', cover: false },
+  {
+    path: 'Bob/Live/01.mp3',
+    format: 'mp3',
+    title: 'Delta',
+    artist: 'Bob',
+    album: 'Live',
+    date: '2010',
+    genre: 'Rock',
+  },
+  { path: 'Mix/01.mp3', format: 'mp3', title: 'Echo', artist: 'Cat', album: 'Mix' },
+  { path: 'Mix/02.mp3', format: 'mp3', title: 'Foxtrot', artist: 'Dan', album: 'Mix' },
 ] as const;
 
 const user = 'ann';
@@ -65,12 +107,11 @@ beforeAll(async () => {
   const cover = makePng(300, 200, (x, y) => [x % 256, y % 256, 120]);
   for (const song of songs) {
     await mkdir(join(box.library, song.path, '..'), { recursive: true });
-    await writeSong(join(box.library, song.path), song.format, {
+    const { path, format, cover: withCover, ...tags } = { cover: false, ...song };
+    await writeSong(join(box.library, path), format, {
       seconds: 1,
-      title: song.title,
-      artist: song.artist,
-      album: song.album,
-      cover: song.cover ? cover : undefined,
+      ...tags,
+      cover: withCover ? cover : undefined,
     });
   }
   madeKey = await addApiKey(box.data);
@@ -105,7 +146,11 @@ describe('signing in', () => {
   ])('lets in %s', async (_, make) => {
     const answer = await make().getArtists();
     expect(answer).toMatchObject({ status: 'ok', openSubsonic: true, type: 'music-player' });
-    expect(answer.artists.index?.flatMap((i) => i.artist ?? []).map((a) => a.name)).toEqual(['Ann', 'Bob']);
+    expect(answer.artists.index?.flatMap((i) => i.artist ?? []).map((a) => a.name)).toEqual([
+      'Ann',
+      'Bob',
+      'Various artists',
+    ]);
   });
 
   it.each([
@@ -197,7 +242,7 @@ describe('the envelope', () => {
       }),
     ];
     const bodies = await Promise.all(forms.map((r) => r.json()));
-    expect(bodies[0]['subsonic-response'].albumList2.album).toHaveLength(3);
+    expect(bodies[0]['subsonic-response'].albumList2.album).toHaveLength(4);
     expect(bodies[1]).toEqual(bodies[0]);
     expect(bodies[2]).toEqual(bodies[0]);
   });
@@ -219,14 +264,19 @@ describe('browsing', () => {
     expect(artist.artist.album?.map((a) => a.name).sort()).toEqual(['First', 'Second']);
     const first = await api.getAlbum({ id: (await albumNamed('First')).id });
     expect(first.album).toMatchObject({
-      songCount: 2,
+      songCount: 3,
       artist: 'Ann',
       artistId: ann?.id,
       coverArt: first.album.id,
+      year: 2001,
+      genre: 'Rock',
+      isCompilation: false,
     });
-    expect(first.album.song?.map((s) => [s.title, s.suffix, s.isDir])).toEqual([
-      ['Alpha', 'mp3', false],
-      ['Beta', 'ogg', false],
+    // by disc, then track: not by title or file name
+    expect(first.album.song?.map((s) => [s.title, s.suffix, s.discNumber, s.track])).toEqual([
+      ['Alpha', 'mp3', undefined, 1],
+      ['Beta', 'ogg', undefined, 2],
+      ['Aardvark', 'mp3', 2, 1],
     ]);
     const song = await api.getSong({ id: first.album.song?.[0]?.id ?? '' });
     expect(song.song).toMatchObject({
@@ -245,7 +295,10 @@ describe('browsing', () => {
     const albumDir = await api.getMusicDirectory({ id: artistDir.directory.child?.[0]?.id ?? '' });
     expect(albumDir.directory.child?.map((c) => c.title)).toEqual(['Delta']);
     expect((await api.getMusicFolders()).musicFolders.musicFolder).toEqual([{ id: 1, name: 'Music' }]);
-    expect((await api.getGenres()).genres).toEqual({ genre: [] });
+    expect((await api.getGenres()).genres.genre).toEqual([
+      { value: 'Jazz', songCount: 1, albumCount: 1 },
+      { value: 'Rock', songCount: 4, albumCount: 2 },
+    ]);
     expect((await api.getLicense()).license.valid).toBe(true);
     expect((await api.getUser({ username: user })).user).toMatchObject({ username: user, streamRole: true });
   });
@@ -268,6 +321,15 @@ describe('browsing', () => {
 });
 
 describe('search and lists', () => {
+  it('puts the tracks of several artists in one folder under "Various artists"', async () => {
+    const mix = await api.getAlbum({ id: (await albumNamed('Mix')).id });
+    expect(mix.album).toMatchObject({ artist: 'Various artists', isCompilation: true, songCount: 2 });
+    expect(mix.album.song?.map((s) => [s.title, s.artist])).toEqual([
+      ['Echo', 'Cat'],
+      ['Foxtrot', 'Dan'],
+    ]);
+  });
+
   it('pages through the whole library with an empty query, as syncing apps do', async () => {
     const seen: string[] = [];
     for (let offset = 0; ; offset += 3) {
@@ -282,7 +344,7 @@ describe('search and lists', () => {
       seen.push(...found.map((s) => s.title));
       if (found.length < 3) break;
     }
-    expect(seen).toEqual(['Alpha', 'Beta', 'Delta', 'Gamma']);
+    expect(seen).toEqual(['Aardvark', 'Alpha', 'Beta', 'Delta', 'Echo', 'Foxtrot', 'Gamma']);
   });
 
   it('finds songs, albums and artists by every word of a query', async () => {
@@ -290,12 +352,15 @@ describe('search and lists', () => {
     expect(result.song?.map((s) => s.title)).toEqual(['Gamma']);
     expect(result.album?.map((a) => a.name)).toEqual(['Second']);
     expect((await api.search3({ query: 'bob' })).searchResult3.artist?.map((a) => a.name)).toEqual(['Bob']);
-    expect((await api.search3({ query: '""' })).searchResult3.song).toHaveLength(4);
+    expect((await api.search3({ query: '""' })).searchResult3.song).toHaveLength(songs.length);
   });
 
   it.each([
-    ['alphabeticalByName', {}, ['First', 'Live', 'Second']],
-    ['alphabeticalByArtist', {}, ['First', 'Second', 'Live']],
+    ['alphabeticalByName', {}, ['First', 'Live', 'Mix', 'Second']],
+    ['alphabeticalByArtist', {}, ['First', 'Second', 'Live', 'Mix']],
+    ['byYear', { fromYear: 1990, toYear: 2005 }, ['Second', 'First']],
+    ['byYear', { fromYear: 2020, toYear: 1990 }, ['Live', 'First', 'Second']],
+    ['byGenre', { genre: 'Rock' }, ['First', 'Live']],
   ] as const)('lists albums %s', async (type, extra, names) => {
     const list = await api.getAlbumList2({ type, ...extra });
     expect(list.albumList2.album?.map((a) => a.name)).toEqual(names);
@@ -308,13 +373,14 @@ describe('search and lists', () => {
     expect(older.albumList.album?.map((a) => [a.title, a.isDir, a.parent?.slice(0, 3)])).toEqual([
       ['First', true, 'ar-'],
       ['Live', true, 'ar-'],
+      ['Mix', true, 'ar-'],
       ['Second', true, 'ar-'],
     ]);
     const random = await api.getAlbumList2({ type: 'random', size: 2 });
     expect(random.albumList2.album).toHaveLength(2);
-    expect((await api.getAlbumList2({ type: 'newest' })).albumList2.album).toHaveLength(3);
+    expect((await api.getAlbumList2({ type: 'newest' })).albumList2.album).toHaveLength(4);
     expect((await api.getRandomSongs({ size: 3 })).randomSongs.song).toHaveLength(3);
-    expect((await api.getAlbumList2({ type: 'byYear', fromYear: 1990, toYear: 2000 })).albumList2).toEqual({
+    expect((await api.getAlbumList2({ type: 'byYear', fromYear: 1900, toYear: 1910 })).albumList2).toEqual({
       album: [],
     });
   });

@@ -85,6 +85,7 @@ export class Renderer {
       genre: album.genre,
       starred: _date(this._store.starredAt('album', album.id)),
       userRating: this._store.rating('album', album.id),
+      isCompilation: album.compilation,
       isDir: true,
       ...(withSongs ? { song: album.songs.map((song) => this.song(song)) } : {}),
     };
