@@ -204,6 +204,9 @@ export function pictureKindOf(bytes: Uint8Array): PictureKind | undefined {
   return undefined;
 }
 
+/** Pictures larger than this are left out, embedded or in a folder, so that reading songs holds little. */
+export const maxPictureBytes = 16 * 1024 * 1024;
+
 /** A song's own cover: the front cover, else its first picture, when it is of a kind that is shown. */
 export function coverOf(
   pictures: readonly Picture[] | undefined,

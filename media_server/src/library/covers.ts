@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, open, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { maxPictureBytes } from '../../../common/tag_rules';
 import { pictureKindOf } from './formats';
 
-/** Pictures larger than this are left out, embedded or in a folder, so that a scan's memory stays bounded. */
-export const maxPictureBytes = 16 * 1024 * 1024;
+export { maxPictureBytes };
 
 /** A picture named by its content. */
 export interface PictureKey {

@@ -7,10 +7,14 @@ import { KeptIndex } from './kept_index';
 
 /**
  * Files come in a few at a time (handing many over at once holds the page up), each with the folder it
- * came from within its add, then the add starts.
+ * came from within its add, after the pictures that stand for the covers of those folders; then the add
+ * starts.
  */
 export type AddRequest =
-  { kind: 'files'; files: File[]; folders: string[] } | { kind: 'add' } | { kind: 'cancel' };
+  | { kind: 'covers'; covers: [string, File][] }
+  | { kind: 'files'; files: File[]; folders: string[] }
+  | { kind: 'add' }
+  | { kind: 'cancel' };
 
 export type AddReply =
   | { kind: 'ready' }
@@ -29,9 +33,14 @@ export function serveAdds(scope: WorkerScope, store: KeptFileStore, parse: Parse
   let running: AbortController | null = null;
   let files: File[] = [];
   let folders: string[] = [];
+  let covers = new Map<string, File>();
   scope.addEventListener('message', ({ data }) => {
     if (data.kind === 'cancel') {
       running?.abort();
+      return;
+    }
+    if (data.kind === 'covers') {
+      covers = new Map(data.covers);
       return;
     }
     if (data.kind === 'files') {
@@ -41,8 +50,10 @@ export function serveAdds(scope: WorkerScope, store: KeptFileStore, parse: Parse
     }
     const picked = files;
     const pickedFolders = folders;
+    const pickedCovers = covers;
     files = [];
     folders = [];
+    covers = new Map();
     const controller = new AbortController();
     running = controller;
     index ??= KeptIndex.open();
@@ -53,6 +64,7 @@ export function serveAdds(scope: WorkerScope, store: KeptFileStore, parse: Parse
           (progress) => scope.postMessage({ kind: 'progress', progress }),
           controller.signal,
           pickedFolders,
+          pickedCovers,
         ),
       )
       .then(

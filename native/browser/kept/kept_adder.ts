@@ -2,12 +2,12 @@
 // into storage, then lists it.
 // Runs inside the add worker, so none of this work lands on the page's thread.
 
-import { albumPlaces } from '../../../common/tag_rules';
+import { albumPlaces, maxPictureBytes, pictureKindOf } from '../../../common/tag_rules';
 import type { AddProgress, AddReport, RefusedFile } from '../../../src/platform/kept_music';
 import type { KeptCoverRow, KeptIndex, KeptSongRow, KeptWrite } from './kept_index';
 import { Holding } from './holding';
 import { isQuotaError, type KeptFileStore } from './kept_files';
-import { type KeptTags, keptTags, type ParsedAudio, refusalReasons } from './kept_record';
+import { type KeptCover, type KeptTags, keptTags, type ParsedAudio, refusalReasons } from './kept_record';
 
 /** Parses the file's bytes when they were read whole, else the file itself piece by piece. */
 export type ParseAudio = (file: Blob, bytes: Uint8Array | null) => Promise<ParsedAudio>;
@@ -38,6 +38,9 @@ function keptFileId(file: File): Promise<string> {
 
 export class KeptAdder {
   private readonly holding = new Holding(heldAtOnce, heldBytes);
+  private folderCovers: ReadonlyMap<string, Blob> = new Map();
+  // each folder's picture read once per add
+  private readonly readCovers = new Map<string, Promise<KeptCoverRow | null>>();
 
   constructor(
     private readonly index: KeptIndex,
@@ -46,13 +49,19 @@ export class KeptAdder {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** `folders` names the folder of each file within its add (see `folderKey`), where its album is placed. */
+  /**
+   * `folders` names the folder of each file within its add (see `folderKey`), where its album is placed;
+   * `folderCovers` holds the picture that stands for the cover of each folder's songs.
+   */
   async add(
     files: readonly File[],
     onProgress: (progress: AddProgress) => void,
     signal: AbortSignal,
     folders: readonly string[] = [],
+    folderCovers: ReadonlyMap<string, Blob> = new Map(),
   ): Promise<AddReport> {
+    this.folderCovers = folderCovers;
+    this.readCovers.clear();
     const total = files.length;
     const unreadable: { at: number; file: RefusedFile }[] = [];
     // Files dealt with: added, already kept or refused. The rest are named as not added.
@@ -163,11 +172,24 @@ export class KeptAdder {
       }
       const outcome = keptTags(file.name, parsed);
       if (!outcome.ok) return outcome.reason;
-      const cover = await coverRow(outcome.tags);
+      // a folder's picture stands for the cover of every song in it, as on the media server
+      const cover = (await this.folderCover(folder)) ?? (await coverRow(outcome.tags.cover));
       await this.store.write(id, bytes ?? file, signal);
       written({ song: this.row(id, file, folder, outcome.tags, cover), cover });
       return null;
     });
+  }
+
+  private folderCover(folder: string): Promise<KeptCoverRow | null> {
+    const file = this.folderCovers.get(folder);
+    if (!file) return Promise.resolve(null);
+    let read = this.readCovers.get(folder);
+    if (!read) {
+      // a picture that cannot be read is no folder picture: the songs keep their own
+      read = pictureRow(file).catch(() => null);
+      this.readCovers.set(folder, read);
+    }
+    return read;
   }
 
   private row(
@@ -205,8 +227,16 @@ export class KeptAdder {
 }
 
 /** Covers are kept once by their content, however many songs show them. */
-async function coverRow({ cover }: KeptTags): Promise<KeptCoverRow | null> {
+async function coverRow(cover: KeptCover | null): Promise<KeptCoverRow | null> {
   if (!cover) return null;
   const bytes = new Uint8Array(cover.bytes);
   return { id: await sha256Hex(bytes), type: cover.type, data: new Blob([bytes], { type: cover.type }) };
+}
+
+/** A folder's picture as a cover; none when it is too large or no picture of a kind that is shown. */
+async function pictureRow(file: Blob): Promise<KeptCoverRow | null> {
+  if (file.size > maxPictureBytes) return null;
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const kind = pictureKindOf(bytes);
+  return kind ? coverRow({ bytes, type: kind.type }) : null;
 }

@@ -1,6 +1,6 @@
 // What one kept file's tags make of its song record: the media server's rules, applied on the phone.
 
-import { coverOf, type SongTags, songTags, type TagSource } from '../../../common/tag_rules';
+import { coverOf, maxPictureBytes, type SongTags, songTags, type TagSource } from '../../../common/tag_rules';
 
 /** The parts of a parse that the record is made from. */
 export interface ParsedAudio {
@@ -32,6 +32,8 @@ export type ReadOutcome = { ok: true; tags: KeptTags } | { ok: false; reason: st
 export function keptTags(fileName: string, parsed: ParsedAudio): ReadOutcome {
   const song = songTags(fileName, parsed.tags, parsed.duration);
   if (song === undefined) return { ok: false, reason: refusalReasons.noAudio };
-  const cover = coverOf(parsed.tags.picture);
-  return { ok: true, tags: { ...song, cover: cover ? { bytes: cover.data, type: cover.kind.type } : null } };
+  const own = coverOf(parsed.tags.picture);
+  // a picture past the limit is left out, as the media server leaves it out
+  const cover = own && own.data.length <= maxPictureBytes ? { bytes: own.data, type: own.kind.type } : null;
+  return { ok: true, tags: { ...song, cover } };
 }

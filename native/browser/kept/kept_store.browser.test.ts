@@ -1,10 +1,11 @@
 // The kept-songs store in a real Chromium: real files picked through a file input, the real private file
 // system and IndexedDB, the real add worker.
 
-import { copyFileSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { copyFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makePng } from '../../../media_server/src/demo';
 import { buildTestPage, keptTestSite } from '../../../tests/support/kept/song_files';
 
 const site = keptTestSite((dir) => buildTestPage('tests/support/kept/kept_store_page.html', dir));
@@ -78,6 +79,29 @@ describe('the kept-songs store', () => {
     expect(summary.songs).toBe(5);
     expect(summary.bytes).toBeGreaterThan(0);
     await expectConsistent();
+  });
+
+  it('shows a folder picture for every song beside it in "Add folder", above their own pictures', async () => {
+    const folder = join(dirname(songs[0] ?? ''), 'With a cover');
+    mkdirSync(folder, { recursive: true });
+    // the first has a picture of its own; the others none
+    for (const [i, song] of [songs[0], songs[2], songs[4]].entries()) {
+      copyFileSync(song ?? '', join(folder, basename(song ?? '')));
+      if (i === 1) copyFileSync(song ?? '', join(folder, 'again.ogg'));
+    }
+    writeFileSync(
+      join(folder, 'Cover.PNG'),
+      makePng(40, 20, (x) => [x * 6, 90, 30]),
+    );
+    await page.setInputFiles('#folder', folder);
+    await page.evaluate(() => window.kept.startAdd());
+    const report = await page.evaluate(() => window.kept.finishAdd());
+    expect(report).toEqual({ added: 4, alreadyKept: 0, unreadable: [], notAdded: [], stopped: null });
+    const arts = new Set((await records()).map((record) => record.albumArt));
+    expect(arts.size).toBe(1);
+    const address = await page.evaluate((path) => window.kept.coverAddress(path), [...arts][0] as string);
+    expect(await page.evaluate((src) => window.kept.pictureSize(src), address ?? '')).toEqual([40, 20]);
+    expect((await page.evaluate(() => window.kept.progress())).at(-1)).toEqual({ done: 5, total: 5 });
   });
 
   it('counts and names files it cannot read, and keeps one copy of a file added again', async () => {

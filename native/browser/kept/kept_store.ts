@@ -11,6 +11,7 @@ import type {
   KeptMusicSummary,
   KeptSongEntry,
 } from '../../../src/platform/kept_music';
+import { folderCoverRank } from '../../../common/tag_rules';
 import { writeSongRecord } from '../song_record_writer';
 import type { AddReply, AddRequest } from './add_worker_host';
 import { cancelledText } from './kept_adder_texts';
@@ -115,6 +116,31 @@ function encodeRows(rows: readonly KeptSongRow[]): EncodedList {
     });
   }
   return out.finish();
+}
+
+/**
+ * Takes the folder pictures (`cover.jpg` and the like) out of the picked files: the best one of each
+ * folder stands for the cover of the songs beside it, as on the media server.
+ */
+function takeFolderPictures(
+  files: readonly File[],
+  add: string,
+): { songs: File[]; covers: Map<string, File>; pictures: number } {
+  const songs: File[] = [];
+  const best = new Map<string, { file: File; rank: number }>();
+  let pictures = 0;
+  for (const file of files) {
+    const rank = folderCoverRank(file.name);
+    if (rank < 0) {
+      songs.push(file);
+      continue;
+    }
+    pictures++;
+    const folder = folderKey(add, pickedFolder(file));
+    const before = best.get(folder);
+    if (before === undefined || rank < before.rank) best.set(folder, { file, rank });
+  }
+  return { songs, covers: new Map([...best].map(([folder, { file }]) => [folder, file])), pictures };
 }
 
 /** The folder a picked file came from within the pick ('' for files picked one by one). */
@@ -285,21 +311,22 @@ export class KeptStore implements KeptMusicClient {
   /** Splits the add over the worker pool; one worker running out of room stops the others. */
   private async runAdd(files: readonly File[], { onProgress, signal }: AddOptions): Promise<AddReport> {
     await this.askToPersist();
-    const { slices, repeated } = await deal(files, Math.max(1, Math.min(this.poolSize, files.length)));
+    // names this add's folders, within which the albums of what it adds are placed
+    const add = crypto.randomUUID();
+    const { songs, covers, pictures } = takeFolderPictures(files, add);
+    const { slices, repeated } = await deal(songs, Math.max(1, Math.min(this.poolSize, songs.length)));
     const done = new Array<number>(slices.length).fill(0);
     const total = files.length;
     const stopAll = new AbortController();
-    // names this add's folders, within which the albums of what it adds are placed
-    const add = crypto.randomUUID();
     const onAbort = () => stopAll.abort();
     signal?.addEventListener('abort', onAbort);
     if (signal?.aborted) stopAll.abort();
     try {
       const reports = await Promise.all(
         slices.map(async (slice, w) => {
-          const report = await this.runOn(w, slice, add, stopAll.signal, (progress) => {
+          const report = await this.runOn(w, slice, add, covers, stopAll.signal, (progress) => {
             done[w] = progress.done;
-            onProgress?.({ done: repeated + done.reduce((sum, n) => sum + n, 0), total });
+            onProgress?.({ done: pictures + repeated + done.reduce((sum, n) => sum + n, 0), total });
           });
           if (report.stopped !== null) stopAll.abort();
           return report;
@@ -352,6 +379,7 @@ export class KeptStore implements KeptMusicClient {
     at: number,
     files: readonly File[],
     add: string,
+    covers: ReadonlyMap<string, File>,
     signal: AbortSignal,
     onProgress: (progress: AddProgress) => void,
   ): Promise<AddReport> {
@@ -375,6 +403,7 @@ export class KeptStore implements KeptMusicClient {
       );
       this.dropOnError(at, worker, done, reject);
       signal.addEventListener('abort', () => send({ kind: 'cancel' }), { signal: done.signal });
+      send({ kind: 'covers', covers: [...covers] });
       void handOver(files, add, send).then(() => {
         send({ kind: 'add' });
         if (signal.aborted) send({ kind: 'cancel' });

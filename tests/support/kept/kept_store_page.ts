@@ -1,4 +1,5 @@
-// The kept-songs store alone in a page, for Chromium tests: the picked files go in through #files.
+// The kept-songs store alone in a page, for Chromium tests: the picked files go in through #files, or
+// through #folder as "Add folder" picks them.
 
 import { decodeEnvelope, encodeSuccess } from '../../../src/platform/channel/codec';
 import { KeptIndex, type KeptMigration, keptMigrations } from '../../../native/browser/kept/kept_index';
@@ -8,8 +9,8 @@ import { querySongs } from '../../../native/browser/song_library';
 import type { AddProgress, AddReport } from '../../../src/platform/kept_music';
 
 function pickedFiles(): File[] {
-  const input = document.getElementById('files') as HTMLInputElement;
-  return [...(input.files ?? [])];
+  const picked = (id: string) => [...((document.getElementById(id) as HTMLInputElement).files ?? [])];
+  return [...picked('files'), ...picked('folder')];
 }
 
 /** The stores a test may make; "room" gives one whose storage refuses writes past that many bytes. */
