@@ -31,7 +31,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'browser', include: ['{src,native,media_server}/**/*.browser.test.ts'] },
+        test: { name: 'browser', include: ['{common,src,native,media_server}/**/*.browser.test.ts'] },
       },
       {
         extends: true,
