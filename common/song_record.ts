@@ -24,6 +24,8 @@ export const songRecordFields = [
   { key: 'genre', kind: 'text' },
   /** Present (and true) only for a compilation. */
   { key: 'compilation', kind: 'boolean' },
+  /** A media server's file as of its size and modification time; its audio's ETag carries the same. */
+  { key: 'version', kind: 'text' },
 ] as const satisfies readonly { key: string; kind: RecordKind }[];
 
 type Field = (typeof songRecordFields)[number];

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './app';
@@ -127,6 +127,24 @@ describe('the HTTP interface', () => {
     });
     expect(response.statusCode).toBe(status);
     expect(response.rawPayload.length).toBe(status === 206 ? 10 : bytes.length);
+  });
+
+  it("gives each song's file a validator that is its ETag, and a new one when the file changes", async () => {
+    const path = await box.song('Changing/song.wav', { title: 'Changing', seconds: 1 });
+    const before = (await songList(server)).find((song) => song.title === 'Changing')!;
+    const served = await server.app.inject({ url: before.uri });
+    expect(served.headers.etag).toBe(`"${before.version}"`);
+
+    await box.song('Changing/song.wav', { title: 'Changing', seconds: 2 });
+    await utimes(path, new Date(), new Date(Date.now() + 5000));
+    const after = (await songList(server)).find((song) => song.title === 'Changing')!;
+    expect(after.version).not.toBe(before.version);
+    const resumed = await server.app.inject({
+      url: after.uri,
+      headers: { range: 'bytes=10-', 'if-range': `"${before.version}"` },
+    });
+    expect(resumed.statusCode).toBe(200);
+    expect(resumed.headers.etag).toBe(`"${after.version}"`);
   });
 
   it('answers HEAD with the length and no body', async () => {

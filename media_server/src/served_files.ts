@@ -196,8 +196,9 @@ function _wantedRange(header: string | undefined, size: number): _Wanted {
   return range === undefined ? 'unsatisfiable' : { start: range.start, end: range.end };
 }
 
+/** The song record's "version" in quotes: a copy taken whole can resume with If-Range against it. */
 function _etag(stats: Stats): string {
-  return `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
 }
 
 function _unchangedSince(header: string | undefined, stats: Stats): boolean {

@@ -185,7 +185,7 @@ const _songListQuery = `
   SELECT s.id, s.artist, s.title, s.album, s.album_id AS albumId, s.duration,
     COALESCE(f.key || '.' || f.kind, c.key || '.' || c.kind) AS art,
     s.track_number AS trackNumber, s.disc_number AS discNumber, s.year, s.album_artist AS albumArtist,
-    s.genre, s.compilation
+    s.genre, s.compilation, s.size, s.mtime
   FROM songs s
   LEFT JOIN folder_covers f ON f.dir = s.dir
   LEFT JOIN covers c ON c.key = s.cover_key`;
@@ -206,6 +206,8 @@ const _recordValues: Record<SongRecordKey, string> = {
   albumArtist: 'albumArtist',
   genre: 'genre',
   compilation: "CASE WHEN compilation = 1 THEN json('true') END",
+  // The file's size and whole milliseconds of its modification, in hex.
+  version: "printf('%x-%x', size, CAST(mtime AS INTEGER))",
 };
 
 function _recordFields(keys: readonly SongRecordKey[]): string {

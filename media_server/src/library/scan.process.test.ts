@@ -51,6 +51,7 @@ describe('scanning a library', () => {
       albumArtist: 'Ann',
       genre: null,
       compilation: null,
+      version: expect.stringMatching(/^[0-9a-f]+-[0-9a-f]+$/),
     });
     const two = songs.get('two')!;
     expect(two.duration).toBe(2000);
