@@ -26,6 +26,10 @@ export const songRecordFields = [
   { key: 'compilation', kind: 'boolean' },
   /** A media server's file as of its size and modification time; its audio's ETag carries the same. */
   { key: 'version', kind: 'text' },
+  /** A media server's song listed as its copy on this phone. */
+  { key: 'onPhone', kind: 'boolean' },
+  /** A copy whose song the media server no longer lists. */
+  { key: 'serverRemoved', kind: 'boolean' },
 ] as const satisfies readonly { key: string; kind: RecordKind }[];
 
 type Field = (typeof songRecordFields)[number];

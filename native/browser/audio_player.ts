@@ -86,7 +86,12 @@ export class AudioPlayer {
     private readonly localSongs?: LocalSongs,
     /** Names what this browser plays in the server's addresses; without it, songs load as their url says. */
     private readonly serverAudio?: ServerAudio,
+    /** Told the address of each song that plays to its end. */
+    private readonly playedToEnd?: (url: string) => void,
   ) {}
+
+  /** The song as the app named it, for the source loaded next. */
+  private namedAs = '';
 
   /** Answers 1 once playing has begun, 0 when a later command came first, or fails with a reason. */
   play(url: ChannelValue | undefined): Promise<number> {
@@ -98,17 +103,17 @@ export class AudioPlayer {
     } catch (error) {
       return this.refuse(error);
     }
-    if (this.serverAudio) return this.playServer(this.serverAudio, address);
-    return this.playAddress(address.href);
+    if (this.serverAudio) return this.playServer(this.serverAudio, address, url as string);
+    return this.playAddress(address.href, url as string);
   }
 
   // As playLocal: the address waits for the browser's formats only the first time.
-  private async playServer(server: ServerAudio, song: URL): Promise<number> {
+  private async playServer(server: ServerAudio, song: URL, url: string): Promise<number> {
     this.supersede();
     const command = this.commands;
     const href = await server.address(song);
     if (command !== this.commands) return 0;
-    return this.playAddress(href);
+    return this.playAddress(href, url);
   }
 
   private refuse(error: unknown): Promise<number> {
@@ -129,11 +134,12 @@ export class AudioPlayer {
       return this.refuse(error);
     }
     if (command !== this.commands) return 0;
-    return this.playAddress(href);
+    return this.playAddress(href, url);
   }
 
-  private playAddress(href: string): Promise<number> {
+  private playAddress(href: string, url: string): Promise<number> {
     let element = this.audio();
+    this.namedAs = url;
     this.supersede();
     if (this.loadedAddress === href && element.error === null) {
       // A new screen may be asking: tell it the length and place of the song that is already loaded.
@@ -347,6 +353,7 @@ export class AudioPlayer {
   private listen(element: MediaElementLike, href: string): void {
     this.generation += 1;
     const generation = this.generation;
+    const url = this.namedAs;
     this.sourceListeners?.abort();
     this.sourceListeners = new AbortController();
     this.stopTicker();
@@ -375,6 +382,7 @@ export class AudioPlayer {
     on('ended', () => {
       this.stopTicker();
       this.emit('audio.onComplete', null);
+      if (url !== '') this.playedToEnd?.(url);
     });
     on('error', () => this.sourceFailed());
   }

@@ -11,6 +11,7 @@ import { AudioPlayer, type LocalSongs } from './audio_player';
 import { createHouseAdView } from './house_ad_view';
 import type { MediaElementLike } from './media_element';
 import { channelEventSink, musicFinderChannel, serveMusicFinder } from './music_finder_channel';
+import type { DownloadsOptions } from './kept/downloads/downloads';
 import type { KeptStoreOptions } from './kept/kept_store';
 import { KeptSongs } from './kept_songs';
 import { pictureAddress } from './picture_address';
@@ -38,6 +39,7 @@ export interface BrowserNativeOptions {
   kept?: KeptStoreOptions;
   /** The format keys this browser plays (default: asked of the browser once). */
   playableFormats?: () => Promise<readonly string[]>;
+  downloads?: Omit<DownloadsOptions, 'serverBase'>;
 }
 
 export function installBrowserNativeSide(
@@ -48,7 +50,7 @@ export function installBrowserNativeSide(
   const createAudio = options.createAudio ?? (() => new Audio());
   const fetchSongs: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
   const channel = musicFinderChannel(messenger);
-  const kept = new KeptSongs(options.kept);
+  const kept = new KeptSongs(options.kept, { serverBase, ...options.downloads });
   const servers = new SubsonicServers(fetchSongs);
   // songs that play from elsewhere than the media server: the phone's own, and other servers'
   const elsewhere: LocalSongs = {
@@ -62,13 +64,29 @@ export function installBrowserNativeSide(
     quality: () => streamingQuality.get(),
   });
   serverAudio.prepare();
-  const player = new AudioPlayer(createAudio, serverBase, channelEventSink(channel), elsewhere, serverAudio);
-  // The media server's library, the songs kept on this phone and the added servers', in one list.
+  const player = new AudioPlayer(
+    createAudio,
+    serverBase,
+    channelEventSink(channel),
+    elsewhere,
+    serverAudio,
+    (uri) => kept.played(uri),
+  );
+  // The media server's library, the songs kept on this phone and the added servers', in one list; a
+  // media server's song with a copy here is listed once, as the copy.
+  const serverSongs = async () => {
+    const copies = await kept.serverCopies().catch(() => null);
+    const copied = copies === null ? undefined : { copies, seen: new Map<number, string>() };
+    const list = await querySongs(fetchSongs, serverBase, copied);
+    if (copied) kept.serverListed(copied.seen);
+    return [list];
+  };
   const sources: SongSource<EncodedList>[] = [
-    async () => [await querySongs(fetchSongs, serverBase)],
+    serverSongs,
     async () => [await kept.listing()],
     async () => [await servers.listing()],
   ];
+  void kept.resumeLeftOverDownloads().catch(() => undefined);
   serveMusicFinder(channel, {
     player,
     querySongs: async () => EncodedList.join(await songsFromSources(sources)),

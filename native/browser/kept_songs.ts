@@ -3,8 +3,18 @@
 
 import { EncodedList } from '../../src/platform/channel/codec';
 import { PlatformException } from '../../src/platform/channel/method_channel';
-import type { AddOptions, AddReport, KeptMusicClient } from '../../src/platform/kept_music';
+import type {
+  AddOptions,
+  AddReport,
+  DownloadPick,
+  DownloadProgress,
+  KeptMusicClient,
+  KeptMusicSummary,
+} from '../../src/platform/kept_music';
+import { idleDownloads } from '../../src/platform/kept_music';
+import type { Downloads, DownloadsOptions } from './kept/downloads/downloads';
 import { keptIndexName } from './kept/kept_index_name';
+import { downloadsDbName } from './kept/downloads/downloads_db_name';
 import type { KeptStore, KeptStoreOptions } from './kept/kept_store';
 import { keptCoverPrefix, keptSongPrefix } from './kept/kept_uris';
 
@@ -24,14 +34,100 @@ async function somethingKept(): Promise<boolean> {
   return (await indexedDB.databases()).some((db) => db.name === keptIndexName);
 }
 
+async function somethingDownloaded(): Promise<boolean> {
+  if (typeof indexedDB.databases !== 'function') return true;
+  return (await indexedDB.databases()).some((db) => db.name === downloadsDbName);
+}
+
 const refusal = 'This browser can keep music only on a secure (https) address';
 
 export class KeptSongs implements KeptMusicClient {
   readonly available = canKeepMusic();
   private store: Promise<KeptStore> | null = null;
   private loaded: KeptStore | null = null;
+  private downloadsModule: Promise<Downloads> | null = null;
+  private downloadsLoaded: Downloads | null = null;
+  private readonly watchers = new Set<(progress: DownloadProgress) => void>();
 
-  constructor(private readonly options: KeptStoreOptions = {}) {}
+  constructor(
+    private readonly options: KeptStoreOptions = {},
+    private readonly downloadOptions: DownloadsOptions | null = null,
+  ) {}
+
+  /** The downloads, loaded once asked for or once something was downloaded before. */
+  private downloads(): Promise<Downloads> {
+    const options = this.downloadOptions;
+    if (!this.available || options === null) return Promise.reject(new Error(refusal));
+    this.downloadsModule ??= import('./kept/downloads/downloads').then(({ Downloads }) => {
+      const downloads = new Downloads(options);
+      this.downloadsLoaded = downloads;
+      for (const watcher of this.watchers) downloads.watch(watcher);
+      return downloads;
+    });
+    return this.downloadsModule;
+  }
+
+  /** Downloads a reload or a closed tab cut short go on; nothing loads where nothing was downloaded. */
+  async resumeLeftOverDownloads(): Promise<void> {
+    if (!this.available || this.downloadOptions === null || !(await somethingDownloaded())) return;
+    const downloads = await this.downloads();
+    await downloads.resumeLeftOver();
+  }
+
+  /** The server songs that have a copy here, id to version; null when none has. */
+  async serverCopies(): Promise<Map<number, string> | null> {
+    if (!this.available || this.downloadOptions === null) return null;
+    if (!this.downloadsLoaded && !(await somethingDownloaded())) return null;
+    return (await this.downloads()).serverCopies();
+  }
+
+  serverListed(seen: Map<number, string>): void {
+    void this.downloads().then((downloads) => downloads.serverListed(seen));
+  }
+
+  /** A song played to its end. */
+  played(uri: string): void {
+    if (!this.available || this.downloadOptions === null) return;
+    void somethingDownloaded().then(async (made) => {
+      if (made || this.downloadsLoaded) await (await this.downloads()).played(uri);
+    });
+  }
+
+  async download(pick: DownloadPick): Promise<void> {
+    return (await this.downloads()).download(pick);
+  }
+
+  async pauseDownloads(): Promise<void> {
+    return (await this.downloads()).pause();
+  }
+
+  async resumeDownloads(): Promise<void> {
+    return (await this.downloads()).resume();
+  }
+
+  async cancelDownloads(): Promise<void> {
+    return (await this.downloads()).cancel();
+  }
+
+  watchDownloads(listener: (progress: DownloadProgress) => void): () => void {
+    this.watchers.add(listener);
+    let stop: (() => void) | null = this.downloadsLoaded?.watch(listener) ?? null;
+    if (!stop) listener(idleDownloads);
+    return () => {
+      this.watchers.delete(listener);
+      stop?.();
+      stop = null;
+    };
+  }
+
+  async keepPlayedBytes(): Promise<number> {
+    if (!this.available || this.downloadOptions === null || !(await somethingDownloaded())) return 0;
+    return (await this.downloads()).keepPlayedBytes();
+  }
+
+  async setKeepPlayedBytes(bytes: number): Promise<void> {
+    return (await this.downloads()).setKeepPlayedBytes(bytes);
+  }
 
   private load(): Promise<KeptStore> {
     this.store ??= import('./kept/kept_store').then(({ KeptStore }) => {
@@ -62,8 +158,15 @@ export class KeptSongs implements KeptMusicClient {
     return this.loaded?.coverAddress(path) ?? null;
   }
 
-  summary() {
-    return this.loadOrRefuse().then((store) => store.summary());
+  async summary(): Promise<KeptMusicSummary> {
+    const store = await this.loadOrRefuse();
+    const [files, sizes] = await Promise.all([
+      store.summary(),
+      this.serverCopies().then((copies) =>
+        copies === null ? { downloaded: 0, played: 0 } : this.downloads().then((d) => d.sizes()),
+      ),
+    ]);
+    return { ...files, downloadedBytes: sizes.downloaded, playedBytes: sizes.played };
   }
 
   songs() {
@@ -74,12 +177,15 @@ export class KeptSongs implements KeptMusicClient {
     return (await this.loadOrRefuse()).add(files, options);
   }
 
+  // A removed copy of a server song leaves the server's song listed in its place.
   async remove(id: string): Promise<void> {
-    return (await this.loadOrRefuse()).remove(id);
+    await (await this.loadOrRefuse()).remove(id);
+    if (this.downloadsLoaded || (await somethingDownloaded())) await (await this.downloads()).forget([id]);
   }
 
   async removeAll(): Promise<void> {
-    return (await this.loadOrRefuse()).removeAll();
+    await (await this.loadOrRefuse()).removeAll();
+    if (this.downloadsLoaded || (await somethingDownloaded())) await (await this.downloads()).forget('all');
   }
 
   private loadOrRefuse(): Promise<KeptStore> {

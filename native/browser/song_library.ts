@@ -55,8 +55,17 @@ function writeSong(out: RecordListWriter, song: unknown, index: number): void {
   }
 }
 
+/**
+ * The server songs that have a copy on this phone: the copy is listed in their place. `seen` learns the
+ * version the server lists each of them at.
+ */
+export interface CopiedSongs {
+  readonly copies: ReadonlyMap<number, string>;
+  readonly seen: Map<number, string>;
+}
+
 /** The song list's records, encoded for the channel; absent values leave their key out. */
-export function songRecords(body: string): EncodedList {
+export function songRecords(body: string, copied?: CopiedSongs): EncodedList {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -66,7 +75,14 @@ export function songRecords(body: string): EncodedList {
   if (!isRecord(parsed) || !Array.isArray(parsed.songs)) throw badAnswer('it holds no "songs" list');
   const out = new RecordListWriter();
   const songs: unknown[] = parsed.songs;
-  for (let i = 0; i < songs.length; i++) writeSong(out, songs[i], i);
+  for (let i = 0; i < songs.length; i++) {
+    const song = songs[i];
+    if (copied && isRecord(song) && typeof song.id === 'number' && copied.copies.has(song.id)) {
+      copied.seen.set(song.id, typeof song.version === 'string' ? song.version : '');
+      continue;
+    }
+    writeSong(out, song, i);
+  }
   return out.finish();
 }
 
@@ -74,7 +90,11 @@ function libraryAddress(serverBase: string): string {
   return `${serverBase.replace(/\/+$/, '')}/api/songs`;
 }
 
-export async function querySongs(fetchSongs: FetchLike, serverBase: string): Promise<EncodedList> {
+export async function querySongs(
+  fetchSongs: FetchLike,
+  serverBase: string,
+  copied?: CopiedSongs,
+): Promise<EncodedList> {
   const address = libraryAddress(serverBase);
   let body: string;
   try {
@@ -104,5 +124,5 @@ export async function querySongs(fetchSongs: FetchLike, serverBase: string): Pro
       `The media server at ${address} could not be reached${reason}`,
     );
   }
-  return songRecords(body);
+  return songRecords(body, copied);
 }

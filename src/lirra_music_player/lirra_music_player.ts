@@ -45,6 +45,10 @@ export class Song {
     readonly albumArt: string | undefined,
     /** Kept for the system's media controls, which show it beside the title and artist. */
     readonly album: string | undefined,
+    /** A media server's song with a copy on this phone. */
+    readonly onPhone = false,
+    /** A copy whose song the media server no longer has. */
+    readonly serverRemoved = false,
   ) {}
 
   static of(fields: {
@@ -73,6 +77,8 @@ export class Song {
       uri ?? undefined,
       albumArt ?? undefined,
       album ?? undefined,
+      map.get('onPhone') === true,
+      map.get('serverRemoved') === true,
     );
   }
 

@@ -142,6 +142,8 @@ const noMatchStyle = {
   pointerEvents: 'none',
 } as const;
 
+const phoneMark = { color: pinkAccent } as const;
+
 interface SongTileProps {
   index: number;
   song: Song;
@@ -162,6 +164,11 @@ const SongTile = memo(function SongTile({ index, song, onTap }: SongTileProps) {
           <>
             {'By '}
             {song.artist ?? <span style={muted}>Unknown artist</span>}
+            {song.onPhone && (
+              <span data-on-phone style={phoneMark}>
+                {song.serverRemoved ? ' · on this phone, gone from the server' : ' · on this phone'}
+              </span>
+            )}
           </>
         }
         slotProps={{

@@ -7,10 +7,13 @@ import {
 import { albumKeyOf, albumPlaces } from '../../../common/tag_rules';
 
 type _AlwaysThere = 'id' | 'albumId' | 'duration' | 'uri';
+/** Keys that only the phone sets, for its copies of the server's songs. */
+type _PhoneOnly = 'onPhone' | 'serverRemoved';
+type _ServerKey = Exclude<SongRecordKey, _PhoneOnly>;
 
 /** One song of the song list's JSON: a missing value is null, and a song without a picture has no "albumArt". */
 export type SongRecord = { [K in _AlwaysThere]-?: NonNullable<ChannelRecord[K]> } & {
-  [K in Exclude<SongRecordKey, _AlwaysThere | 'albumArt'>]-?: NonNullable<ChannelRecord[K]> | null;
+  [K in Exclude<_ServerKey, _AlwaysThere | 'albumArt'>]-?: NonNullable<ChannelRecord[K]> | null;
 } & { albumArt?: string };
 
 /** What the index knows of a file it has read, to tell whether it changed since. */
@@ -191,7 +194,7 @@ const _songListQuery = `
   LEFT JOIN covers c ON c.key = s.cover_key`;
 
 // Each key of the song record from the query's columns; NULL reads as missing.
-const _recordValues: Record<SongRecordKey, string> = {
+const _recordValues: Record<_ServerKey, string> = {
   id: 'id',
   artist: 'artist',
   title: 'title',
@@ -210,13 +213,17 @@ const _recordValues: Record<SongRecordKey, string> = {
   version: "printf('%x-%x', size, CAST(mtime AS INTEGER))",
 };
 
-function _recordFields(keys: readonly SongRecordKey[]): string {
+const _serverKeys = songRecordKeys.filter(
+  (key): key is _ServerKey => key !== 'onPhone' && key !== 'serverRemoved',
+);
+
+function _recordFields(keys: readonly _ServerKey[]): string {
   return keys.map((key) => `'${key}', ${_recordValues[key]}`).join(', ');
 }
 
 // a song without a picture has no "albumArt" key at all, as the phone's records have none
-const _withArt = _recordFields(songRecordKeys);
-const _withoutArt = _recordFields(songRecordKeys.filter((key) => key !== 'albumArt'));
+const _withArt = _recordFields(_serverKeys);
+const _withoutArt = _recordFields(_serverKeys.filter((key) => key !== 'albumArt'));
 
 interface _FolderTrack {
   id: number;

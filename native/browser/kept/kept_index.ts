@@ -4,6 +4,14 @@ import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from '
 import { albumPlaces } from '../../../common/tag_rules';
 import { keptIndexName } from './kept_index_name';
 
+/** A kept copy of a media server's song: listed in the server song's place, under its ids. */
+export interface KeptServerCopy {
+  readonly id: number;
+  readonly albumId: number | null;
+  /** The server no longer lists the song. */
+  readonly gone: boolean;
+}
+
 /** One kept song; its file in the private file system is named by `id`. */
 export interface KeptSongRow {
   readonly id: string;
@@ -32,6 +40,8 @@ export interface KeptSongRow {
   readonly lastModified: number;
   readonly type: string;
   readonly addedAt: number;
+  /** Set for a copy of a media server's song; absent for a file the user added. */
+  readonly server?: KeptServerCopy;
 }
 
 export interface KeptCoverRow {

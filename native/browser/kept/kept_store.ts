@@ -7,8 +7,8 @@ import type {
   AddOptions,
   AddProgress,
   AddReport,
-  KeptMusicClient,
-  KeptMusicSummary,
+  KeptFilesClient,
+  KeptFilesSummary,
   KeptSongEntry,
 } from '../../../src/platform/kept_music';
 import { folderCoverRank } from '../../../common/tag_rules';
@@ -94,15 +94,18 @@ function mergeReports(reports: readonly AddReport[], repeated: number): AddRepor
 
 const defaultWorker = () => new Worker(new URL('./add_worker.ts', import.meta.url), { type: 'module' });
 
-/** The songs as channel items, keys in the channel's order; a kept song has no numeric ids. */
+/** The songs as channel items, keys in the channel's order; a file the user added has no numeric ids. */
 function encodeRows(rows: readonly KeptSongRow[]): EncodedList {
   const out = new RecordListWriter();
   const value = <T>(kept: T | null | undefined): T | undefined => kept ?? undefined;
   for (const row of rows) {
+    const server = row.server;
     writeSongRecord(out, {
+      id: server?.id,
       artist: value(row.artist),
       title: row.title,
       album: value(row.album),
+      albumId: value(server?.albumId),
       duration: row.duration,
       uri: keptSongUri(row.id),
       albumArt: row.coverId === null ? undefined : keptCoverPath(row.coverId),
@@ -113,6 +116,8 @@ function encodeRows(rows: readonly KeptSongRow[]): EncodedList {
       albumArtist: value(row.albumArtist === undefined ? row.artist : row.albumArtist),
       genre: value(row.genre),
       compilation: row.compilation === true ? true : undefined,
+      onPhone: server ? true : undefined,
+      serverRemoved: server?.gone === true ? true : undefined,
     });
   }
   return out.finish();
@@ -161,7 +166,7 @@ async function handOver(
   }
 }
 
-export class KeptStore implements KeptMusicClient {
+export class KeptStore implements KeptFilesClient {
   readonly available = true;
   private readonly files: KeptFileStore;
   private readonly createWorker: () => Worker;
@@ -272,7 +277,7 @@ export class KeptStore implements KeptMusicClient {
     return this.songUrls.address(id, () => file);
   }
 
-  async summary(): Promise<KeptMusicSummary> {
+  async summary(): Promise<KeptFilesSummary> {
     const [rows, covers, estimate] = await Promise.all([
       this.openIndex().then((index) => index.songs()),
       this.openIndex().then((index) => index.covers()),

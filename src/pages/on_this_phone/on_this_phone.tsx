@@ -22,8 +22,17 @@ import { MusicServersState } from '../music_servers/music_servers_state';
 import { StreamingQualitySection } from '../streaming_quality/streaming_quality_section';
 import { StreamingQualityState } from '../streaming_quality/streaming_quality_state';
 import { LazyList } from '../root_page/lazy_list';
-import { bytesText, progressText, reportFiles, reportLines, summaryText } from './on_this_phone_text';
-import { OnThisPhoneState } from './on_this_phone_state';
+import {
+  bytesText,
+  downloadText,
+  keepPlayedText,
+  progressText,
+  reportFiles,
+  reportLines,
+  storageText,
+  summaryText,
+} from './on_this_phone_text';
+import { keepPlayedChoices, OnThisPhoneState } from './on_this_phone_state';
 
 const pinkAccent = '#FF4081';
 const rowHeight = 64;
@@ -149,6 +158,65 @@ const KeptRow = memo(function KeptRow({
   );
 });
 
+/** The media server's songs copied here: the whole library, progress, pause, resume, cancel. */
+function DownloadsPanel({ state }: { state: OnThisPhoneState }) {
+  const { downloads, keepPlayed } = state;
+  const line = downloadText(downloads);
+  const active = downloads.state !== 'idle';
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+        <Typography sx={{ flexGrow: 1 }}>The media server's whole library</Typography>
+        <Button variant="outlined" color="inherit" onClick={() => void state.downloadAll()}>
+          Download
+        </Button>
+      </Box>
+      {line && (
+        <Box role="status" aria-label="Downloads" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography data-testid="download-progress">{line}</Typography>
+          <progress
+            max={Math.max(1, downloads.bytesTotal || downloads.songsTotal)}
+            value={downloads.bytesTotal > 0 ? downloads.bytesDone : downloads.songsDone}
+            aria-label="Downloading"
+            style={{ width: '100%', accentColor: pinkAccent }}
+          />
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            {downloads.state === 'paused' || downloads.state === 'stopped' ? (
+              <Button variant="outlined" color="inherit" onClick={() => void state.resumeDownloads()}>
+                Resume
+              </Button>
+            ) : (
+              <Button variant="outlined" color="inherit" onClick={() => void state.pauseDownloads()}>
+                Pause
+              </Button>
+            )}
+            {active && (
+              <Button variant="outlined" color="inherit" onClick={() => void state.cancelDownloads()}>
+                Cancel downloads
+              </Button>
+            )}
+          </Box>
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+        <label htmlFor="keep-played">Keep what I play</label>
+        <select
+          id="keep-played"
+          value={keepPlayed ?? 0}
+          disabled={keepPlayed === null}
+          onChange={(event) => void state.setKeepPlayed(Number(event.target.value))}
+        >
+          {keepPlayedChoices.map((bytes) => (
+            <option key={bytes} value={bytes}>
+              {keepPlayedText(bytes)}
+            </option>
+          ))}
+        </select>
+      </Box>
+    </Box>
+  );
+}
+
 function OnThisPhoneView({
   state,
   servers,
@@ -192,13 +260,21 @@ function OnThisPhoneView({
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Typography data-testid="kept-summary">{summary ? summaryText(summary) : ' '}</Typography>
+          {summary && (
+            <Typography variant="body2" data-testid="kept-storage">
+              {storageText(summary)}
+            </Typography>
+          )}
           {state.client.available ? (
-            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-              <PickButton label="Add files" folder={false} disabled={adding} onPicked={add(false)} />
-              {canPickFolder && (
-                <PickButton label="Add folder" folder disabled={adding} onPicked={add(true)} />
-              )}
-            </Box>
+            <>
+              <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+                <PickButton label="Add files" folder={false} disabled={adding} onPicked={add(false)} />
+                {canPickFolder && (
+                  <PickButton label="Add folder" folder disabled={adding} onPicked={add(true)} />
+                )}
+              </Box>
+              <DownloadsPanel state={state} />
+            </>
           ) : (
             <Typography>
               This browser can keep music only when the app is opened from a secure (https) address.

@@ -22,7 +22,13 @@ describe('OnThisPhoneState', () => {
     client.kept = [song('a'), song('b')];
     const { state } = make(client);
     await settle();
-    expect(state.summary).toEqual({ songs: 2, bytes: 20, available: 1e9 });
+    expect(state.summary).toEqual({
+      songs: 2,
+      bytes: 20,
+      available: 1e9,
+      downloadedBytes: 0,
+      playedBytes: 0,
+    });
     expect(state.songs.map((s) => s.id)).toEqual(['a', 'b']);
   });
 
@@ -145,5 +151,43 @@ describe('isAudioFile', () => {
     ['playlist.m3u', '', false],
   ])('%s (%s) is audio: %s', (name, type, audio) => {
     expect(isAudioFile({ name, type })).toBe(audio);
+  });
+
+  it('follows the downloads, reads the room anew as songs finish, and loads the library again after', async () => {
+    const { client, state } = make();
+    await settle();
+    expect(state.downloads.state).toBe('idle');
+    client.kept = [song('a')];
+    client.tellDownloads({ state: 'running', songsDone: 1, songsTotal: 3 });
+    await settle();
+    expect(state.downloads).toMatchObject({ state: 'running', songsDone: 1, songsTotal: 3 });
+    expect(state.summary?.songs).toBe(1);
+    expect(state.changed).toBe(true);
+  });
+
+  it.each([
+    ['downloadAll', 'download'],
+    ['pauseDownloads', 'pause'],
+    ['resumeDownloads', 'resume'],
+    ['cancelDownloads', 'cancel'],
+  ] as const)('passes %s on to the kept music', async (method, command) => {
+    const { client, state } = make();
+    await state[method]();
+    if (command === 'download') expect(client.downloads).toEqual(['all']);
+    else expect(client.commands).toEqual([command]);
+  });
+
+  it('keeps the room chosen for songs kept as they play, and shows the old one when it is refused', async () => {
+    const client = new FakeKeptMusic();
+    client.keepPlayed = 2e9;
+    const { state } = make(client);
+    await settle();
+    expect(state.keepPlayed).toBe(2e9);
+    await state.setKeepPlayed(5e9);
+    expect(client.keepPlayed).toBe(5e9);
+    client.setKeepPlayedBytes = () => Promise.reject(new Error('no room'));
+    await state.setKeepPlayed(10e9);
+    expect(state.keepPlayed).toBe(5e9);
+    expect(state.error).toBe('no room');
   });
 });

@@ -1,11 +1,13 @@
 // What the "On this phone" page shows and does: the kept songs, their space, adding and removing.
 
-import type {
-  AddProgress,
-  AddReport,
-  KeptMusicClient,
-  KeptMusicSummary,
-  KeptSongEntry,
+import {
+  type AddProgress,
+  type AddReport,
+  type DownloadProgress,
+  idleDownloads,
+  type KeptMusicClient,
+  type KeptMusicSummary,
+  type KeptSongEntry,
 } from '../../platform/kept_music';
 import { State } from '../../platform/state';
 import { startTimer } from '../../platform/timers';
@@ -16,6 +18,9 @@ const audioExtensions = /\.(mp3|flac|ogg|oga|opus|m4a|mp4|aac|wav|weba|webm)$/i;
 export function isAudioFile(file: { readonly name: string; readonly type: string }): boolean {
   return file.type.startsWith('audio/') || audioExtensions.test(file.name);
 }
+
+/** The room offered for songs kept as they play, in bytes; 0 is off. */
+export const keepPlayedChoices: readonly number[] = [0, 1e9, 2e9, 5e9, 10e9];
 
 /** Progress is shown at most this often, so a thousand small files do not mean a thousand rebuilds. */
 const progressEveryMs = 100;
@@ -32,10 +37,14 @@ export class OnThisPhoneState extends State {
   showingFiles = false;
   /** Whether anything was added or removed, so the library loads again when the page closes. */
   changed = false;
+  downloads: DownloadProgress = idleDownloads;
+  /** The room for songs kept as they play, once known. */
+  keepPlayed: number | null = null;
   private adding: AbortController | null = null;
   private progressShownAt = Number.NEGATIVE_INFINITY;
   // A count held back within the moment, shown when the moment ends even if no further count comes.
   private progressHeld = false;
+  private stopWatching: (() => void) | null = null;
 
   constructor(
     readonly client: KeptMusicClient,
@@ -45,7 +54,72 @@ export class OnThisPhoneState extends State {
   }
 
   protected override initState(): void {
-    if (this.client.available) void this.refresh();
+    if (!this.client.available) return;
+    void this.refresh();
+    this.stopWatching = this.client.watchDownloads((progress) => this.showDownloads(progress));
+    void this.client.keepPlayedBytes().then(
+      (bytes) => this.mounted && this.setState(() => (this.keepPlayed = bytes)),
+      (error: unknown) => this.fail(error),
+    );
+  }
+
+  override dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+    super.dispose();
+  }
+
+  private showDownloads(progress: DownloadProgress): void {
+    const before = this.downloads;
+    if (!this.mounted) {
+      this.downloads = progress;
+      return;
+    }
+    if (progress.songsDone !== before.songsDone || progress.state !== before.state) this.changed = true;
+    this.setState(() => (this.downloads = progress));
+    // A song finished, or the downloads ended: the counts and the room changed.
+    if (
+      progress.songsDone > before.songsDone ||
+      (progress.state !== before.state && progress.state !== 'running')
+    )
+      void this.refresh();
+  }
+
+  /** Copies the media server's whole library to this phone. */
+  async downloadAll(): Promise<void> {
+    await this.command(() => this.client.download('all'));
+  }
+
+  async pauseDownloads(): Promise<void> {
+    await this.command(() => this.client.pauseDownloads());
+  }
+
+  async resumeDownloads(): Promise<void> {
+    await this.command(() => this.client.resumeDownloads());
+  }
+
+  async cancelDownloads(): Promise<void> {
+    await this.command(() => this.client.cancelDownloads());
+  }
+
+  async setKeepPlayed(bytes: number): Promise<void> {
+    const before = this.keepPlayed;
+    this.setState(() => (this.keepPlayed = bytes));
+    try {
+      await this.client.setKeepPlayedBytes(bytes);
+    } catch (error) {
+      if (this.mounted) this.setState(() => (this.keepPlayed = before));
+      this.fail(error);
+    }
+  }
+
+  private async command(work: () => Promise<void>): Promise<void> {
+    try {
+      if (this.error !== null) this.setState(() => (this.error = null));
+      await work();
+    } catch (error) {
+      this.fail(error);
+    }
   }
 
   get isAdding(): boolean {

@@ -1,5 +1,14 @@
+import { idleDownloads } from '../../platform/kept_music';
 import { describe, expect, it } from 'vitest';
-import { bytesText, progressText, reportFiles, reportLines, summaryText } from './on_this_phone_text';
+import {
+  bytesText,
+  downloadText,
+  progressText,
+  reportFiles,
+  reportLines,
+  storageText,
+  summaryText,
+} from './on_this_phone_text';
 
 describe('the words of the On this phone page', () => {
   it.each([
@@ -13,10 +22,12 @@ describe('the words of the On this phone page', () => {
   });
 
   it('gives the count, the space used and the space left where the browser says it', () => {
-    expect(summaryText({ songs: 1, bytes: 2000, available: 5e9 })).toBe(
+    expect(summaryText({ songs: 1, bytes: 2000, available: 5e9, downloadedBytes: 0, playedBytes: 0 })).toBe(
       '1 song kept, using 2.0 KB; 5.0 GB free',
     );
-    expect(summaryText({ songs: 1200, bytes: 0, available: null })).toBe('1,200 songs kept, using 0 bytes');
+    expect(summaryText({ songs: 1200, bytes: 0, available: null, downloadedBytes: 0, playedBytes: 0 })).toBe(
+      '1,200 songs kept, using 0 bytes',
+    );
   });
 
   it('counts the file being added from one, and never past the last', () => {
@@ -70,5 +81,33 @@ describe('the words of the On this phone page', () => {
       { name: 'noise.mp3', why: 'unparsable' },
       { name: 'c.flac', why: 'not added' },
     ]);
+  });
+
+  it('names where the room goes and what is left', () => {
+    expect(
+      storageText({ songs: 3, bytes: 3e9, available: 2e9, downloadedBytes: 1e9, playedBytes: 5e8 }),
+    ).toBe('Downloads 1.0 GB · kept as played 500 MB · added files 1.5 GB · 2.0 GB left');
+  });
+
+  it.each([
+    [{ state: 'idle' }, null],
+    [
+      {
+        state: 'running',
+        songsDone: 2,
+        songsTotal: 10,
+        bytesDone: 2e7,
+        bytesTotal: 1e8,
+        bytesPerSecond: 3e6,
+      },
+      'Downloading 2 of 10 songs · 20.0 MB of 100 MB · 3.0 MB/s',
+    ],
+    [{ state: 'paused', songsDone: 1, songsTotal: 1 }, 'Downloads paused: 1 of 1 song'],
+    [
+      { state: 'stopped', songsDone: 0, songsTotal: 4, message: 'No room: 1 GB more' },
+      'No room: 1 GB more (0 of 4 songs)',
+    ],
+  ] as const)('says of the downloads %o: %s', (progress, text) => {
+    expect(downloadText({ ...idleDownloads, ...progress })).toBe(text);
   });
 });

@@ -1,6 +1,12 @@
 // The words the "On this phone" page shows for counts, space, progress and an add's outcome.
 
-import type { AddProgress, AddReport, KeptMusicSummary, RefusedFile } from '../../platform/kept_music';
+import type {
+  AddProgress,
+  AddReport,
+  DownloadProgress,
+  KeptMusicSummary,
+  RefusedFile,
+} from '../../platform/kept_music';
 
 const count = (n: number): string => n.toLocaleString('en-US');
 
@@ -58,4 +64,33 @@ export function reportFiles(report: AddReport): ReportedFile[] {
     ...report.unreadable.map((file: RefusedFile) => ({ name: file.name, why: file.reason })),
     ...report.notAdded.map((name) => ({ name, why: notAddedWhy })),
   ];
+}
+
+/** Where the room goes: downloads, songs kept as they played, added files, and what is left. */
+export function storageText({ bytes, downloadedBytes, playedBytes, available }: KeptMusicSummary): string {
+  const added = Math.max(0, bytes - downloadedBytes - playedBytes);
+  const parts = [
+    `Downloads ${bytesText(downloadedBytes)}`,
+    `kept as played ${bytesText(playedBytes)}`,
+    `added files ${bytesText(added)}`,
+  ];
+  if (available !== null) parts.push(`${bytesText(available)} left`);
+  return parts.join(' · ');
+}
+
+/** The downloads' line: songs and bytes done of the total and the speed, or why they wait or stopped. */
+export function downloadText(progress: DownloadProgress): string | null {
+  const { state, songsDone, songsTotal, bytesDone, bytesTotal, bytesPerSecond, message } = progress;
+  if (state === 'idle') return null;
+  const songs = `${count(songsDone)} of ${plural(songsTotal, 'song', 'songs')}`;
+  const bytes =
+    bytesTotal > 0 ? ` · ${bytesText(Math.min(bytesDone, bytesTotal))} of ${bytesText(bytesTotal)}` : '';
+  if (state === 'paused') return `Downloads paused: ${songs}${bytes}`;
+  if (state === 'stopped' || state === 'waiting') return `${message ?? 'Downloads stopped'} (${songs})`;
+  const speed = bytesPerSecond > 0 ? ` · ${bytesText(bytesPerSecond)}/s` : '';
+  return `Downloading ${songs}${bytes}${speed}`;
+}
+
+export function keepPlayedText(bytes: number): string {
+  return bytes === 0 ? 'Off' : bytesText(bytes);
 }

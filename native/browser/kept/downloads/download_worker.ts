@@ -1,0 +1,32 @@
+// The download worker: copies the media server's songs into the store of kept songs, away from the page.
+
+import { OpfsFileStore } from '../kept_files';
+import { KeptIndex } from '../kept_index';
+import { DownloadDb } from './download_db';
+import { DownloadEngine } from './download_engine';
+import { type DownloadScope, serveDownloads } from './download_host';
+import { OpfsPartStore } from './part_files';
+import { downloadsLock, tabLink } from './tab_lock';
+
+const files = new OpfsFileStore();
+
+serveDownloads(self as unknown as DownloadScope, {
+  lock: downloadsLock,
+  link: tabLink(),
+  engine: async (serverBase, reply) => {
+    const [db, index] = await Promise.all([DownloadDb.open(), KeptIndex.open()]);
+    return new DownloadEngine({
+      db,
+      index,
+      parts: new OpfsPartStore(),
+      removeKept: async (ids) => {
+        const removed = await index.remove(ids);
+        await files.remove(removed.map((row) => row.id));
+      },
+      fetch: (input, init) => fetch(input, init),
+      serverBase,
+      report: (progress) => reply({ kind: 'progress', progress }),
+      listed: () => reply({ kind: 'listed' }),
+    });
+  },
+});
