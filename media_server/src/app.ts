@@ -94,8 +94,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       isSubsonicRequest(request) ? undefined : guard(request, reply),
     );
   } else app.addHook('onRequest', loopbackGuard());
-  // reached only by requests the guard let through
-  app.addHook('onRequest', async (request) => clients.admit(request.raw.socket));
+  // reached only by requests the guard let through; Subsonic calls are admitted once signed in
+  app.addHook('onRequest', async (request) => {
+    if (!isSubsonicRequest(request)) clients.admit(request.raw.socket);
+  });
 
   // outside the API, errors are one line of text (the API sets its own handlers)
   app.setErrorHandler((error, request, reply) =>
@@ -118,6 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     live,
     log,
     credentials: options.subsonic.credentials,
+    admit: (request) => clients.admit(request.raw.socket),
     transcoder: songAudio && subsonicTranscoder(songAudio),
   });
 

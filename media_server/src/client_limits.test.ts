@@ -135,10 +135,13 @@ describe('clients that hold connections open', () => {
     },
   );
 
-  it('closes the connection of a request that lacks the token', async () => {
+  it.each([
+    ['a request that lacks the token', '/api/songs'],
+    ['a Subsonic call with a wrong API key', '/rest/getArtists?apiKey=not-the-key-0123456789'],
+  ])('closes the connection of %s', async (_what, path) => {
     const server = await box.server({ port: 0, token: 'a'.repeat(32) });
     const port = Number(new URL(await server.listen()).port);
-    const socket = await sentAndStalled(port, '/api/songs');
+    const socket = await sentAndStalled(port, path);
     socket.resume();
     try {
       expect(await closedWithin(socket, 20_000)).toBe(true);

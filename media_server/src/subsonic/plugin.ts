@@ -23,6 +23,8 @@ export interface SubsonicOptions {
   library: Library;
   live: LiveLibrary;
   credentials: SubsonicCredentials;
+  /** Counts the connection of a signed-in call with the paired ones (the server's connection cap). */
+  admit?: (request: FastifyRequest) => void;
   log: (line: string) => void;
   /** Converts what `stream` is asked to convert; without one, files are sent as they are. */
   transcoder?: Transcoder;
@@ -157,7 +159,14 @@ export async function subsonicPlugin(app: FastifyInstance, options: SubsonicOpti
       let user = options.credentials.user?.name ?? '';
       const signingIn = _credentialNames.some((n) => params.has(n));
       if (!_open.has(name) && (signingIn || !_openUnlessSignedIn.has(name))) {
-        user = authenticate(params, options.credentials);
+        try {
+          user = authenticate(params, options.credentials);
+        } catch (error) {
+          // a refused caller holds no connection slot while it waits for nothing, as the pairing rule has it
+          reply.header('connection', 'close');
+          throw error;
+        }
+        options.admit?.(request);
       }
       const call: Call = {
         params,
