@@ -110,8 +110,13 @@ export async function run(): Promise<Figure[]> {
           await measure(title, times.first, times.seek);
         }
       }
-      // the cached copy of the first song, once its fill is done
-      while (server.transcoder.cache.count < _runs) await page.waitForTimeout(100);
+      // the cached copy of the first song: asked for whole, which waits for its fill
+      const can = await page.evaluate(() =>
+        (window as unknown as { transcodeBench: TranscodeBenchHook }).transcodeBench.formats(),
+      );
+      await fetch(`${new URL(uri('alac-0'), url).href}?can=${can.join(',')}&whole=1`).then((r) =>
+        r.arrayBuffer(),
+      );
       const unused: number[] = [];
       for (let i = 0; i < Math.min(_runs, 3); i++) await measure('alac-0', unused, seekCached);
       const minutes = `${_seconds / 60}-minute`;

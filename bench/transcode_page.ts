@@ -5,6 +5,7 @@ import { connectMessengers } from '../src/platform/channel/binary_messenger';
 import { MethodChannel } from '../src/platform/channel/method_channel';
 import { real, textMap } from '../src/platform/channel/values';
 import { installBrowserNativeSide } from '../native/browser/install';
+import { browserMediaProbe, playableFormats } from '../native/browser/playable_formats';
 
 export interface TranscodeBenchHook {
   /** Plays `url`; answers the milliseconds until an element played. */
@@ -12,6 +13,8 @@ export interface TranscodeBenchHook {
   /** Seeks to `seconds`; answers the milliseconds until an element played or seeked there. */
   seek(seconds: number): Promise<number>;
   stop(): Promise<void>;
+  /** The format keys this browser plays, as its audio addresses name them. */
+  formats(): Promise<string[]>;
 }
 
 const landed: { at: number }[] = [];
@@ -54,5 +57,6 @@ const hook: TranscodeBenchHook = {
   async stop() {
     await channel.invokeMethod('stop', null);
   },
+  formats: () => playableFormats(browserMediaProbe()),
 };
 (window as unknown as { transcodeBench: TranscodeBenchHook }).transcodeBench = hook;

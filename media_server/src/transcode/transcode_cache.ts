@@ -125,11 +125,6 @@ export class TranscodeCache {
     return this.#total;
   }
 
-  /** Finished transcodes held. */
-  get count(): number {
-    return this.#entries.size;
-  }
-
   has(name: string): boolean {
     return this.#entries.has(name);
   }
