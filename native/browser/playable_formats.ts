@@ -1,8 +1,9 @@
-// Which song formats this browser plays, asked once: the media server transcodes the others. A format is
-// named "container.codec", as the server names what a file holds.
+// Which song formats this browser plays, asked once: the media server transcodes the others.
+
+import { type AudioFormat, audioFormats } from '../../common/audio_formats';
 
 /** Each format the server may name, with the media type that asks the browser about it. */
-export const formatMediaTypes: Readonly<Record<string, string>> = {
+export const formatMediaTypes: Readonly<Record<AudioFormat, string>> = {
   'mpeg.mp3': 'audio/mpeg',
   'mp4.aac': 'audio/mp4; codecs="mp4a.40.2"',
   'mp4.alac': 'audio/mp4; codecs="alac"',
@@ -42,11 +43,10 @@ async function plays(probe: MediaProbe, type: string): Promise<boolean> {
   }
 }
 
-/** The format keys that this browser plays, in the table's order. */
-export async function playableFormats(probe: MediaProbe): Promise<string[]> {
-  const keys = Object.keys(formatMediaTypes);
-  const answers = await Promise.all(keys.map((key) => plays(probe, formatMediaTypes[key] as string)));
-  return keys.filter((_, i) => answers[i]);
+/** The formats that this browser plays, in the shared list's order. */
+export async function playableFormats(probe: MediaProbe): Promise<AudioFormat[]> {
+  const answers = await Promise.all(audioFormats.map((format) => plays(probe, formatMediaTypes[format])));
+  return audioFormats.filter((_, i) => answers[i]);
 }
 
 /** The browser's own probe: an audio element, and Media Capabilities where the browser has it. */
