@@ -158,8 +158,10 @@ class _FileRange extends Readable {
     }
     const buffer = Buffer.allocUnsafe(wanted);
     read(this._fd, buffer, 0, wanted, this._position, (error, bytesRead) => {
-      if (error) return this.destroy(error);
-      if (bytesRead === 0) return this.destroy(new Error('the file ended before its announced length'));
+      if (error || bytesRead === 0) {
+        this.destroy(error ?? new Error('the file ended before its announced length'));
+        return;
+      }
       this._position += bytesRead;
       this.push(bytesRead === wanted ? buffer : buffer.subarray(0, bytesRead));
     });
