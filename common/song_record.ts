@@ -43,7 +43,10 @@ export type SongRecord = { readonly [F in Field as F['key']]?: ValueOfKind<F['ki
 
 export const songRecordKeys: readonly SongRecordKey[] = songRecordFields.map((field) => field.key);
 
-/** Whether `value` is of `kind`: integers are whole numbers within the channel's 64 bits. */
+/**
+ * Whether `value` is of `kind`: integers are whole numbers within the channel's 64 bits.
+ * @public for the checks of records on each side of the channel
+ */
 export function isOfKind(value: unknown, kind: RecordKind): boolean {
   if (kind === 'text') return typeof value === 'string';
   if (kind === 'boolean') return typeof value === 'boolean';

@@ -2,8 +2,8 @@
 // albums and compilations, and the container by its first bytes. The media server's scan and the phone's
 // add both follow these rules, so the same file makes the same song on either side.
 
-export const unknownAlbum = 'Unknown album';
-export const variousArtists = 'Various artists';
+const unknownAlbum = 'Unknown album';
+const variousArtists = 'Various artists';
 
 export interface Picture {
   /** What the tag calls it, such as "Cover (front)". */
@@ -82,7 +82,7 @@ export function genreOf(genres: readonly string[] | undefined): string | undefin
 }
 
 /** Whole milliseconds of a length in seconds; none when the file holds no audio with a length. */
-export function durationOf(seconds: number | undefined): number | undefined {
+function durationOf(seconds: number | undefined): number | undefined {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return undefined;
   return Math.round(seconds * 1000);
 }
@@ -221,7 +221,7 @@ export function coverOf(
  * Folder pictures that stand for the cover of every song beside them, in order of preference (names
  * compared in lower case). A folder picture wins over a song's own cover.
  */
-export const folderCoverNames: readonly string[] = [
+const folderCoverNames: readonly string[] = [
   'cover.jpg',
   'folder.jpg',
   'front.jpg',

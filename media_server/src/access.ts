@@ -67,7 +67,7 @@ function _isNavigation(request: FastifyRequest): boolean {
 }
 
 /** A request without the token, or with a wrong one. */
-export class PairingRequiredError extends ReplyError {
+class PairingRequiredError extends ReplyError {
   constructor() {
     // a refused client holds no connection slot while it waits for nothing
     super(401, pairingText, 'pairing_required', { 'cache-control': 'no-store', connection: 'close' });

@@ -2,7 +2,7 @@
 // served by the ending of their /art name.
 import { pictureKinds, pictureKindOf as kindOfPicture } from '../../../common/tag_rules';
 
-export { folderCoverNames, folderCoverRank } from '../../../common/tag_rules';
+export { folderCoverRank } from '../../../common/tag_rules';
 
 /** Audio files the scanner indexes, by lower-case extension, with the Content-Type they are served with. */
 const audioTypes: Readonly<Record<string, string>> = {

@@ -9,7 +9,7 @@ export interface SubsonicCredentials {
 }
 
 /** The name answers carry for a caller that came with an API key and no user. */
-export const keyHolderName = 'music';
+const keyHolderName = 'music';
 
 // Hashing first gives both sides one length, so the comparison takes the same time whatever was sent.
 function _same(given: string, secret: string): boolean {

@@ -2,9 +2,9 @@ import type { FastifyReply } from 'fastify';
 import type { SubsonicError } from './errors';
 
 /** The Subsonic API version these answers follow. */
-export const apiVersion = '1.16.1';
-export const serverType = 'music-player';
-export const serverVersion = '0.1.0';
+const apiVersion = '1.16.1';
+const serverType = 'music-player';
+const serverVersion = '0.1.0';
 
 /** A payload value: scalars become XML attributes, objects and lists child elements. */
 export type Value = string | number | boolean | undefined | Value[] | { [key: string]: Value };

@@ -6,7 +6,7 @@ import type { Payload } from './envelope';
 import { wholeNumber } from './params';
 
 /** The most items one list answers; larger asks get this many, as the API allows. */
-export const largestPage = 500;
+const largestPage = 500;
 const _int32 = 2 ** 31 - 1;
 
 /** A count or offset: malformed or beyond any real library is an error, within it is capped. */

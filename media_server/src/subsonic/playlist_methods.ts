@@ -6,7 +6,7 @@ import { idOf, makeId } from './ids';
 import type { PlaylistRow } from './store';
 
 /** The most songs one playlist holds: an app cannot make the index grow without bound. */
-export const largestPlaylist = 20_000;
+const largestPlaylist = 20_000;
 
 function _songIds(call: Call, catalog: Catalog, name: string): number[] {
   return call.params.all(name).map((id) => {

@@ -2,10 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export const passwordFileName = 'subsonic-password';
+const passwordFileName = 'subsonic-password';
 export const apiKeysFileName = 'subsonic-api-keys';
 
-/** A secret file open to other users of this computer, or holding no secret. The message says what to do. */
+/**
+ * A secret file open to other users of this computer, or holding no secret. The message says what to do.
+ * @public thrown to the command line, which shows the message
+ */
 export class SecretFileError extends Error {
   override name = 'SecretFileError';
 }

@@ -24,7 +24,7 @@ const _qualities = [320, 192, 128] as const;
  * The target for a format a Subsonic app names: Opus for the Ogg names; anything else (mp3, aac, m4a and
  * names we do not make) as AAC in MP4, which every phone plays.
  */
-export function targetOf(format: string, kbps: number): TranscodeTarget {
+function targetOf(format: string, kbps: number): TranscodeTarget {
   if (format === 'opus' || format === 'ogg' || format === 'oga') {
     return { container: 'ogg', codec: 'opus', kbps: Math.min(kbps, 256) };
   }

@@ -17,7 +17,7 @@ export interface TranscodeOptions {
   onTranscodeSpawn?: TranscoderOptions['onSpawn'];
 }
 
-export const defaultTranscodeCacheBytes = 2 * 1024 ** 3;
+const defaultTranscodeCacheBytes = 2 * 1024 ** 3;
 
 const _checked = new Map<string, Promise<boolean>>();
 

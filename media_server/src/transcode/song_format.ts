@@ -52,7 +52,7 @@ export function formatKey(container: string | undefined, codec: string | undefin
 }
 
 /** Reads a song's format from its headers; nothing of its tags or covers. */
-export async function readSongFormat(path: string): Promise<SongFormat> {
+async function readSongFormat(path: string): Promise<SongFormat> {
   const { format } = await parseFile(path, { duration: false, skipCovers: true, skipPostHeaders: true });
   return {
     key: formatKey(format.container, format.codec),

@@ -18,6 +18,7 @@ export interface OpenSong {
 /** Opens the song afresh, for work that outlives the request that asked for it. */
 export type SongOpener = () => Promise<OpenSong | undefined>;
 
+/** @public thrown to the callers of a transcode, who may tell it apart from a failed read */
 export class TranscodeError extends Error {
   override name = 'TranscodeError';
 }

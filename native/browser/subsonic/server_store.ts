@@ -26,7 +26,7 @@ export interface KnownServer {
   readonly auth: SubsonicAuth;
 }
 
-export const serverStoreName = 'music-player-servers';
+const serverStoreName = 'music-player-servers';
 const sealingKeyId = 'sealing';
 
 export class ServerStore {

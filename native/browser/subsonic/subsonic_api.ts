@@ -107,6 +107,7 @@ interface ErrorBody {
 /** Error codes whose answer is "this way of signing in is not taken here": try the next way. */
 const otherAuthCodes = new Set([10, 41, 42, 43]);
 
+/** @public thrown to the callers of the Subsonic client, who may tell it apart by its code */
 export class SubsonicReplyError extends Error {
   constructor(
     readonly code: number,
@@ -125,7 +126,7 @@ function describeReply(code: number, message: string): SubsonicError {
 }
 
 /** The body of a JSON answer, or the reason it is none. */
-export async function answerBody(response: Response): Promise<Record<string, unknown>> {
+async function answerBody(response: Response): Promise<Record<string, unknown>> {
   if (response.status === 401 || response.status === 403) {
     throw new SubsonicError('credentials', 'The server refused the user name or password');
   }

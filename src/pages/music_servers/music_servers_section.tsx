@@ -12,7 +12,7 @@ import { useStateObject } from '../../platform/use_state_object';
 import { AddServerDialog } from './add_server_dialog';
 import type { MusicServersState } from './music_servers_state';
 
-export function AddServerButton({ state }: { state: MusicServersState }) {
+function AddServerButton({ state }: { state: MusicServersState }) {
   return (
     <>
       <Button variant="outlined" onClick={() => state.open()}>

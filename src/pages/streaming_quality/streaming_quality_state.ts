@@ -8,7 +8,7 @@ import {
   streamingQualities,
 } from '../../platform/streaming_quality';
 
-export const qualityLabels: Readonly<Record<StreamingQuality, string>> = {
+const qualityLabels: Readonly<Record<StreamingQuality, string>> = {
   original: 'Original',
   '320': '320 kb/s',
   '192': '192 kb/s',
