@@ -2,7 +2,7 @@
 // albums and compilations, and the container by its first bytes. The media server's scan and the phone's
 // add both follow these rules, so the same file makes the same song on either side.
 
-const unknownAlbum = 'Unknown album';
+export const unknownAlbum = 'Unknown album';
 const variousArtists = 'Various artists';
 
 export interface Picture {

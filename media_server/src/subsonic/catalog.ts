@@ -48,7 +48,7 @@ export interface CatalogArtist {
 }
 
 /** Where an album stands whose songs name no artist at all. */
-export const unknownArtist = 'Unknown artist';
+const unknownArtist = 'Unknown artist';
 
 /** A song of the index as the catalog reads it. */
 export interface CatalogRow {
