@@ -29,7 +29,7 @@ const wholeOf = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 
 /** One record of the server's list, or null for one that cannot be downloaded (no id, audio or version). */
-export function serverSong(value: unknown): ServerSong | null {
+function serverSong(value: unknown): ServerSong | null {
   if (!isRecord(value)) return null;
   const id = wholeOf(value.id);
   const uri = textOf(value.uri);
