@@ -5,8 +5,13 @@ import { invalid, missing } from './errors';
 import type { Payload } from './envelope';
 import { wholeNumber } from './params';
 
-/** The most items one list answers; larger asks get this many, as the API allows. */
+/** The most albums or random songs one list answers; larger asks get this many, as the API has it. */
 const largestPage = 500;
+/**
+ * The most items one search page answers. Larger asks are refused rather than cut short: an app that
+ * pages until a short page would take a cut page for the end of the library.
+ */
+const largestSearchPage = 10_000;
 const _int32 = 2 ** 31 - 1;
 
 /** A count or offset: malformed or beyond any real library is an error, within it is capped. */
@@ -204,11 +209,11 @@ export const listMethods: Record<string, Method> = {
   async search3(call) {
     const query = call.params.string('query') ?? '';
     const counts = {
-      artist: _count(call, 'artistCount', 20, largestPage),
+      artist: call.params.int('artistCount', { min: 0, max: largestSearchPage }, 20),
       artistOffset: _count(call, 'artistOffset', 0, _int32),
-      album: _count(call, 'albumCount', 20, largestPage),
+      album: call.params.int('albumCount', { min: 0, max: largestSearchPage }, 20),
       albumOffset: _count(call, 'albumOffset', 0, _int32),
-      song: _count(call, 'songCount', 20, largestPage),
+      song: call.params.int('songCount', { min: 0, max: largestSearchPage }, 20),
       songOffset: _count(call, 'songOffset', 0, _int32),
     };
     const catalog = await call.catalog();

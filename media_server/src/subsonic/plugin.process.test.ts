@@ -554,9 +554,13 @@ describe('bad input', () => {
     });
   });
 
-  it('caps a page at 500, however many are asked for', async () => {
-    const answer = await jsonError('search3', { ...withKey(), query: '', songCount: '100000' });
-    expect(answer.envelope.status).toBe('ok');
+  it('caps an album list at 500, as the API has it, and refuses a search page it would have to cut', async () => {
+    const list = await jsonError('getAlbumList2', { ...withKey(), type: 'newest', size: '100000' });
+    expect(list.envelope.status).toBe('ok');
+    const search = await jsonError('search3', { ...withKey(), query: '', songCount: '100000' });
+    expect(search.envelope).toMatchObject({ status: 'failed', error: { code: 0 } });
+    const large = await jsonError('search3', { ...withKey(), query: '', songCount: '10000' });
+    expect(large.envelope.status).toBe('ok');
   });
 
   it('serves no audio and no picture without credentials', async () => {
