@@ -27,6 +27,6 @@ export type ParseReply =
       /** The Content-Type of the file, judged by its content. */
       type: string | undefined;
       /** The song's own cover, when covers were read and it is not too large. */
-      picture: Uint8Array | undefined;
+      picture: Uint8Array<ArrayBuffer> | undefined;
     }
   | { id: number; ok: false; code: string | undefined; message: string };

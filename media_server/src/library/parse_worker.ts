@@ -5,7 +5,14 @@ import type { FileHandle } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { type IAudioMetadata, type IOptions, parseBuffer, parseFromTokenizer } from 'music-metadata';
 import { FileTokenizer, type IRandomAccessFileInfo } from 'strtok3';
-import { type AudioContainer, coverOf, sniffContainer, songTags } from '../../../common/tag_rules';
+import { oggPictures } from '../../../common/ogg_pictures';
+import {
+  type AudioContainer,
+  coverOf,
+  type Picture,
+  sniffContainer,
+  songTags,
+} from '../../../common/tag_rules';
 import type { ParseReply, ParseRequest } from './parse_messages';
 import { shownName } from './paths';
 
@@ -86,6 +93,8 @@ class SyncFileTokenizer extends FileTokenizer {
 
 interface Parsed {
   metadata: IAudioMetadata;
+  /** The song's pictures, read by our own decoding where the tag reader's is slow. */
+  pictures: readonly Picture[] | undefined;
   /** Seconds. */
   duration: number | undefined;
   type: AudioContainer | undefined;
@@ -105,22 +114,32 @@ async function parse(task: ParseRequest): Promise<Parsed> {
       return bytes.subarray(0, readSync(fd, bytes, 0, length, position));
     };
     const type = sniffContainer(readNow(0, 16), (offset) => readNow(offset, 16));
+    // Ogg covers come from our own decoding of the comment header; the tag reader is told to skip them
+    const ownPictures = type?.parser === 'audio/ogg' && !task.skipCovers;
+    const pictures = ownPictures ? await oggPictures((length) => readNow(0, length), stats.size) : undefined;
+    if (ownPictures) options.skipCovers = true;
+    const withPictures = (metadata: IAudioMetadata) => pictures ?? metadata.common.picture;
     // without a type from the content, the parser guesses from the name
     const fileInfo = type
       ? { mimeType: type.parser, size: stats.size }
       : { path: task.name, size: stats.size };
     if (whole) {
       const metadata = await parseBuffer(whole, fileInfo, options);
-      return { metadata, duration: metadata.format.duration, type };
+      return { metadata, pictures: withPictures(metadata), duration: metadata.format.duration, type };
     }
     const oggSeconds = type?.parser === 'audio/ogg' ? oggDuration(readNow, stats.size) : undefined;
     tokenizer = new SyncFileTokenizer(fd, fileInfo);
     if (oggSeconds === undefined) {
       const metadata = await parseFromTokenizer(tokenizer, options);
-      return { metadata, duration: metadata.format.duration, type };
+      return { metadata, pictures: withPictures(metadata), duration: metadata.format.duration, type };
     }
     const metadata = await parseFromTokenizer(tokenizer, { ...options, duration: false });
-    return { metadata, duration: metadata.format.duration ?? oggSeconds, type };
+    return {
+      metadata,
+      pictures: withPictures(metadata),
+      duration: metadata.format.duration ?? oggSeconds,
+      type,
+    };
   } finally {
     if (tokenizer) await tokenizer.close();
     else closeSync(fd);
@@ -132,32 +151,35 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-async function answer(task: ParseRequest): Promise<void> {
-  const port = parentPort;
-  if (!port) return;
+/** The song one file makes, or why it makes none. */
+export async function parseSong(task: ParseRequest): Promise<ParseReply> {
   try {
-    const { metadata, duration, type } = await parse(task);
-    const cover = coverOf(metadata.common.picture);
+    const { metadata, pictures, duration, type } = await parse(task);
+    const cover = coverOf(pictures);
     // a picture past the limit is left out rather than held and sent; a copy carries only its own bytes
     const picture = cover && cover.data.length <= task.maxCoverBytes ? new Uint8Array(cover.data) : undefined;
     const name = shownName(task.name.slice(task.name.lastIndexOf('/') + 1));
-    const reply: ParseReply = {
+    return {
       id: task.id,
       ok: true,
       tags: songTags(name, metadata.common, duration),
       type: type?.served,
       picture,
     };
-    port.postMessage(reply, picture ? [picture.buffer] : []);
   } catch (error) {
-    const reply: ParseReply = {
+    return {
       id: task.id,
       ok: false,
       code: errorCode(error),
       message: String((error as { message?: unknown } | undefined)?.message ?? error),
     };
-    port.postMessage(reply);
   }
+}
+
+async function answer(task: ParseRequest): Promise<void> {
+  const reply = await parseSong(task);
+  const picture = reply.ok ? reply.picture : undefined;
+  parentPort?.postMessage(reply, picture ? [picture.buffer] : []);
 }
 
 let queue = Promise.resolve();

@@ -7,14 +7,18 @@ import {
   parseBlob,
   parseBuffer,
 } from 'music-metadata';
+import { oggPictures } from '../../../common/ogg_pictures';
 import { type AudioContainer, id3v2Length, sniffContainer } from '../../../common/tag_rules';
 import type { ParsedAudio } from './kept_record';
 
 const options: IOptions = { duration: true };
+// Ogg covers come from our own decoding of the comment header, the tag reader's being slow
+const oggOptions: IOptions = { duration: true, skipCovers: true };
 
 function parseAs(file: Blob, bytes: Uint8Array | null, type: string): Promise<IAudioMetadata> {
-  if (bytes === null) return parseBlob(type === file.type ? file : file.slice(0, file.size, type), options);
-  return parseBuffer(bytes, type === '' ? undefined : { mimeType: type }, options);
+  const chosen = type === 'audio/ogg' ? oggOptions : options;
+  if (bytes === null) return parseBlob(type === file.type ? file : file.slice(0, file.size, type), chosen);
+  return parseBuffer(bytes, type === '' ? undefined : { mimeType: type }, chosen);
 }
 
 /** The container by the first bytes, past any ID3v2 tag, as the media server judges it. */
@@ -30,8 +34,6 @@ async function containerOf(file: Blob, bytes: Uint8Array | null): Promise<AudioC
 // The bytes decide the format, so a file named or typed wrongly is still read right; only a file
 // whose bytes say nothing is read by its label.
 async function parseByContent(file: Blob, bytes: Uint8Array | null): Promise<IAudioMetadata> {
-  const container = await containerOf(file, bytes);
-  if (container) return parseAs(file, bytes, container.parser);
   try {
     return await parseAs(file, bytes, '');
   } catch (error) {
@@ -42,6 +44,13 @@ async function parseByContent(file: Blob, bytes: Uint8Array | null): Promise<IAu
 
 /** Reads the bytes when they are at hand, else the file piece by piece. */
 export async function parseAudio(file: Blob, bytes: Uint8Array | null): Promise<ParsedAudio> {
-  const { common, format } = await parseByContent(file, bytes);
-  return { tags: common, duration: format.duration };
+  const container = await containerOf(file, bytes);
+  const { common, format } = container
+    ? await parseAs(file, bytes, container.parser)
+    : await parseByContent(file, bytes);
+  if (container?.parser !== 'audio/ogg') return { tags: common, duration: format.duration };
+  const head = async (length: number) =>
+    bytes ? bytes.subarray(0, length) : new Uint8Array(await file.slice(0, length).arrayBuffer());
+  const picture = await oggPictures(head, file.size);
+  return { tags: { ...common, picture }, duration: format.duration };
 }

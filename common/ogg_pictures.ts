@@ -1,0 +1,162 @@
+// The pictures of an Ogg Vorbis or Opus stream, read from its comment header: a METADATA_BLOCK_PICTURE
+// comment holds a FLAC picture block in base64. Decoded here rather than by the tag reader, whose decoding
+// took half of a file's reading time at a cover of 50 KB.
+
+import type { Picture } from './tag_rules';
+
+const pictureKey = 'METADATA_BLOCK_PICTURE=';
+
+const base64Values = (() => {
+  const values = new Int16Array(128).fill(-1);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < alphabet.length; i++) values[alphabet.charCodeAt(i)] = i;
+  // the URL-safe alphabet too, which some taggers write
+  values['-'.charCodeAt(0)] = 62;
+  values['_'.charCodeAt(0)] = 63;
+  return values;
+})();
+
+/** Decodes base64 held as ASCII bytes; padding and line breaks are skipped, anything else ends it. */
+export function decodeBase64(text: Uint8Array): Uint8Array {
+  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
+  let length = 0;
+  let bits = 0;
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i] ?? 0;
+    const value = c < 128 ? (base64Values[c] ?? -1) : -1;
+    if (value < 0) {
+      if (c === 0x3d || c === 0x0a || c === 0x0d || c === 0x20) continue;
+      break;
+    }
+    bits = (bits << 6) | value;
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      out[length++] = (bits >> count) & 0xff;
+    }
+  }
+  return out.subarray(0, length);
+}
+
+function u32be(bytes: Uint8Array, at: number): number {
+  return (
+    (((bytes[at] ?? 0) << 24) |
+      ((bytes[at + 1] ?? 0) << 16) |
+      ((bytes[at + 2] ?? 0) << 8) |
+      (bytes[at + 3] ?? 0)) >>>
+    0
+  );
+}
+
+function u32le(bytes: Uint8Array, at: number): number {
+  return (
+    ((bytes[at] ?? 0) |
+      ((bytes[at + 1] ?? 0) << 8) |
+      ((bytes[at + 2] ?? 0) << 16) |
+      ((bytes[at + 3] ?? 0) << 24)) >>>
+    0
+  );
+}
+
+/** A FLAC picture block: its type (3 is the front cover), then mime type, description, sizes, data. */
+export function flacPicture(block: Uint8Array): Picture | undefined {
+  let at = 4;
+  const mimeLength = u32be(block, at);
+  at += 4 + mimeLength;
+  const descriptionLength = u32be(block, at);
+  at += 4 + descriptionLength + 16;
+  const dataLength = u32be(block, at);
+  at += 4;
+  if (at + dataLength > block.length) return undefined;
+  const data = block.subarray(at, at + dataLength);
+  return u32be(block, 0) === 3 ? { type: 'Cover (front)', data } : { data };
+}
+
+/** The pictures in a Vorbis or Opus comment packet. */
+export function commentPictures(packet: Uint8Array): Picture[] {
+  const ascii = (from: number, length: number) =>
+    String.fromCharCode(...packet.subarray(from, from + length));
+  let at: number;
+  if (ascii(0, 7) === '\x03vorbis') at = 7;
+  else if (ascii(0, 8) === 'OpusTags') at = 8;
+  else return [];
+  at += 4 + u32le(packet, at);
+  const count = u32le(packet, at);
+  at += 4;
+  const pictures: Picture[] = [];
+  for (let i = 0; i < count && at + 4 <= packet.length; i++) {
+    const length = u32le(packet, at);
+    at += 4;
+    const end = Math.min(at + length, packet.length);
+    // comment names are case-blind
+    if (end - at > pictureKey.length && ascii(at, pictureKey.length).toUpperCase() === pictureKey) {
+      const picture = flacPicture(decodeBase64(packet.subarray(at + pictureKey.length, end)));
+      if (picture) pictures.push(picture);
+    }
+    at = end;
+  }
+  return pictures;
+}
+
+/**
+ * The comment packet (the second packet of the first stream) from the first bytes of an Ogg file:
+ * "more" when those bytes end before it does, undefined when the file holds none.
+ */
+export function oggCommentPacket(head: Uint8Array): Uint8Array | 'more' | undefined {
+  const parts: Uint8Array[] = [];
+  let packet = 0;
+  let serial: number | undefined;
+  let at = 0;
+  while (at + 27 <= head.length) {
+    if (head[at] !== 0x4f || head[at + 1] !== 0x67 || head[at + 2] !== 0x67 || head[at + 3] !== 0x53) {
+      return undefined;
+    }
+    const segments = head[at + 26] ?? 0;
+    const pageSerial = u32le(head, at + 14);
+    let body = at + 27 + segments;
+    if (body > head.length) return 'more';
+    serial ??= pageSerial;
+    for (let s = 0; s < segments; s++) {
+      const size = head[at + 27 + s] ?? 0;
+      if (pageSerial === serial && packet === 1) {
+        if (body + size > head.length) return 'more';
+        parts.push(head.subarray(body, body + size));
+      }
+      body += size;
+      // a segment shorter than 255 ends its packet
+      if (size < 255 && pageSerial === serial) {
+        if (packet === 1) return joined(parts);
+        packet++;
+      }
+    }
+    at = body;
+  }
+  return 'more';
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * The pictures of an Ogg file, reading its start through `read` (at least the asked length, less only at
+ * its end) with more bytes each time they fall short.
+ */
+export async function oggPictures(
+  read: (length: number) => Uint8Array | Promise<Uint8Array>,
+  size: number,
+): Promise<Picture[]> {
+  for (let length = Math.min(size, 64 * 1024); ; length = Math.min(size, length * 4)) {
+    const packet = oggCommentPacket(await read(length));
+    if (packet === undefined) return [];
+    if (packet !== 'more') return commentPictures(packet);
+    if (length >= size) return [];
+  }
+}
