@@ -68,11 +68,14 @@ const table: [path: string, format: SongFormat, tags: Tags][] = [
   ['Covered/second.mp3', 'mp3', { title: 'Second', artist: 'Fay', album: 'Covered' }],
 ];
 
+// what only the media server's songs carry: their ids, addresses and the version of their file
+const serverOwn = new Set(['id', 'albumId', 'uri', 'version']);
+
 /** A record as both sides can show it: no ids or addresses of one side, a cover named by its content. */
 function comparable(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(record)) {
-    if (value === null || value === undefined || key === 'id' || key === 'albumId' || key === 'uri') continue;
+    if (value === null || value === undefined || serverOwn.has(key)) continue;
     // both sides name a picture by the first 32 hex digits of its SHA-256
     out[key] = key === 'albumArt' ? String(value).replace(/^.*\/([0-9a-f]{32})(\.\w+)?$/, '$1') : value;
   }
