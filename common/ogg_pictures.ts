@@ -60,7 +60,7 @@ function u32le(bytes: Uint8Array, at: number): number {
 }
 
 /** A FLAC picture block: its type (3 is the front cover), then mime type, description, sizes, data. */
-export function flacPicture(block: Uint8Array): Picture | undefined {
+function flacPicture(block: Uint8Array): Picture | undefined {
   let at = 4;
   const mimeLength = u32be(block, at);
   at += 4 + mimeLength;
@@ -74,7 +74,7 @@ export function flacPicture(block: Uint8Array): Picture | undefined {
 }
 
 /** The pictures in a Vorbis or Opus comment packet. */
-export function commentPictures(packet: Uint8Array): Picture[] {
+function commentPictures(packet: Uint8Array): Picture[] {
   const ascii = (from: number, length: number) =>
     String.fromCharCode(...packet.subarray(from, from + length));
   let at: number;
@@ -103,7 +103,7 @@ export function commentPictures(packet: Uint8Array): Picture[] {
  * The comment packet (the second packet of the first stream) from the first bytes of an Ogg file:
  * "more" when those bytes end before it does, undefined when the file holds none.
  */
-export function oggCommentPacket(head: Uint8Array): Uint8Array | 'more' | undefined {
+function oggCommentPacket(head: Uint8Array): Uint8Array | 'more' | undefined {
   const parts: Uint8Array[] = [];
   let packet = 0;
   let serial: number | undefined;
