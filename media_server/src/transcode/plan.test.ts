@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planFor, playableFrom, qualityFrom, targetFor, targetNamed } from './plan';
+import { planFor, playableFrom, qualityFrom, targetFor } from './plan';
 
 const chromium = playableFrom('mpeg.mp3,mp4.aac,flac.flac,ogg.opus,ogg.vorbis,webm.opus,wav.pcm');
 const iphone = playableFrom('mpeg.mp3,mp4.aac,mp4.alac,wav.pcm,aiff.pcm');
@@ -38,21 +38,5 @@ describe('what a song goes out as', () => {
     ['999', undefined],
   ])('reads the quality %s', (text, quality) => {
     expect(qualityFrom(text)).toBe(quality);
-  });
-});
-
-describe('an output format named by the client', () => {
-  it.each([
-    ['raw', undefined, 'original'],
-    [undefined, undefined, 'original'],
-    [undefined, 128, 'ogg opus 128'],
-    ['aac', 192, 'mp4 aac 192'],
-    ['opus', 1000, 'ogg opus 256'],
-    ['mp3', 96, 'ogg opus 96'],
-  ] as const)('%s at %s kb/s', (format, kbps, expected) => {
-    const target = targetNamed(format, kbps);
-    expect(target === 'original' ? target : `${target.container} ${target.codec} ${target.kbps}`).toBe(
-      expected,
-    );
   });
 });

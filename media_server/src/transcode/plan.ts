@@ -69,22 +69,6 @@ export function planFor(format: SongFormat, asked: Asked): Plan {
   return { kind: 'transcode', target: targetFor(playable, kbps) };
 }
 
-/**
- * What a client that names an output format asks for (Subsonic's `format` and `maxBitRate`): 'original' for
- * "raw" or none with no rate, else the transcode it names; an MP3 or unknown name takes Opus in Ogg.
- */
-export function targetNamed(
-  format: string | undefined,
-  maxKbps: number | undefined,
-): 'original' | TranscodeTarget {
-  const kbps = maxKbps !== undefined && maxKbps > 0 ? Math.min(maxKbps, _bestKbps) : undefined;
-  if (format === 'raw' || ((format === undefined || format === '') && kbps === undefined)) return 'original';
-  if (format === 'aac' || format === 'm4a' || format === 'mp4')
-    return { container: 'mp4', codec: 'aac', kbps: kbps ?? _bestKbps };
-  const container = format === 'webm' ? 'webm' : 'ogg';
-  return { container, codec: 'opus', kbps: Math.min(kbps ?? _bestKbps, _opusCeilingKbps) };
-}
-
 /** The name a target goes by in cache file names and headers, such as "opus-192.ogg". */
 export function targetName(target: TranscodeTarget): string {
   return `${target.codec}-${target.kbps}.${target.container === 'mp4' ? 'm4a' : target.container}`;
