@@ -157,3 +157,36 @@ describe('a watched library while changes keep coming', () => {
     }
   });
 });
+
+describe('a watched library after a restart', () => {
+  let box: Sandbox;
+  afterEach(async () => {
+    await box.cleanup();
+  });
+
+  it('answers from the index kept from before at once, and takes in what changed meanwhile behind it', async () => {
+    box = await makeSandbox();
+    await box.song('one.wav', { title: 'One' });
+    const before = await box.server({ watch: true });
+    expect(await titles(before)).toEqual(['One']);
+    await before.close();
+    await box.song('two.wav', { title: 'Two' });
+
+    const server = await box.server({ watch: true });
+    // the first rescan is held back until the first list has answered
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const rescan = server.library.rescan.bind(server.library);
+    server.library.rescan = async () => {
+      await held;
+      return rescan();
+    };
+    const first = await Promise.race([titles(server), sleep(10_000).then(() => 'no answer')]);
+    expect(first).toEqual(['One']);
+    release();
+    await until(() => indexedTitles(server).includes('Two'), 'the rescan behind the first answer');
+    expect(await titles(server)).toEqual(['One', 'Two']);
+  });
+});

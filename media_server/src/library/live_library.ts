@@ -42,6 +42,7 @@ export class LiveLibrary {
   private _nextPass: _Pass | undefined;
   private _rescanTimer: NodeJS.Timeout | undefined;
   private _closed = false;
+  private _keptFromEarlier: boolean | undefined;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -59,10 +60,24 @@ export class LiveLibrary {
 
   /**
    * Resolves once the index holds what the folder held when this was called: at once while a watcher saw
-   * no change, else after the running rescan (when nothing changed since it began) or the next one.
+   * no change, else after the running rescan (when nothing changed since it began) or the next one. After
+   * a restart, at once with the index of the earlier run, until the first rescan behind it ends.
    */
   async current(): Promise<void> {
     if (this._closed) throw new ScanStoppedError();
+    if (this._answersBeforeFirstScan()) {
+      // a restart: what the index kept answers at once, and its first rescan follows behind
+      if (this._nextPass === undefined && this._thisPass === undefined) {
+        this._nextPass = new _Pass();
+        this._nextPass.done.catch((error: Error) => {
+          if (!(error instanceof ScanStoppedError)) {
+            this._options.log(`The library could not be scanned: ${error.message}`);
+          }
+        });
+      }
+      this._run();
+      return;
+    }
     if (this.watching) {
       // let the watcher's events of changes made before this call arrive first
       await new Promise((resolve) => setImmediate(resolve));
@@ -74,6 +89,13 @@ export class LiveLibrary {
     const pass = this._nextPass;
     this._run();
     return pass.done;
+  }
+
+  // Until the first scan of this run ends, a watched library with songs from an earlier run answers them.
+  private _answersBeforeFirstScan(): boolean {
+    if (this._options.watch === false || this.library.scanCount > 0) return false;
+    this._keptFromEarlier ??= this.library.index.songCount() > 0;
+    return this._keptFromEarlier;
   }
 
   /** Calls `listener` each time a rescan has left the index current; answers the unsubscribe. */
