@@ -6,7 +6,6 @@ import type { Call, Method } from './call';
 import type { Catalog, CatalogSong } from './catalog';
 import { notFound } from './errors';
 import { idOf, readId } from './ids';
-import { largestCoverSize } from './sized_covers';
 
 const _int32 = 2 ** 31 - 1;
 
@@ -71,13 +70,7 @@ export const mediaMethods: Record<string, Method> = {
     if (found === undefined || contentType === undefined) throw notFound(`Cover art of ${id}`);
     const base = found.place === 'cache' ? call.library.coverDirBytes : call.library.rootBytes;
     if (size !== undefined) {
-      const sized = await call.covers.sized(
-        base,
-        bytesOfKey(found.path),
-        key,
-        kind,
-        Math.min(size, largestCoverSize),
-      );
+      const sized = await call.covers.sized(base, bytesOfKey(found.path), key, kind, size);
       if (sized === undefined) throw notFound(`Cover art of ${id} at size ${size}`);
       return sendInside(call.reply, call.library.coverDirBytes, Buffer.from(sized), {
         contentType: 'image/jpeg',

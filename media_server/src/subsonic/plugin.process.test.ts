@@ -510,11 +510,12 @@ describe('audio and pictures', () => {
     const small = await api.getCoverArt({ id: first.coverArt ?? '', size: 60 });
     expect(small.headers.get('content-type')).toBe('image/jpeg');
     const picture = jpeg.decode(Buffer.from(await small.arrayBuffer()));
-    expect([picture.width, picture.height]).toEqual([60, 40]);
+    // made at the next of a few sizes, so that the asks of every app share a handful of files
+    expect([picture.width, picture.height]).toEqual([64, 43]);
     const sizedDir = join(server.library.coverDir, 'sized');
     const kept = await readdir(sizedDir);
     expect(kept).toHaveLength(1);
-    await api.getCoverArt({ id: first.coverArt ?? '', size: 60 });
+    for (const size of [60, 50, 64]) await api.getCoverArt({ id: first.coverArt ?? '', size });
     expect(await readdir(sizedDir)).toEqual(kept);
     // larger than the picture itself: its own size, not an upscaled copy
     const huge = await api.getCoverArt({ id: first.coverArt ?? '', size: 1_000_000 });

@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { openInside } from '../served_files';
 
 /** The largest side a resized cover is made at; larger asks get this size. */
-export const largestCoverSize = 2048;
+const largestCoverSize = 2048;
+// Covers are made at the next of these sizes up (apps scale down what they get): each app asks sizes of
+// its own, and a few files per cover serve all of them
+const _steps = [32, 64, 128, 256, 512, 1024, largestCoverSize];
+
+/** The size a cover asked at `size` is made at. */
+function _stepOf(size: number): number {
+  return _steps.find((step) => step >= size) ?? largestCoverSize;
+}
 // a picture file larger than this is no cover: it is not handed to ffmpeg
 const _largestSource = 32 * 1024 * 1024;
 const _folder = 'sized';
@@ -34,8 +42,8 @@ export class SizedCovers {
   ) {}
 
   /**
-   * The path, relative to the cover cache, of the cover `key.kind` at most `size` pixels on its longest
-   * side, made from the picture `base`/`path` on the first ask; undefined when it cannot be read or made.
+   * The path, relative to the cover cache, of the cover `key.kind` at most the next size step at or above
+   * `size` pixels on its longest side (never larger than the picture), made from the picture `base`/`path` on the first ask; undefined when it cannot be read or made.
    */
   async sized(
     base: Buffer,
@@ -44,7 +52,8 @@ export class SizedCovers {
     kind: string,
     size: number,
   ): Promise<string | undefined> {
-    const name = `${_folder}/${key}-${Math.min(size, largestCoverSize)}.jpg`;
+    const step = _stepOf(size);
+    const name = `${_folder}/${key}-${step}.jpg`;
     if (
       await stat(join(this._cacheDir, name)).then(
         (s) => s.isFile(),
@@ -54,9 +63,7 @@ export class SizedCovers {
       return name;
     let making = this.#making.get(name);
     if (making === undefined) {
-      making = this.#make(base, path, kind, Math.min(size, largestCoverSize), name).finally(() =>
-        this.#making.delete(name),
-      );
+      making = this.#make(base, path, kind, step, name).finally(() => this.#making.delete(name));
       this.#making.set(name, making);
     }
     return making;
