@@ -1,14 +1,15 @@
 // One table of tagged files through the media server's scan and through the phone's "Add folder" in a real
 // Chromium: both must make the same song records of them.
 
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng, type SongFormat, writeSong } from '../media_server/src/demo';
 import type { WavSongOptions } from '../media_server/src/demo/wav';
 import type { MediaServer } from '../media_server/src/server';
 import { launchChromium } from '../tests/support/chromium';
+import { id3v2Length } from './tag_rules';
 import { buildTestPage, tempDir } from '../tests/support/kept/song_files';
 import { makeSandbox, type Sandbox, songList } from '../tests/support/media_server';
 import { serveStatic } from '../tests/support/static_server';
@@ -68,6 +69,14 @@ const table: [path: string, format: SongFormat, tags: Tags][] = [
   ['Covered/second.mp3', 'mp3', { title: 'Second', artist: 'Fay', album: 'Covered' }],
 ];
 
+// Real-size songs cut short: their headers still claim the whole length. The bytes kept past the tag;
+// none at all leaves a file without audio.
+const cuts: [path: string, audioBytes: number][] = [
+  ['Cut/three kilobytes.mp3', 3000],
+  ['Cut/a hundred kilobytes.mp3', 100_000],
+  ['Cut/only its tag.mp3', 0],
+];
+
 // what only the media server's songs carry: their ids, addresses and the version of their file
 const serverOwn = new Set(['id', 'albumId', 'uri', 'version']);
 
@@ -104,6 +113,13 @@ describe('one table of tagged files on the media server and on the phone', () =>
       mkdir(join(box.library, 'Covered'), { recursive: true }).then(() =>
         writeFile(join(box.library, 'Covered', 'cover.png'), folderPicture),
       ),
+      ...cuts.map(async ([path, audioBytes]) => {
+        const full = join(box.library, path);
+        await mkdir(dirname(full), { recursive: true });
+        await writeSong(full, 'mp3', { title: basename(path, '.mp3'), artist: 'Gil', seconds: 20 }, 'real');
+        const bytes = await readFile(full);
+        await writeFile(full, bytes.subarray(0, id3v2Length(bytes) + audioBytes));
+      }),
       buildTestPage('tests/support/kept/kept_store_page.html', site.dir),
     ]);
     server = await box.server();
@@ -129,7 +145,12 @@ describe('one table of tagged files on the media server and on the phone', () =>
       await page.setInputFiles('#folder', box.library);
       await page.evaluate(() => window.kept.startAdd());
       const report = await page.evaluate(() => window.kept.finishAdd());
-      expect(report).toMatchObject({ added: table.length, unreadable: [], notAdded: [], stopped: null });
+      expect(report).toMatchObject({
+        added: table.length + cuts.length - 1,
+        unreadable: [{ name: 'only its tag.mp3', reason: 'no audio found' }],
+        notAdded: [],
+        stopped: null,
+      });
       const fromPhone = byTitle(await page.evaluate(() => window.kept.records()));
       expect(fromPhone).toEqual(fromServer);
     } finally {
@@ -153,6 +174,11 @@ describe('one table of tagged files on the media server and on the phone', () =>
     expect(song('Solo')).toMatchObject({ artist: 'Ed', albumArtist: 'The Band' });
     expect([song('Ann hit')?.albumArtist, song('Bob hit')?.albumArtist]).toEqual(['Ann', 'Bob']);
     expect(song('plain opus')).toEqual({ title: 'plain opus', duration: expect.any(Number) });
+    // what the bytes hold at 320 kbit/s, not the header's 20 s; a file without audio is left out
+    expect(song('three kilobytes')?.duration).toBe(75);
+    expect(song('a hundred kilobytes')?.duration).toBe(2500);
+    expect(song('only its tag')).toBeUndefined();
+    expect(server.library.lastSummary?.skipped).toEqual({ 'no audio found': 1 });
     expect(song('Beach')?.albumArt).toMatch(/^[0-9a-f]{32}$/);
     expect(song('First')?.albumArt).toBe(song('Second')?.albumArt);
     expect(song('First')?.albumArt).not.toBe(song('Opening')?.albumArt);

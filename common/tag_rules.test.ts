@@ -7,6 +7,7 @@ import {
   coverOf,
   folderCoverRank,
   genreOf,
+  heldSeconds,
   pictureKindOf,
   positionOf,
   type SongTags,
@@ -112,6 +113,21 @@ describe('numbers, years and genres', () => {
     expect(genreOf(['Rock', ' Pop ', 'Rock', ''])).toBe('Rock; Pop');
     expect(genreOf(['Duo Cello/Piano'])).toBe('Duo Cello/Piano');
     expect(genreOf([' '])).toBeUndefined();
+  });
+});
+
+describe('heldSeconds', () => {
+  const mpeg = { served: 'audio/mpeg', parser: 'audio/mpeg' };
+  const ogg = { served: 'audio/ogg', parser: 'audio/ogg' };
+  it.each([
+    ['a whole file', mpeg, 200, 320_000, 8_000_000, 200],
+    ['a file within a tenth of its claim', mpeg, 200, 320_000, 7_400_000, 200],
+    ['a file cut to 3 KB', mpeg, 200, 320_000, 3_000, 0.075],
+    ['a file cut to its tag', mpeg, 200, 320_000, 0, 0],
+    ['a file whose bitrate is unknown', mpeg, 200, undefined, 3_000, 200],
+    ['another container', ogg, 200, 320_000, 3_000, 200],
+  ])('takes %s at its held length', (_case, container, claimed, bitrate, bytes, expected) => {
+    expect(heldSeconds(container, claimed, bitrate, bytes)).toBeCloseTo(expected, 6);
   });
 });
 

@@ -87,6 +87,23 @@ function durationOf(seconds: number | undefined): number | undefined {
   return Math.round(seconds * 1000);
 }
 
+/**
+ * The length an MPEG audio file holds: where its bytes after the tag fall plainly short of what its header
+ * claims at its bitrate (a file cut short), what they hold. Other containers say their length by what
+ * they hold already, or do not read when cut.
+ */
+export function heldSeconds(
+  container: AudioContainer | undefined,
+  claimed: number | undefined,
+  bitrate: number | undefined,
+  audioBytes: number,
+): number | undefined {
+  if (container?.parser !== 'audio/mpeg' || claimed === undefined || !bitrate || bitrate <= 0) return claimed;
+  const held = (Math.max(0, audioBytes) * 8) / bitrate;
+  // a whole file's bytes hold its length within a few per cent, whether its bitrate is constant or not
+  return held < claimed * 0.9 ? held : claimed;
+}
+
 /** The song one file's tags make, or undefined when it has no audio with a length. */
 export function songTags(
   fileName: string,

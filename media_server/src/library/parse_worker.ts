@@ -9,6 +9,8 @@ import { oggPictures } from '../../../common/ogg_pictures';
 import {
   type AudioContainer,
   coverOf,
+  heldSeconds,
+  id3v2Length,
   type Picture,
   sniffContainer,
   songTags,
@@ -113,7 +115,11 @@ async function parse(task: ParseRequest): Promise<Parsed> {
       const bytes = Buffer.alloc(length);
       return bytes.subarray(0, readSync(fd, bytes, 0, length, position));
     };
-    const type = sniffContainer(readNow(0, 16), (offset) => readNow(offset, 16));
+    const head = readNow(0, 16);
+    const type = sniffContainer(head, (offset) => readNow(offset, 16));
+    const audioBytes = stats.size - id3v2Length(head);
+    const held = (metadata: IAudioMetadata) =>
+      heldSeconds(type, metadata.format.duration, metadata.format.bitrate, audioBytes);
     // Ogg covers come from our own decoding of the comment header; the tag reader is told to skip them
     const ownPictures = type?.parser === 'audio/ogg' && !task.skipCovers;
     const pictures = ownPictures ? await oggPictures((length) => readNow(0, length), stats.size) : undefined;
@@ -125,13 +131,13 @@ async function parse(task: ParseRequest): Promise<Parsed> {
       : { path: task.name, size: stats.size };
     if (whole) {
       const metadata = await parseBuffer(whole, fileInfo, options);
-      return { metadata, pictures: withPictures(metadata), duration: metadata.format.duration, type };
+      return { metadata, pictures: withPictures(metadata), duration: held(metadata), type };
     }
     const oggSeconds = type?.parser === 'audio/ogg' ? oggDuration(readNow, stats.size) : undefined;
     tokenizer = new SyncFileTokenizer(fd, fileInfo);
     if (oggSeconds === undefined) {
       const metadata = await parseFromTokenizer(tokenizer, options);
-      return { metadata, pictures: withPictures(metadata), duration: metadata.format.duration, type };
+      return { metadata, pictures: withPictures(metadata), duration: held(metadata), type };
     }
     const metadata = await parseFromTokenizer(tokenizer, { ...options, duration: false });
     return {

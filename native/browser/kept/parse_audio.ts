@@ -8,7 +8,7 @@ import {
   parseBuffer,
 } from 'music-metadata';
 import { oggPictures } from '../../../common/ogg_pictures';
-import { type AudioContainer, id3v2Length, sniffContainer } from '../../../common/tag_rules';
+import { type AudioContainer, heldSeconds, id3v2Length, sniffContainer } from '../../../common/tag_rules';
 import type { ParsedAudio } from './kept_record';
 
 const options: IOptions = { duration: true };
@@ -21,14 +21,17 @@ function parseAs(file: Blob, bytes: Uint8Array | null, type: string): Promise<IA
   return parseBuffer(bytes, type === '' ? undefined : { mimeType: type }, chosen);
 }
 
-/** The container by the first bytes, past any ID3v2 tag, as the media server judges it. */
-async function containerOf(file: Blob, bytes: Uint8Array | null): Promise<AudioContainer | undefined> {
+/** The container by the first bytes, past any ID3v2 tag, as the media server judges it, and that tag's length. */
+async function containerOf(
+  file: Blob,
+  bytes: Uint8Array | null,
+): Promise<{ container: AudioContainer | undefined; tag: number }> {
   const read = async (at: number) =>
     bytes ? bytes.subarray(at, at + 16) : new Uint8Array(await file.slice(at, at + 16).arrayBuffer());
   const head = await read(0);
   const tag = id3v2Length(head);
   const after = tag > 0 ? await read(tag) : head;
-  return sniffContainer(head, () => after);
+  return { container: sniffContainer(head, () => after), tag };
 }
 
 // The bytes decide the format, so a file named or typed wrongly is still read right; only a file
@@ -44,13 +47,14 @@ async function parseByContent(file: Blob, bytes: Uint8Array | null): Promise<IAu
 
 /** Reads the bytes when they are at hand, else the file piece by piece. */
 export async function parseAudio(file: Blob, bytes: Uint8Array | null): Promise<ParsedAudio> {
-  const container = await containerOf(file, bytes);
+  const { container, tag } = await containerOf(file, bytes);
   const { common, format } = container
     ? await parseAs(file, bytes, container.parser)
     : await parseByContent(file, bytes);
-  if (container?.parser !== 'audio/ogg') return { tags: common, duration: format.duration };
+  const duration = heldSeconds(container, format.duration, format.bitrate, file.size - tag);
+  if (container?.parser !== 'audio/ogg') return { tags: common, duration };
   const head = async (length: number) =>
     bytes ? bytes.subarray(0, length) : new Uint8Array(await file.slice(0, length).arrayBuffer());
   const picture = await oggPictures(head, file.size);
-  return { tags: { ...common, picture }, duration: format.duration };
+  return { tags: { ...common, picture }, duration };
 }
