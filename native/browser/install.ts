@@ -50,7 +50,16 @@ export function installBrowserNativeSide(
   const createAudio = options.createAudio ?? (() => new Audio());
   const fetchSongs: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
   const channel = musicFinderChannel(messenger);
-  const kept = new KeptSongs(options.kept, { serverBase, ...options.downloads });
+  const kept = new KeptSongs(options.kept, {
+    serverBase,
+    // A download is the song whole, as this phone plays it: the file, or a transcode of it.
+    audioQuery: async () => {
+      const address = new URL(await serverAudio.wholeAddress(new URL('/audio/1', serverBase)));
+      address.searchParams.delete('quality');
+      return address.search;
+    },
+    ...options.downloads,
+  });
   const servers = new SubsonicServers(fetchSongs);
   // songs that play from elsewhere than the media server: the phone's own, and other servers'
   const elsewhere: LocalSongs = {

@@ -19,14 +19,32 @@ import {
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** What the engine uses of the downloads' database and of the kept songs' index. */
+export type DownloadStore = Pick<
+  DownloadDb,
+  | 'jobs'
+  | 'putJobs'
+  | 'removeJobs'
+  | 'copies'
+  | 'copy'
+  | 'finish'
+  | 'putCopies'
+  | 'removeCopies'
+  | 'settings'
+  | 'changeSettings'
+>;
+export type KeptRows = Pick<KeptIndex, 'put' | 'songs'>;
+
 export interface EngineOptions {
-  db: DownloadDb;
-  index: KeptIndex;
+  db: DownloadStore;
+  index: KeptRows;
   parts: PartStore;
   /** Removes kept songs' files: songs kept as they played make room for newer ones. */
   removeKept: (keptIds: readonly string[]) => Promise<void>;
   fetch: FetchLike;
   serverBase: string;
+  /** Added to each song's audio address: the formats this phone plays, so others come transcoded whole. */
+  audioQuery?: string;
   report: (progress: DownloadProgress) => void;
   /** Told once a song is listed, so the library can show it. */
   listed?: () => void;
@@ -314,11 +332,12 @@ export class DownloadEngine {
     const part = await this.o.parts.open(job.keptId);
     let moved = false;
     try {
-      const { written, version, type } = await this.stream(job, part, signal);
+      const { written, type } = await this.stream(job, part, signal);
       const cover = await this.cover(job.song.albumArt);
       await part.finish();
       moved = true;
-      await this.list(job, written, version, type, cover);
+      // The copy is of the song as listed: a SYNC that lists it anew fetches it again.
+      await this.list(job, written, job.song.version, type, cover);
     } finally {
       if (!moved) part.close();
     }
@@ -328,7 +347,7 @@ export class DownloadEngine {
     job: DownloadJob,
     part: PartFile,
     signal: AbortSignal,
-  ): Promise<{ written: number; version: string; type: string }> {
+  ): Promise<{ written: number; type: string }> {
     let at = part.size();
     const headers: Record<string, string> = {};
     if (at > 0 && job.validator !== null) {
@@ -337,7 +356,7 @@ export class DownloadEngine {
     }
     let response: Response;
     try {
-      response = await this.o.fetch(`${this.base()}${job.song.uri}`, {
+      response = await this.o.fetch(`${this.base()}${job.song.uri}${this.o.audioQuery ?? ''}`, {
         credentials: 'include',
         cache: 'no-store',
         headers,
@@ -392,7 +411,7 @@ export class DownloadEngine {
     }
     if (total !== null && at !== total) throw new PassingError('The download was cut off');
     const type = response.headers.get('content-type')?.split(';')[0]?.trim() ?? '';
-    return { written: at, version, type };
+    return { written: at, type };
   }
 
   /** A cover is fetched once for all the songs that show it; a cover that fails leaves none. */

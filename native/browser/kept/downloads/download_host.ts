@@ -6,7 +6,7 @@ import type { CopyOrigin } from './download_db';
 import type { DownloadEngine } from './download_engine';
 
 export type DownloadRequest =
-  | { kind: 'start'; serverBase: string }
+  | { kind: 'start'; serverBase: string; audioQuery: string }
   | { kind: 'download'; pick: DownloadPick; origin?: CopyOrigin }
   | { kind: 'pause' }
   | { kind: 'resume' }
@@ -35,7 +35,10 @@ export interface TabLink {
 
 export interface HostOptions {
   /** Made once this worker holds the downloads' lock. */
-  engine: (serverBase: string, reply: (message: DownloadReply) => void) => Promise<DownloadEngine>;
+  engine: (
+    start: { serverBase: string; audioQuery: string },
+    reply: (message: DownloadReply) => void,
+  ) => Promise<DownloadEngine>;
   /**
    * Takes the downloads' lock, kept while the worker lives: answers true when taken at once; else false,
    * and `taken` is called once the tab that holds it lets go.
@@ -101,7 +104,7 @@ export function serveDownloads(scope: DownloadScope, options: HostOptions): void
     if (data.kind === 'start' && waiting === null && engine === null) {
       waiting = [];
       const take = async () => {
-        engine = await options.engine(data.serverBase, reply);
+        engine = await options.engine(data, reply);
         void engine.start();
       };
       const release = () => {

@@ -13,7 +13,7 @@ const files = new OpfsFileStore();
 serveDownloads(self as unknown as DownloadScope, {
   lock: downloadsLock,
   link: tabLink(),
-  engine: async (serverBase, reply) => {
+  engine: async ({ serverBase, audioQuery }, reply) => {
     const [db, index] = await Promise.all([DownloadDb.open(), KeptIndex.open()]);
     return new DownloadEngine({
       db,
@@ -25,6 +25,7 @@ serveDownloads(self as unknown as DownloadScope, {
       },
       fetch: (input, init) => fetch(input, init),
       serverBase,
+      audioQuery,
       report: (progress) => reply({ kind: 'progress', progress }),
       listed: () => reply({ kind: 'listed' }),
     });

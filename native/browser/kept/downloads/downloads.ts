@@ -8,6 +8,8 @@ import type { DownloadReply, DownloadRequest } from './download_host';
 
 export interface DownloadsOptions {
   serverBase: string;
+  /** Added to each song's audio address (for example the formats this phone plays). */
+  audioQuery?: () => Promise<string>;
   createWorker?: () => Worker;
   /** Told when a download is listed or a copy dropped, so the library can be read anew. */
   onListed?: () => void;
@@ -24,6 +26,7 @@ export class Downloads {
   private readonly listeners = new Set<(progress: DownloadProgress) => void>();
   private db: Promise<DownloadDb | null> | null = null;
   private askedToPersist = false;
+  private started: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DownloadsOptions) {}
 
@@ -41,7 +44,7 @@ export class Downloads {
   /** Downloads left from an earlier visit go on by themselves. */
   async resumeLeftOver(): Promise<void> {
     const db = await this.database(false);
-    if (db && (await db.jobs()).length > 0) this.send({ kind: 'start', serverBase: this.options.serverBase });
+    if (db && (await db.jobs()).length > 0) this.ensureWorker();
   }
 
   private ensureWorker(): Worker {
@@ -58,13 +61,18 @@ export class Downloads {
       worker.terminate();
     });
     this.worker = worker;
-    worker.postMessage({ kind: 'start', serverBase: this.options.serverBase } satisfies DownloadRequest);
+    const serverBase = this.options.serverBase;
+    // Messages wait in the worker until it has started: the start goes first.
+    const query = this.options.audioQuery?.().catch(() => '') ?? Promise.resolve('');
+    this.started = query.then((audioQuery) => {
+      worker.postMessage({ kind: 'start', serverBase, audioQuery } satisfies DownloadRequest);
+    });
     return worker;
   }
 
   private send(request: DownloadRequest): void {
     const worker = this.ensureWorker();
-    if (request.kind !== 'start') worker.postMessage(request);
+    void this.started.then(() => worker.postMessage(request));
   }
 
   private tell(progress: DownloadProgress): void {
