@@ -34,6 +34,7 @@ import { useStateObject } from '../platform/use_state_object';
 import { avatar } from '../widgets/mp_circle_avatar';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
 import { AddMusicButton, EmptyLibrary } from './root_page/add_music';
+import { DownloadLine } from './root_page/download_line';
 import { LazyList } from './root_page/lazy_list';
 import { loadNowPlaying } from './root_page/now_playing_code';
 import type { TextController } from './root_page/text_controller';
@@ -245,6 +246,7 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
           </Box>
         </Toolbar>
       </AppBar>
+      <DownloadLine />
       <Box
         component="main"
         onClick={onBodyTap}
