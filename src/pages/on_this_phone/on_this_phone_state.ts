@@ -22,6 +22,9 @@ export function isAudioFile(file: { readonly name: string; readonly type: string
 /** The room offered for songs kept as they play, in bytes; 0 is off. */
 export const keepPlayedChoices: readonly number[] = [0, 1e9, 2e9, 5e9, 10e9];
 
+/** While downloads run, the kept songs and their room are read again at most this often. */
+const summaryEveryMs = 3000;
+
 /** Progress is shown at most this often, so a thousand small files do not mean a thousand rebuilds. */
 const progressEveryMs = 100;
 
@@ -45,6 +48,7 @@ export class OnThisPhoneState extends State {
   // A count held back within the moment, shown when the moment ends even if no further count comes.
   private progressHeld = false;
   private stopWatching: (() => void) | null = null;
+  private summaryReadAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly client: KeptMusicClient,
@@ -77,12 +81,13 @@ export class OnThisPhoneState extends State {
     }
     if (progress.songsDone !== before.songsDone || progress.state !== before.state) this.changed = true;
     this.setState(() => (this.downloads = progress));
-    // A song finished, or the downloads ended: the counts and the room changed.
-    if (
-      progress.songsDone > before.songsDone ||
-      (progress.state !== before.state && progress.state !== 'running')
-    )
+    // The counts and the room changed: read at most every few seconds while songs finish, and at the end.
+    const ended = progress.state !== before.state && progress.state !== 'running';
+    const now = this.now();
+    if (ended || (progress.songsDone > before.songsDone && now - this.summaryReadAt >= summaryEveryMs)) {
+      this.summaryReadAt = now;
       void this.refresh();
+    }
   }
 
   /** Copies the media server's whole library to this phone. */

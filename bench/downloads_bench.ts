@@ -1,0 +1,150 @@
+// Downloading the media server's songs to the phone, in Chromium with a profile on disk: 200 real-size
+// songs over loopback beside curl fetching the same files whole from the same server, the longest
+// main-thread task meanwhile, and the page's memory meanwhile.
+
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { writeSong } from '../media_server/src/demo';
+import { createMediaServer } from '../media_server/src/server';
+import { launchChromiumProfile } from '../tests/support/chromium';
+import { buildStaticApp } from '../tests/support/kept/song_files';
+import { type Figure, timed } from './figure';
+
+const songCount = Number(process.env.DOWNLOAD_SONGS ?? 200);
+/** A four-minute song at 320 kb/s: about 9.6 MB, as bought music is. */
+const songSeconds = 240;
+
+const exec = promisify(execFile);
+
+async function makeLibrary(dir: string): Promise<void> {
+  const source = join(dir, 'source.mp3');
+  await writeSong(
+    source,
+    'mp3',
+    { title: 'Piece', artist: 'Band', seconds: songSeconds, frequency: 220 },
+    'real',
+  );
+  for (let i = 0; i < songCount; i++) {
+    const folder = join(dir, 'library', `Album ${i % 20}`);
+    await mkdir(folder, { recursive: true });
+    await copyFile(source, join(folder, `${String(i).padStart(3, '0')} song.mp3`));
+  }
+}
+
+/** curl fetching every song whole, three at a time as the phone does: bytes per second. */
+async function curlRate(base: string, uris: readonly string[], dir: string): Promise<number> {
+  const config = uris.map((uri) => `url = "${new URL(uri, base).href}"\noutput = "/dev/null"`).join('\n');
+  const file = join(dir, 'curl.conf');
+  await writeFile(file, config);
+  const fetched = await timed(() =>
+    exec('curl', ['-sS', '--parallel', '--parallel-max', '3', '-K', file, '-w', '%{size_download}\n'], {
+      maxBuffer: 1 << 24,
+    }),
+  );
+  const bytes = fetched.result.stdout
+    .split('\n')
+    .filter((line) => line !== '')
+    .reduce((sum, line) => sum + Number(line), 0);
+  return bytes / (fetched.ms / 1000);
+}
+
+export async function run(): Promise<Figure[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'downloads-bench-'));
+  try {
+    await makeLibrary(dir);
+    const site = join(dir, 'site');
+    await buildStaticApp(site);
+    const server = await createMediaServer({
+      libraryDir: join(dir, 'library'),
+      dataDir: join(dir, 'data'),
+      appDir: site,
+      port: 0,
+      log: () => undefined,
+    });
+    const base = await server.listen();
+    try {
+      const list = (await (await fetch(new URL('/api/songs', base))).json()) as { songs: { uri: string }[] };
+      if (list.songs.length !== songCount) throw new Error(`the server lists ${list.songs.length} songs`);
+      const curl = await curlRate(
+        base,
+        list.songs.map((song) => song.uri),
+        dir,
+      );
+      const context = await launchChromiumProfile(join(dir, 'profile'), {
+        viewport: { width: 412, height: 860 },
+        isMobile: true,
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        page.setDefaultTimeout(600_000);
+        await page.goto(base);
+        await page.locator('header').getByRole('button', { name: 'Add music' }).click();
+        await page.getByRole('heading', { name: 'On this phone' }).waitFor();
+        // The widest gap between two tasks of a ping-pong is the longest other task; the heap is sampled.
+        await page.evaluate(() => {
+          const probe = { max: 0, heap: 0, stop: false };
+          const channel = new MessageChannel();
+          let last = performance.now();
+          const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+          channel.port1.onmessage = () => {
+            const now = performance.now();
+            probe.max = Math.max(probe.max, now - last);
+            probe.heap = Math.max(probe.heap, memory?.usedJSHeapSize ?? 0);
+            last = now;
+            if (!probe.stop) channel.port2.postMessage(0);
+          };
+          channel.port2.postMessage(0);
+          (window as unknown as { probe: typeof probe }).probe = probe;
+        });
+        const downloaded = await timed(async () => {
+          await page.getByRole('button', { name: 'Download', exact: true }).click();
+          await page.getByTestId('kept-summary').getByText(`${songCount} songs kept`).waitFor();
+        });
+        const probe = await page.evaluate(() => {
+          const probe = (window as unknown as { probe: { max: number; heap: number; stop: boolean } }).probe;
+          probe.stop = true;
+          return probe;
+        });
+        const bytes = await page.evaluate(async () => {
+          const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('kept-songs');
+          let total = 0;
+          for await (const [, handle] of folder as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+            total += (await handle.getFile()).size;
+          }
+          return total;
+        });
+        return [
+          {
+            name: `downloading ${songCount} real-size songs (${(bytes / songCount / 1e6).toFixed(1)} MB each)`,
+            value: bytes / 1e6 / (downloaded.ms / 1000),
+            unit: 'MB/s',
+            baseline: curl / 1e6,
+            baselineName: 'curl, the same files whole, 3 at a time',
+            target: 'ratio ≥ 0.5',
+          },
+          {
+            name: 'longest main-thread task during the downloads',
+            value: probe.max,
+            unit: 'ms',
+            target: '< 50 ms',
+          },
+          {
+            name: "the page's JS heap at most during the downloads",
+            value: probe.heap / 1e6,
+            unit: 'MB',
+            target: 'bounded',
+          },
+        ];
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
