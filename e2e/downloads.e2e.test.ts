@@ -195,7 +195,10 @@ describe('music taken along from the media server', { timeout: 120_000 }, () => 
     await page.getByRole('button', { name: 'Download', exact: true }).click();
     // The library shows a small line while it runs.
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByTestId('library-downloads').getByText(/^Downloading 0 of 1 song/).waitFor(wait);
+    await page
+      .getByTestId('library-downloads')
+      .getByText(/^Downloading 0 of 1 song/)
+      .waitFor(wait);
     await openOnThisPhone(page);
     const bar = page.getByRole('progressbar', { name: 'Downloading' });
     await expect.poll(async () => Number(await bar.getAttribute('value')), wait).toBeGreaterThan(500_000);
