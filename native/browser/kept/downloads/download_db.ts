@@ -40,7 +40,7 @@ export interface DownloadSettings {
   stopped: string | null;
 }
 
-const defaultSettings: DownloadSettings = { keepPlayedBytes: 0, paused: false, stopped: null };
+export const defaultSettings: DownloadSettings = { keepPlayedBytes: 0, paused: false, stopped: null };
 
 interface DownloadSchema extends DBSchema {
   jobs: { key: number; value: DownloadJob };
