@@ -1,6 +1,8 @@
-import { chmod } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CliRun, startCli } from '../../tests/support/media_server_cli';
 import { darkTheme, lightTheme, readTerminalQr } from '../../tests/support/terminal_qr_reader';
 import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
@@ -143,5 +145,43 @@ describe('Subsonic apps from the command line', () => {
     const open = start('--subsonic-user', 'ann');
     expect(await open.exited).toBe(1);
     expect(open.output()).toContain(`${file} is open to other users`);
+  });
+});
+
+describe('the compiled server, as npm start runs it', () => {
+  let box: Sandbox;
+  let build: string;
+  beforeAll(async () => {
+    box = await makeSandbox();
+    await box.song('a.wav', { title: 'A' });
+    // inside the project, where the compiled server finds its packages as it does in media_server/build
+    const cache = new URL('../../node_modules/.cache/', import.meta.url).pathname;
+    await mkdir(cache, { recursive: true });
+    build = await mkdtemp(join(cache, 'media-server-build-'));
+    const script = new URL('../../scripts/build_server.mjs', import.meta.url);
+    await promisify(execFile)(process.execPath, [script.pathname, build]);
+  });
+  afterAll(async () => {
+    await box.cleanup();
+    await rm(build, { recursive: true, force: true });
+  });
+
+  it('reads the library with its compiled parse worker, serves it, and ends on SIGTERM', async () => {
+    const run = startCli(
+      ['--library', box.library, '--data', box.data, '--port', '0', '--no-qr'],
+      join(build, 'cli.js'),
+    );
+    try {
+      const [, address = ''] = await run.waitFor(/^Open (\S+)$/m);
+      await run.waitFor(/nothing skipped/);
+      const list = (await (await fetch(new URL('/api/songs', address))).json()) as {
+        songs: { title: string }[];
+      };
+      expect(list.songs.map((song) => song.title)).toEqual(['A']);
+    } finally {
+      await run.stop();
+    }
+    expect(await run.exited).toBe(0);
+    expect(run.output()).toContain('SIGTERM: stopping the server');
   });
 });

@@ -18,8 +18,10 @@ export interface CliRun {
   stop(): Promise<void>;
 }
 
-export function startCli(args: string[]): CliRun {
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
+/** Runs the command line from its sources, or the compiled one at `compiled` as `npm start` runs it. */
+export function startCli(args: string[], compiled?: string): CliRun {
+  const command = compiled === undefined ? ['--import', 'tsx', cli] : [compiled];
+  const child = spawn(process.execPath, [...command, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
