@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import * as jpeg from 'jpeg-js';
 import SubsonicAPI from 'subsonic-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -642,5 +643,32 @@ describe('a library that changes under the apps', () => {
     expect(text).toContain('status="failed"');
     await rm(song);
     await writeFile(song, kept);
+  });
+});
+
+describe('a server no Subsonic app has asked', () => {
+  it('makes no catalog of its library until one asks', async () => {
+    const idle = await makeSandbox();
+    try {
+      await idle.song('Album/a.wav', { title: 'A', artist: 'Ann', album: 'Album' });
+      const running = await idle.server({ port: 0 });
+      const address = await running.listen();
+      await running.live.current();
+      // making the catalog gives each album artist a lasting id
+      const artistIds = () => {
+        const db = new Database(running.library.index.file, { readonly: true });
+        try {
+          return db.prepare('SELECT name FROM artist_ids').pluck().all();
+        } finally {
+          db.close();
+        }
+      };
+      expect(artistIds()).toEqual([]);
+      const key = (await readFile(join(idle.data, tokenFileName), 'utf8')).trim();
+      await new SubsonicAPI({ url: address, auth: { apiKey: key } }).getArtists();
+      expect(artistIds()).toEqual(['Ann']);
+    } finally {
+      await idle.cleanup();
+    }
   });
 });

@@ -93,7 +93,10 @@ export async function subsonicPlugin(app: FastifyInstance, options: SubsonicOpti
   );
   const covers = new SizedCovers(library.coverDir, options.ffmpeg);
 
+  // a server that no Subsonic app has asked yet keeps no catalog (for 100,000 songs, some 50 MB)
+  let asked = false;
   const currentCatalog = async (): Promise<Catalog> => {
+    asked = true;
     try {
       await live.current();
     } catch (error) {
@@ -104,8 +107,9 @@ export async function subsonicPlugin(app: FastifyInstance, options: SubsonicOpti
     return catalogs.current();
   };
 
-  // the index's catalog is made again after each rescan while nobody waits, as the song list is
+  // once apps use it, the catalog is made again after each rescan while nobody waits, as the song list is
   live.subscribe(() => {
+    if (!asked) return;
     try {
       catalogs.current();
     } catch (error) {
