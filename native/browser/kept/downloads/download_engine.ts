@@ -64,8 +64,6 @@ class GoneError extends Error {}
 const backoffStartMs = 1000;
 const backoffMaxMs = 30_000;
 const reportEveryMs = 250;
-/** Bytes gathered from the network before they are written; each lane holds this much at most. */
-const gatherBytes = 1024 * 1024;
 
 function defaultSleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -393,8 +391,6 @@ export class DownloadEngine {
     if (version !== job.validator) await this.o.db.putJobs([{ ...job, validator: version }]);
     this.bytesDone += at;
     const reader = response.body.getReader();
-    const gathered = new Uint8Array(gatherBytes);
-    let pending = 0;
     try {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -404,35 +400,19 @@ export class DownloadEngine {
           throw signal.aborted ? error : new PassingError('The download was cut off');
         }
         if (chunk.done) break;
-        // Small pieces are gathered and written together: each write is a trip to the disk.
-        if (pending + chunk.value.length > gatherBytes) {
-          at = this.flushGathered(part, gathered, pending, at);
-          pending = 0;
-        }
-        if (chunk.value.length >= gatherBytes) {
-          part.write(chunk.value, at);
-          at += chunk.value.length;
-        } else {
-          gathered.set(chunk.value, pending);
-          pending += chunk.value.length;
-        }
+        // Written as it comes: what a cut leaves on disk is where the next try resumes.
+        part.write(chunk.value, at);
+        at += chunk.value.length;
         this.bytesDone += chunk.value.length;
         this.fetchedBytes += chunk.value.length;
         this.tell(false);
       }
-      at = this.flushGathered(part, gathered, pending, at);
     } finally {
       reader.releaseLock();
     }
     if (total !== null && at !== total) throw new PassingError('The download was cut off');
     const type = response.headers.get('content-type')?.split(';')[0]?.trim() ?? '';
     return { written: at, type };
-  }
-
-  private flushGathered(part: PartFile, gathered: Uint8Array, pending: number, at: number): number {
-    if (pending === 0) return at;
-    part.write(gathered.subarray(0, pending), at);
-    return at + pending;
   }
 
   /** A cover is fetched once for all the songs that show it; a cover that fails leaves none. */
