@@ -3,7 +3,7 @@
 import type { AddProgress, AddReport } from '../../../src/platform/kept_music';
 import { KeptAdder, type ParseAudio } from './kept_adder';
 import type { KeptFileStore } from './kept_files';
-import { KeptIndex } from './kept_index';
+import { KeptIndex, type KeptSongRow } from './kept_index';
 
 /**
  * Files come in a few at a time (handing many over at once holds the page up), each with the folder it
@@ -14,12 +14,15 @@ export type AddRequest =
   | { kind: 'covers'; covers: [string, File][] }
   | { kind: 'files'; files: File[]; folders: string[] }
   | { kind: 'add' }
-  | { kind: 'cancel' };
+  | { kind: 'cancel' }
+  /** Songs kept without some of the tags a row keeps now: their files are read again. */
+  | { kind: 'reread'; rows: KeptSongRow[] };
 
 export type AddReply =
   | { kind: 'ready' }
   | { kind: 'progress'; progress: AddProgress }
   | { kind: 'done'; report: AddReport }
+  | { kind: 'reread'; songs: number }
   | { kind: 'failed'; message: string };
 
 /** The few members of a dedicated worker's global scope used here (the page's DOM types lack them). */
@@ -37,6 +40,22 @@ export function serveAdds(scope: WorkerScope, store: KeptFileStore, parse: Parse
   scope.addEventListener('message', ({ data }) => {
     if (data.kind === 'cancel') {
       running?.abort();
+      return;
+    }
+    if (data.kind === 'reread') {
+      index ??= KeptIndex.open();
+      index
+        .then((opened) => new KeptAdder(opened, store, parse).reread(data.rows))
+        .then(
+          (songs) => scope.postMessage({ kind: 'reread', songs }),
+          (error: unknown) => {
+            index = null;
+            scope.postMessage({
+              kind: 'failed',
+              message: error instanceof Error ? error.message : String(error),
+            });
+          },
+        );
       return;
     }
     if (data.kind === 'covers') {

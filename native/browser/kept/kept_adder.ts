@@ -180,6 +180,31 @@ export class KeptAdder {
     });
   }
 
+  /**
+   * Reads kept songs' files again for the tags their rows were kept without, `batchSongs` at a time;
+   * answers how many rows it wrote. A song whose file no longer reads keeps what it had.
+   */
+  async reread(rows: readonly KeptSongRow[]): Promise<number> {
+    let written = 0;
+    for (let from = 0; from < rows.length; from += batchSongs) {
+      const updated: KeptSongRow[] = [];
+      for (const row of rows.slice(from, from + batchSongs)) {
+        let tags: KeptTags | null = null;
+        try {
+          const file = await this.store.open(row.id);
+          const bytes = file.size <= readWhole ? new Uint8Array(await file.arrayBuffer()) : null;
+          const outcome = keptTags(row.name, await this.parse(file, bytes));
+          if (outcome.ok) tags = outcome.tags;
+        } catch {
+          // a file gone is put right by the next listing
+        }
+        updated.push(tags ? { ...row, ...tagFields(tags) } : { ...row, compilationTag: false });
+      }
+      written += await this.index.refresh(updated);
+    }
+    return written;
+  }
+
   private folderCover(folder: string): Promise<KeptCoverRow | null> {
     const file = this.folderCovers.get(folder);
     if (!file) return Promise.resolve(null);
@@ -199,8 +224,6 @@ export class KeptAdder {
     tags: KeptTags,
     cover: KeptCoverRow | null,
   ): KeptSongRow {
-    // placed as its own tags place it, until its add places it among the songs of its folder
-    const [place] = albumPlaces([tags]);
     return {
       id,
       title: tags.title,
@@ -208,14 +231,7 @@ export class KeptAdder {
       album: tags.album ?? null,
       duration: tags.duration,
       coverId: cover?.id ?? null,
-      trackNumber: tags.trackNumber ?? null,
-      discNumber: tags.discNumber ?? null,
-      year: tags.year ?? null,
-      genre: tags.genre ?? null,
-      albumArtistTag: tags.albumArtistTag ?? null,
-      compilationTag: tags.compilationTag,
-      albumArtist: place?.albumArtist ?? null,
-      compilation: place?.compilation ?? false,
+      ...tagFields(tags),
       folder,
       name: file.name,
       size: file.size,
@@ -224,6 +240,22 @@ export class KeptAdder {
       addedAt: this.now(),
     };
   }
+}
+
+/** What a row keeps of a file's tags beyond its title, artist, album and length. */
+function tagFields(tags: KeptTags) {
+  // placed as its own tags place it, until its add places it among the songs of its folder
+  const [place] = albumPlaces([tags]);
+  return {
+    trackNumber: tags.trackNumber ?? null,
+    discNumber: tags.discNumber ?? null,
+    year: tags.year ?? null,
+    genre: tags.genre ?? null,
+    albumArtistTag: tags.albumArtistTag ?? null,
+    compilationTag: tags.compilationTag,
+    albumArtist: place?.albumArtist ?? null,
+    compilation: place?.compilation ?? false,
+  };
 }
 
 /** Covers are kept once by their content, however many songs show them. */

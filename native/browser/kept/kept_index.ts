@@ -200,6 +200,21 @@ export class KeptIndex {
     await Promise.all([...placed, tx.done]);
   }
 
+  /** Writes rows read again in place of the ones kept, leaving out songs removed since; answers how many. */
+  async refresh(rows: readonly KeptSongRow[]): Promise<number> {
+    const tx = this.db.transaction(changed, 'readwrite');
+    const songs = tx.objectStore('songs');
+    let written = 0;
+    for (const row of rows) {
+      if ((await songs.getKey(row.id)) === undefined) continue;
+      await songs.put(row);
+      written++;
+    }
+    if (written > 0) await this.bump(tx);
+    await tx.done;
+    return written;
+  }
+
   songs(): Promise<KeptSongRow[]> {
     return this.db.getAll('songs');
   }

@@ -104,6 +104,18 @@ describe('the kept-songs store', () => {
     expect((await page.evaluate(() => window.kept.progress())).at(-1)).toEqual({ done: 5, total: 5 });
   });
 
+  it('reads the files of songs kept by an earlier version again, so they gain the tags kept now', async () => {
+    await add(songs);
+    await page.evaluate(() => window.kept.forgetLaterTags());
+    await page.evaluate(() => window.kept.restart());
+    const before = (await records()).find((record) => record.title === 'Amber Road');
+    expect(before).not.toHaveProperty('trackNumber');
+    await page.evaluate(() => window.kept.settled());
+    const after = (await records()).find((record) => record.title === 'Amber Road');
+    expect(after).toMatchObject({ trackNumber: 2, albumArtist: 'AC/DC', albumArt: before?.albumArt });
+    expect(await records()).toHaveLength(songs.length);
+  });
+
   it('counts and names files it cannot read, and keeps one copy of a file added again', async () => {
     const first = await add([songs[0] ?? '', bad.empty ?? '', bad.noise ?? '', bad.mislabelled ?? '']);
     expect(first.added).toBe(2);

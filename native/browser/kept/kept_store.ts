@@ -178,6 +178,8 @@ export class KeptStore implements KeptFilesClient {
   private addsBegun = 0;
   // Whether the folder was listed against the index since this store began, or is being.
   private checked: Promise<void> | null = null;
+  // Songs kept without some of the tags rows keep now, being read again.
+  private rereading: Promise<void> | null = null;
   // A song's file was found missing: the listing kept may name it.
   private suspect = false;
   private askedToPersist = false;
@@ -226,6 +228,7 @@ export class KeptStore implements KeptFilesClient {
   /** Waits for the putting right that a listing left running behind its answer. */
   async settled(): Promise<void> {
     await this.checked;
+    await this.rereading;
   }
 
   /**
@@ -251,8 +254,44 @@ export class KeptStore implements KeptFilesClient {
       const bytes = (listed.parts[0] ?? new Uint8Array()).slice();
       const kept = await index.settle(missing, { count: listed.length, bytes }, generation);
       if (kept && names.size > 0 && calm()) await this.files.remove([...names]);
+      // rows kept by an earlier version of the app, without the tags rows keep now
+      const outdated = found.filter((row) => row.compilationTag === undefined);
+      if (outdated.length > 0) this.reread(outdated);
     };
     return { listed, done: settle() };
+  }
+
+  /** Reads the files of `rows` again in an add worker, after any add before it; once at a time. */
+  private reread(rows: readonly KeptSongRow[]): void {
+    if (this.rereading !== null) return;
+    const run = this.queue.then(() => this.rereadOn(0, rows));
+    this.queue = run.catch(() => undefined);
+    // a failed reading again is tried again by a later listing
+    this.rereading = run
+      .then(() => undefined)
+      .catch(() => undefined)
+      .finally(() => {
+        this.rereading = null;
+      });
+  }
+
+  private async rereadOn(at: number, rows: readonly KeptSongRow[]): Promise<number> {
+    const worker = await this.workerAt(at);
+    return new Promise<number>((resolve, reject) => {
+      const done = new AbortController();
+      worker.addEventListener(
+        'message',
+        ({ data }: MessageEvent<AddReply>) => {
+          if (data.kind !== 'reread' && data.kind !== 'failed') return;
+          done.abort();
+          if (data.kind === 'reread') resolve(data.songs);
+          else reject(new Error(data.message));
+        },
+        { signal: done.signal },
+      );
+      this.dropOnError(at, worker, done, reject);
+      worker.postMessage({ kind: 'reread', rows: [...rows] } satisfies AddRequest);
+    });
   }
 
   /** The address of a cover listed last, or null for one that is not kept. */
@@ -395,7 +434,7 @@ export class KeptStore implements KeptFilesClient {
       worker.addEventListener(
         'message',
         ({ data }: MessageEvent<AddReply>) => {
-          if (data.kind === 'ready') return;
+          if (data.kind === 'ready' || data.kind === 'reread') return;
           if (data.kind === 'progress') {
             onProgress(data.progress);
             return;

@@ -2,7 +2,12 @@
 // through #folder as "Add folder" picks them.
 
 import { decodeEnvelope, encodeSuccess } from '../../../src/platform/channel/codec';
-import { KeptIndex, type KeptMigration, keptMigrations } from '../../../native/browser/kept/kept_index';
+import {
+  KeptIndex,
+  type KeptMigration,
+  type KeptSongRow,
+  keptMigrations,
+} from '../../../native/browser/kept/kept_index';
 import { OpfsFileStore } from '../../../native/browser/kept/kept_files';
 import { KeptStore } from '../../../native/browser/kept/kept_store';
 import { querySongs } from '../../../native/browser/song_library';
@@ -187,6 +192,18 @@ const api = {
     const started = performance.now();
     const listed = await querySongs((input, init) => fetch(input, init), location.origin);
     return { ms: performance.now() - started, count: listed.length };
+  },
+  /** Leaves the kept songs' rows as an earlier version of the app kept them, without their later tags. */
+  forgetLaterTags: async () => {
+    const index = await KeptIndex.open();
+    const later = ['trackNumber', 'discNumber', 'year', 'genre', 'albumArtistTag', 'compilationTag'];
+    const rows = (await index.songs()).map((song) => {
+      const old: Record<string, unknown> = { ...song };
+      for (const key of [...later, 'albumArtist', 'compilation', 'folder']) delete old[key];
+      return { song: old as unknown as KeptSongRow, cover: null };
+    });
+    await index.put(rows);
+    index.close();
   },
   migrate: async (name: string) => {
     const old = await KeptIndex.open(name);

@@ -16,11 +16,20 @@ export interface KeptFixture {
   title?: string;
   artist?: string;
   album?: string;
+  track?: string;
   cover?: boolean;
 }
 
 const goodSongs: KeptFixture[] = [
-  { file: 'amber.mp3', format: 'mp3', title: 'Amber Road', artist: 'AC/DC', album: 'Roads', cover: true },
+  {
+    file: 'amber.mp3',
+    format: 'mp3',
+    title: 'Amber Road',
+    artist: 'AC/DC',
+    album: 'Roads',
+    track: '2/10',
+    cover: true,
+  },
   { file: 'blue.flac', format: 'flac', title: 'Blue Hour', artist: 'Band B', cover: true },
   { file: 'cold.ogg', format: 'ogg', title: 'cold water', artist: 'Band C' },
   { file: 'delta.m4a', format: 'm4a', title: 'Delta Dawn', artist: 'Band D', cover: true },
@@ -38,6 +47,7 @@ export async function writeGoodSongs(dir: string, songs = goodSongs, seconds = 2
       title: song.title,
       artist: song.artist,
       album: song.album,
+      track: song.track,
       seconds,
       frequency: 300 + 50 * i,
       cover: song.cover ? coverPicture(i) : undefined,
