@@ -240,4 +240,43 @@ describe('music taken along from the media server', { timeout: 120_000 }, () => 
     expect(await marked(page)).toBe(1);
     expect(await keptFileHashes(page)).toEqual([sha256(join(library, 'change.mp3'))]);
   });
+
+  it("keeps a song that played to its end when asked to, and lists the server's song again once it is removed", async () => {
+    const library = mkdtempSync(join(tmpdir(), 'mp-downloads-lib-'));
+    await writeLibrary(library, [
+      { file: 'short.mp3', format: 'mp3', title: 'Alpha Song', seconds: 2 },
+      { file: 'other.mp3', format: 'mp3', title: 'Beta Song', seconds: 2 },
+    ]);
+    const home = await HomeServer.open(library);
+    const { page } = await newPhone();
+    await page.goto(home.proxy.url);
+    await tile(page, 'Alpha Song').waitFor();
+    await openOnThisPhone(page);
+    await page.getByLabel('Keep what I play').selectOption({ label: '1.0 GB' });
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await tile(page, 'Alpha Song').click();
+    await nowPlayingHeading(page).waitFor();
+    // It plays to its end and the next one starts: the first is kept.
+    await expect.poll(() => playingTitle(page), wait).toBe('Beta Song');
+    await control(page, 'Pause').click();
+    await control(page, 'Back').click();
+    await openOnThisPhone(page);
+    await page.getByTestId('kept-summary').getByText('1 song kept').waitFor(wait);
+    await expect
+      .poll(() => page.getByTestId('kept-storage').textContent(), wait)
+      .toMatch(/kept as played [1-9]/);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await sync(page);
+    await expect.poll(() => marked(page), wait).toBe(1);
+    expect((await shownTitles(page)).sort()).toEqual(['Alpha Song', 'Beta Song']);
+
+    await openOnThisPhone(page);
+    await page.getByRole('button', { name: 'Remove Alpha Song' }).click();
+    await page.getByTestId('kept-summary').getByText('0 songs kept').waitFor(wait);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await sync(page);
+    await expect.poll(() => marked(page), wait).toBe(0);
+    expect((await shownTitles(page)).sort()).toEqual(['Alpha Song', 'Beta Song']);
+  });
 });
