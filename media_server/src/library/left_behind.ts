@@ -6,7 +6,7 @@
 let _count = 0;
 
 /** Waits for `work` at most `ms`; past that it is counted as left behind until it ends by itself. */
-export async function waitOrLeave(work: Promise<unknown>, ms: number): Promise<void> {
+export async function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
   let left = false;
   let timer: NodeJS.Timeout | undefined;
   const settled = work.then(

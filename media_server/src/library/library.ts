@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { dropCover, folderCoverKey, pictureKey, removeLeftoverParts, storeCover } from './covers';
 import { type KnownSong, LibraryIndex, type SongRow } from './index_db';
-import { waitOrLeave } from './left_behind';
+import { waitAtMost } from './left_behind';
 import { type ParsedTags, ParsePool } from './parse_pool';
 import { bytesOfKey, joinBytes } from './paths';
 import { lastingReasons, ownReasons, reasonOfError, skipReasons } from './reasons';
@@ -189,7 +189,7 @@ export class Library {
     const scan = this._scan;
     await this._pool?.close();
     // a walk stuck on a hung drive is left behind rather than waited for
-    if (scan) await waitOrLeave(scan, _stopWaitMs);
+    if (scan) await waitAtMost(scan, _stopWaitMs);
   }
 
   /** Stops, then closes the index. */

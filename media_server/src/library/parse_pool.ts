@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { SongTags } from '../../../common/tag_rules';
 import { maxPictureBytes } from './covers';
-import { waitOrLeave } from './left_behind';
+import { waitAtMost } from './left_behind';
 import type { ParseReply, ParseRequest, ParseTask } from './parse_messages';
 import { reasonOfError, type SkipReason, skipReasons } from './reasons';
 
@@ -63,7 +63,7 @@ function _outcome(reply: ParseReply): ParseOutcome {
 }
 
 function _ended(worker: Worker): Promise<void> {
-  return waitOrLeave(worker.terminate(), _terminateWaitMs);
+  return waitAtMost(worker.terminate(), _terminateWaitMs);
 }
 
 /**

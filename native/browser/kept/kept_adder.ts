@@ -5,7 +5,7 @@
 import { albumPlaces, maxPictureBytes, pictureKindOf } from '../../../common/tag_rules';
 import type { AddProgress, AddReport, RefusedFile } from '../../../src/platform/kept_music';
 import type { KeptCoverRow, KeptIndex, KeptSongRow, KeptWrite } from './kept_index';
-import { Holding } from './holding';
+import { MemoryLimit } from './memory_limit';
 import { isQuotaError, type KeptFileStore } from './kept_files';
 import { type KeptCover, type KeptTags, keptTags, type ParsedAudio, refusalReasons } from './kept_record';
 
@@ -37,7 +37,7 @@ function keptFileId(file: File): Promise<string> {
 }
 
 export class KeptAdder {
-  private readonly holding = new Holding(heldAtOnce, heldBytes);
+  private readonly memory = new MemoryLimit(heldAtOnce, heldBytes);
   private folderCovers: ReadonlyMap<string, Blob> = new Map();
   // each folder's picture read once per add
   private readonly readCovers = new Map<string, Promise<KeptCoverRow | null>>();
@@ -65,7 +65,7 @@ export class KeptAdder {
     const total = files.length;
     const unreadable: { at: number; file: RefusedFile }[] = [];
     // Files dealt with: added, already kept or refused. The rest are named as not added.
-    const settled = new Array<boolean>(total).fill(false);
+    const dealtWith = new Array<boolean>(total).fill(false);
     // Read once: a look-up per file would cost a trip to the database each.
     const taken = await this.index.ids();
     let added = 0;
@@ -83,7 +83,7 @@ export class KeptAdder {
       try {
         await this.index.put(writes);
         added += writes.length;
-        for (const write of writes) settled[write.at] = true;
+        for (const write of writes) dealtWith[write.at] = true;
       } catch (error) {
         await this.store.remove(writes.map((write) => write.song.id));
         if (!isQuotaError(error)) throw error;
@@ -96,7 +96,7 @@ export class KeptAdder {
         const id = await keptFileId(file);
         if (taken.has(id)) {
           alreadyKept++;
-          settled[at] = true;
+          dealtWith[at] = true;
           return;
         }
         // Taken at once, so the same file picked twice is kept once.
@@ -108,7 +108,7 @@ export class KeptAdder {
         if (refused) {
           taken.delete(id);
           unreadable.push({ at, file: { name: file.name, reason: refused } });
-          settled[at] = true;
+          dealtWith[at] = true;
         }
         if (batch.length >= batchSongs || (batch.length > 0 && this.now() - batchStarted >= batchMs)) {
           await flush();
@@ -118,7 +118,7 @@ export class KeptAdder {
         else if (signal.aborted) stopped ??= cancelledText;
         else {
           unreadable.push({ at, file: { name: file.name, reason: refusalReasons.unreadable } });
-          settled[at] = true;
+          dealtWith[at] = true;
         }
       }
     };
@@ -140,7 +140,7 @@ export class KeptAdder {
     };
     await Promise.all(Array.from({ length: Math.min(inFlight, total) }, runner));
     await flush();
-    const notAdded = files.filter((_, at) => !settled[at]).map((file) => file.name);
+    const notAdded = files.filter((_, at) => !dealtWith[at]).map((file) => file.name);
     return {
       added,
       alreadyKept,
@@ -159,7 +159,7 @@ export class KeptAdder {
     written: (write: KeptWrite) => void,
   ): Promise<string | null> {
     if (file.size === 0) return refusalReasons.empty;
-    return this.holding.run(Math.min(file.size, readWhole), async () => {
+    return this.memory.run(Math.min(file.size, readWhole), async () => {
       let bytes: Uint8Array | null = null;
       let parsed: ParsedAudio;
       try {

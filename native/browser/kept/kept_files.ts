@@ -10,8 +10,8 @@ export interface KeptFileStore {
   /** The names of every file there, complete or not: a file left part-way has a name no song has. */
   names(): Promise<Set<string>>;
   /** Marks the folder as listed; a folder cleared since, or made anew, has no mark. */
-  seal(): Promise<void>;
-  sealed(): Promise<boolean>;
+  markListed(): Promise<void>;
+  isMarkedListed(): Promise<boolean>;
   remove(ids: readonly string[]): Promise<void>;
   clear(): Promise<void>;
 }
@@ -24,7 +24,8 @@ export function isQuotaError(error: unknown): boolean {
 const partEnding = '.part';
 
 /** The mark beside the folder that it was listed; the file system cleared, or the folder, loses it. */
-const sealName = `${keptFolderName}.seal`;
+// its name is the one the first version gave it
+const listedMarkName = `${keptFolderName}.seal`;
 
 /** Large files are read and written in pieces of this size, so a cancel ends them part-way. */
 const pieceBytes = 4 * 1024 * 1024;
@@ -103,14 +104,14 @@ export class OpfsFileStore implements KeptFileStore {
   }
 
   // Beside the folder, not in it: finding a name among a hundred thousand takes long.
-  async seal(): Promise<void> {
+  async markListed(): Promise<void> {
     await this.dir();
-    await (await navigator.storage.getDirectory()).getFileHandle(sealName, { create: true });
+    await (await navigator.storage.getDirectory()).getFileHandle(listedMarkName, { create: true });
   }
 
-  async sealed(): Promise<boolean> {
+  async isMarkedListed(): Promise<boolean> {
     try {
-      await (await navigator.storage.getDirectory()).getFileHandle(sealName);
+      await (await navigator.storage.getDirectory()).getFileHandle(listedMarkName);
       return true;
     } catch {
       return false;
@@ -125,7 +126,7 @@ export class OpfsFileStore implements KeptFileStore {
   async clear(): Promise<void> {
     const root = await navigator.storage.getDirectory();
     this.folder = null;
-    await root.removeEntry(sealName).catch(() => undefined);
+    await root.removeEntry(listedMarkName).catch(() => undefined);
     await root.removeEntry(keptFolderName, { recursive: true }).catch(() => undefined);
   }
 }

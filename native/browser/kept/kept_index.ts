@@ -259,7 +259,7 @@ export class KeptIndex {
    * Forgets the songs `missing` and keeps `listing` for the songs left, unless songs changed since the
    * snapshot it was made from; answers whether it was kept.
    */
-  async settle(
+  async putRight(
     missing: readonly string[],
     listing: Omit<KeptListing, 'generation'>,
     generation: number,

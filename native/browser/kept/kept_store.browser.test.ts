@@ -35,7 +35,7 @@ const add = async (paths: string[], cancelAfter?: number) => {
 const records = () => page.evaluate(() => window.kept.records());
 /** Kept files and index entries agree: nothing half-written, nothing listed without its file. */
 const expectConsistent = async () => {
-  await page.evaluate(() => window.kept.settled());
+  await page.evaluate(() => window.kept.putRightDone());
   const [names, ids] = await Promise.all([
     page.evaluate(() => window.kept.names()),
     page.evaluate(() => window.kept.indexIds()),
@@ -110,7 +110,7 @@ describe('the kept-songs store', () => {
     await page.evaluate(() => window.kept.restart());
     const before = (await records()).find((record) => record.title === 'Amber Road');
     expect(before).not.toHaveProperty('trackNumber');
-    await page.evaluate(() => window.kept.settled());
+    await page.evaluate(() => window.kept.putRightDone());
     const after = (await records()).find((record) => record.title === 'Amber Road');
     expect(after).toMatchObject({ trackNumber: 2, albumArtist: 'AC/DC', albumArt: before?.albumArt });
     expect(await records()).toHaveLength(songs.length);
@@ -201,7 +201,7 @@ describe('the kept-songs store', () => {
     await page.evaluate((id) => window.kept.dropFile(id), second ?? '');
     await page.evaluate(() => window.kept.restart());
     expect(await records()).toHaveLength(2);
-    await page.evaluate(() => window.kept.settled());
+    await page.evaluate(() => window.kept.putRightDone());
     expect(await records()).toHaveLength(1);
     expect(await expectConsistent()).toHaveLength(1);
   });

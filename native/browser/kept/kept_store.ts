@@ -177,11 +177,11 @@ export class KeptStore implements KeptFilesClient {
   private adding = 0;
   private addsBegun = 0;
   // Whether the folder was listed against the index since this store began, or is being.
-  private checked: Promise<void> | null = null;
+  private puttingRight: Promise<void> | null = null;
   // Songs kept without some of the tags rows keep now, being read again.
   private rereading: Promise<void> | null = null;
   // A song's file was found missing: the listing kept may name it.
-  private suspect = false;
+  private fileFoundMissing = false;
   private askedToPersist = false;
   private covers = new Map<string, KeptCoverRow>();
   private readonly coverUrls: ObjectUrls;
@@ -211,23 +211,27 @@ export class KeptStore implements KeptFilesClient {
    */
   async listing(): Promise<EncodedList> {
     const index = await this.openIndex();
-    const [kept, sealed, covers] = await Promise.all([index.listing(), this.files.sealed(), index.covers()]);
+    const [kept, markedListed, covers] = await Promise.all([
+      index.listing(),
+      this.files.isMarkedListed(),
+      index.covers(),
+    ]);
     this.covers = covers;
-    if (kept === null || !sealed || this.suspect) {
+    if (kept === null || !markedListed || this.fileFoundMissing) {
       const { listed, done } = await this.reconcile(index);
       // Nothing is lost when putting right fails: the next listing tries again.
-      this.checked = done.catch(() => undefined);
+      this.puttingRight = done.catch(() => undefined);
       return listed;
     }
-    this.checked ??= this.reconcile(index)
+    this.puttingRight ??= this.reconcile(index)
       .then(({ done }) => done)
       .catch(() => undefined);
     return EncodedList.of(kept.count, kept.bytes);
   }
 
   /** Waits for the putting right that a listing left running behind its answer. */
-  async settled(): Promise<void> {
-    await this.checked;
+  async putRightDone(): Promise<void> {
+    await this.puttingRight;
     await this.rereading;
   }
 
@@ -237,8 +241,8 @@ export class KeptStore implements KeptFilesClient {
    */
   private async reconcile(index: KeptIndex): Promise<{ listed: EncodedList; done: Promise<void> }> {
     const adds = this.addsBegun;
-    this.suspect = false;
-    await this.files.seal();
+    this.fileFoundMissing = false;
+    await this.files.markListed();
     const [{ rows, generation }, names] = await Promise.all([index.snapshot(), this.files.names()]);
     const found: KeptSongRow[] = [];
     const missing: string[] = [];
@@ -248,17 +252,17 @@ export class KeptStore implements KeptFilesClient {
     }
     const listed = encodeRows(found);
     // A file being written has no record yet, and one just written may not be listed: leave both alone.
-    const calm = () => this.adding === 0 && this.addsBegun === adds;
-    const settle = async () => {
-      if (!calm()) return;
+    const noAddSince = () => this.adding === 0 && this.addsBegun === adds;
+    const putRight = async () => {
+      if (!noAddSince()) return;
       const bytes = (listed.parts[0] ?? new Uint8Array()).slice();
-      const kept = await index.settle(missing, { count: listed.length, bytes }, generation);
-      if (kept && names.size > 0 && calm()) await this.files.remove([...names]);
+      const kept = await index.putRight(missing, { count: listed.length, bytes }, generation);
+      if (kept && names.size > 0 && noAddSince()) await this.files.remove([...names]);
       // rows kept by an earlier version of the app, without the tags rows keep now
       const outdated = found.filter((row) => row.compilationTag === undefined);
       if (outdated.length > 0) this.reread(outdated);
     };
-    return { listed, done: settle() };
+    return { listed, done: putRight() };
   }
 
   /** Reads the files of `rows` again in an add worker, after any add before it; once at a time. */
@@ -310,7 +314,7 @@ export class KeptStore implements KeptFilesClient {
     try {
       file = await this.files.open(id);
     } catch {
-      this.suspect = true;
+      this.fileFoundMissing = true;
       throw new PlatformException('PLAY_FAILED', 'The song is no longer kept on this phone: press SYNC');
     }
     return this.songUrls.address(id, () => file);

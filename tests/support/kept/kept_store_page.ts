@@ -76,7 +76,7 @@ const api = {
     );
   },
   /** Waits for the folder's listing that a listing may start behind its answer. */
-  settled: () => store.settled(),
+  putRightDone: () => store.putRightDone(),
   /** Starts a store anew, as opening the app again does. */
   restart() {
     store = makeStore();
@@ -184,7 +184,7 @@ const api = {
     const listed = await fresh.listing();
     const ms = performance.now() - started;
     // The folder's listing behind the answer ends before anything else is timed.
-    await fresh.settled();
+    await fresh.putRightDone();
     return { ms, count: listed.length };
   },
   /** How long the media server that serves this page takes to answer with its songs. */

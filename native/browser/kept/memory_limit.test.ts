@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Holding } from './holding';
+import { MemoryLimit } from './memory_limit';
 
 /** A task that runs until `finish` is called with its name. */
-function tasks(holding: Holding) {
+function tasks(memory: MemoryLimit) {
   const running = new Set<string>();
   const ends = new Map<string, () => void>();
   const start = (name: string, bytes: number) =>
-    holding.run(bytes, async () => {
+    memory.run(bytes, async () => {
       running.add(name);
       await new Promise<void>((resolve) => ends.set(name, resolve));
       running.delete(name);
@@ -18,9 +18,9 @@ function tasks(holding: Holding) {
   return { running, start, finish };
 }
 
-describe('Holding', () => {
+describe('MemoryLimit', () => {
   it('holds up to its count and bytes, lets one large task run alone, and keeps the order of the rest', async () => {
-    const { running, start, finish } = tasks(new Holding(2, 100));
+    const { running, start, finish } = tasks(new MemoryLimit(2, 100));
     const all = [start('a', 60), start('huge', 500), start('b', 10), start('c', 10)];
     await finish('none');
     expect([...running]).toEqual(['a']);
@@ -36,10 +36,8 @@ describe('Holding', () => {
   });
 
   it('frees its place when a task fails', async () => {
-    const holding = new Holding(1, 100);
-    await expect(holding.run(10, () => Promise.reject(new Error('unreadable')))).rejects.toThrow(
-      'unreadable',
-    );
-    await expect(holding.run(10, async () => 'next')).resolves.toBe('next');
+    const memory = new MemoryLimit(1, 100);
+    await expect(memory.run(10, () => Promise.reject(new Error('unreadable')))).rejects.toThrow('unreadable');
+    await expect(memory.run(10, async () => 'next')).resolves.toBe('next');
   });
 });

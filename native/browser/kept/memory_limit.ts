@@ -1,6 +1,6 @@
 // Lets tasks hold files in memory up to a count and a number of bytes; the others wait in the order they came.
 
-export class Holding {
+export class MemoryLimit {
   private count = 0;
   private bytes = 0;
   private readonly waiting: { bytes: number; go: () => void }[] = [];
