@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyError } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
@@ -34,6 +35,7 @@ export const api: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = as
   const songList = new SongListCache(
     () => library.listVersion(),
     () => `{"songs":${library.songsJson()}}`,
+    join(library.dataFolder, 'song-list.encoded'),
   );
   // made while nobody waits, so that the phone's next list costs only the sending
   live.subscribe(() => {

@@ -1,4 +1,6 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
 
@@ -37,6 +39,33 @@ describe('the song list over HTTP', () => {
     expect(changed.headers.etag).not.toBe(etag);
     const titles = (changed.json() as { songs: { title: string }[] }).songs.map((s) => s.title);
     expect(titles.sort()).toEqual(['One', 'Three', 'Two']);
+  });
+
+  it('sends the list kept on disk after a restart while the index makes the same one, and a new one after', async () => {
+    const first = await (await box.server()).app.inject({
+      url: '/api/songs',
+      headers: { 'accept-encoding': 'br' },
+    });
+    const kept = join((await box.server()).library.dataFolder, 'song-list.encoded');
+    // a brotli body of the kept file's own making shows whether the file was sent
+    const marked = Buffer.concat([
+      (await readFile(kept)).subarray(0, -first.rawPayload.length),
+      brotliCompressSync('{"songs":[]}'),
+    ]);
+    await writeFile(kept, marked);
+    const restarted = await (await box.server()).app.inject({
+      url: '/api/songs',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(restarted.headers.etag).toBe(first.headers.etag);
+    expect(brotliDecompressSync(restarted.rawPayload).toString()).toBe('{"songs":[]}');
+
+    await box.song('A/three.wav', { title: 'Three' });
+    const changed = await (await box.server()).app.inject({
+      url: '/api/songs',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(JSON.parse(brotliDecompressSync(changed.rawPayload).toString()).songs).toHaveLength(3);
   });
 
   it('keeps the tag across a restart of the server over the same library', async () => {

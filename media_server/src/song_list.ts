@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gunzip, gzip } from 'node:zlib';
 
@@ -15,8 +16,35 @@ export interface EncodedSongList {
   identity(): Promise<Buffer>;
 }
 
-async function _encode(json: string): Promise<EncodedSongList> {
+// The kept list: its entity tag on a line, the gzip body's length in 8 bytes, the gzip body, the brotli one.
+async function _readKept(path: string, etag: string): Promise<EncodedSongList | undefined> {
+  const kept = await readFile(path).catch(() => undefined);
+  if (kept === undefined) return undefined;
+  const newline = kept.indexOf(10);
+  if (newline < 0 || kept.subarray(0, newline).toString() !== etag) return undefined;
+  const gzipLength = Number(kept.readBigUInt64LE(newline + 1));
+  const gzipStart = newline + 9;
+  if (gzipStart + gzipLength > kept.length) return undefined;
+  const gzipped = kept.subarray(gzipStart, gzipStart + gzipLength);
+  return { etag, gzip: gzipped, br: kept.subarray(gzipStart + gzipLength), identity: () => _gunzip(gzipped) };
+}
+
+// written aside and renamed, so that a kill never leaves half a list to be sent
+async function _keep(path: string, list: EncodedSongList): Promise<void> {
+  const length = Buffer.alloc(8);
+  length.writeBigUInt64LE(BigInt(list.gzip.length));
+  const aside = `${path}.${process.pid}.part`;
+  await writeFile(aside, Buffer.concat([Buffer.from(`${list.etag}\n`), length, list.gzip, list.br]));
+  await rename(aside, path);
+}
+
+async function _encode(json: string, keptAt: string | undefined): Promise<EncodedSongList> {
   const identity = Buffer.from(json);
+  // named by content, so that a restart with the same library still answers 304
+  const etag = `"${createHash('sha1').update(identity).digest('base64url')}"`;
+  // the list of the last run, when the index still makes the same one: no compression after a restart
+  const kept = keptAt === undefined ? undefined : await _readKept(keptAt, etag);
+  if (kept !== undefined) return kept;
   const [gzipped, br] = await Promise.all([
     _gzip(identity, { level: 6 }),
     _brotli(identity, {
@@ -27,14 +55,16 @@ async function _encode(json: string): Promise<EncodedSongList> {
       },
     }),
   ]);
-  // named by content, so that a restart with the same library still answers 304
-  const etag = `"${createHash('sha1').update(identity).digest('base64url')}"`;
-  return { etag, gzip: gzipped, br, identity: () => _gunzip(gzipped) };
+  const list = { etag, gzip: gzipped, br, identity: () => _gunzip(gzipped) };
+  // a list that cannot be kept (a full disk) is made again at the next start
+  if (keptAt !== undefined) await _keep(keptAt, list).catch(() => {});
+  return list;
 }
 
 /**
  * The encoded song list, made once for each version of the index and compressed off the main thread:
- * an unchanged library costs no query, no encoding and no compression.
+ * an unchanged library costs no query, no encoding and no compression. Kept on disk, it spares a restart
+ * the compression too.
  */
 export class SongListCache {
   private _cached: { version: string; list: Promise<EncodedSongList> } | undefined;
@@ -44,12 +74,14 @@ export class SongListCache {
     private readonly _version: () => string,
     /** The list as JSON. */
     private readonly _json: () => string,
+    /** Where the encoded list is kept for the next start, if anywhere. */
+    private readonly _keptAt?: string,
   ) {}
 
   encoded(): Promise<EncodedSongList> {
     const version = this._version();
     if (this._cached?.version !== version) {
-      const list = _encode(this._json());
+      const list = _encode(this._json(), this._keptAt);
       const cached = { version, list };
       this._cached = cached;
       list.catch(() => {
