@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStaticApp, tempDir, writeGoodSongs } from '../tests/support/kept/song_files';
+import { createMediaServer } from '../media_server/src/server';
 import { type Stack, startStack } from '../tests/support/e2e/harness';
 import { makeLibrary, sortedTitles, type TestLibrary } from '../tests/support/e2e/library';
 import { tile } from '../tests/support/e2e/screens';
@@ -80,8 +81,29 @@ describe('kept songs beside the media server', { timeout: 90_000 }, () => {
       await page.reload();
       await tile(page, 'kept song two').waitFor();
       expect(await titles(page)).toEqual(['Kept Song One', 'kept song two']);
+      const status = page.getByTestId('source-status');
+      expect(await status.textContent()).toBe(
+        'The media server cannot be reached: showing the songs on this phone.',
+      );
       expect(await tile(page, 'kept song two').locator('img').getAttribute('src')).toMatch(/^blob:/);
       await hear(page, 'kept song two');
+
+      // The server back on its address and its index: SYNC tries again, and the line goes.
+      const again = await createMediaServer({
+        libraryDir: library.dir,
+        dataDir: stack.dataDir,
+        appDir: app.dir,
+        port: Number(new URL(stack.url).port),
+        log: () => undefined,
+      });
+      try {
+        await again.listen();
+        await page.getByRole('button', { name: 'SYNC' }).click();
+        await expect.poll(() => titles(page)).toEqual(mixed);
+        expect(await status.textContent()).toBe('');
+      } finally {
+        await again.close();
+      }
     } finally {
       await context.close();
     }

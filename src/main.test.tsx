@@ -53,11 +53,11 @@ describe('main', () => {
     await act(settle);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByRole('textbox', { name: 'Search' })).toBeTruthy();
-    expect(native.methods).toEqual(['getSongs']);
+    expect(native.methods).toEqual(['getSongs', 'getSourceStatus']);
 
     act(() => unmountApp());
     await settle();
-    expect(native.methods).toEqual(['getSongs', 'stop']);
+    expect(native.methods).toEqual(['getSongs', 'getSourceStatus', 'stop']);
   });
 });
 
@@ -86,7 +86,7 @@ describe('the app frame', () => {
       await act(settle);
       expect(screen.queryByRole('progressbar')).toBeNull();
       expect(screen.getByRole('textbox', { name: 'Search' })).toHaveProperty('value', 'On');
-      expect(native.methods).toEqual(['getSongs']);
+      expect(native.methods).toEqual(['getSongs', 'getSourceStatus']);
     } finally {
       frame.dispose();
     }

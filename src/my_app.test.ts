@@ -53,7 +53,7 @@ describe('_MyAppState', () => {
     expect(state.isLoading).toBe(false);
     expect(state.songData?.currentIndex).toBe(-1);
     expect(log.lines.some((l) => l.startsWith('Songs [Song(title: b'))).toBe(true);
-    expect(native.methods).toEqual(['getSongs']);
+    expect(native.methods).toEqual(['getSongs', 'getSourceStatus']);
   });
 
   it.each([
@@ -112,6 +112,31 @@ describe('_MyAppState', () => {
     expect(state.songData).not.toBe(first);
     expect(titles(state.songData!.songs)).toEqual(['two']);
     expect(state.isLoading).toBe(false);
+  });
+
+  it("shows the sources' lines with the songs, and again after a load that failed; SYNC asks anew", async () => {
+    const line = textMap({ source: 'media server', text: 'The media server cannot be reached.' });
+    native.answer('getSongs', () => records('kept one'));
+    native.answer('getSourceStatus', () => [line]);
+    const state = new _MyAppState().init();
+    await settle();
+    expect(state.sourceStatus).toEqual([
+      { source: 'media server', text: 'The media server cannot be reached.' },
+    ]);
+
+    native.answer('getSourceStatus', () => []);
+    state.build().onRefresh(null);
+    await settle();
+    expect(state.sourceStatus).toEqual([]);
+
+    native.answer('getSongs', () => {
+      throw new PlatformException('UNAVAILABLE', 'server gone');
+    });
+    native.answer('getSourceStatus', () => [line, textMap({ text: 42 })]);
+    state.build().onRefresh(null);
+    await settle();
+    expect(state.sourceStatus.map((l) => l.text)).toEqual(['The media server cannot be reached.']);
+    expect(state.isLoading).toBe(true);
   });
 
   it.each<[string, () => ChannelValue]>([
@@ -238,7 +263,7 @@ describe('_MyAppState', () => {
     await settle();
     loaded.dispose();
     await settle();
-    expect(native.methods).toEqual(['getSongs', 'getSongs', 'stop']);
+    expect(native.methods).toEqual(['getSongs', 'getSongs', 'getSourceStatus', 'stop']);
   });
 });
 

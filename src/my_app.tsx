@@ -4,13 +4,14 @@
 import { useMemo } from 'react';
 import { SongData } from './data/song_data';
 import { sortSongs } from './data/song_order';
-import { MusicFinder, type Song } from './lirra_music_player/lirra_music_player';
+import { MusicFinder, type Song, type SourceStatus } from './lirra_music_player/lirra_music_player';
 import { errorMessage } from './platform/channel/method_channel';
 import { debugPrint } from './platform/log';
 import type { PageRoute } from './platform/navigator';
 import { State } from './platform/state';
 import { useStateObject } from './platform/use_state_object';
 import { RootPageView } from './pages/root_page';
+import { SourceStatusContext } from './pages/root_page/source_status';
 import { _RootPage, RootPage } from './pages/root_page_state';
 import { MPInheritedWidget } from './widgets/mp_inherited';
 
@@ -25,6 +26,8 @@ function songsText(songs: Song[]): string {
 export class _MyAppState extends State {
   songData: SongData | undefined = undefined;
   isLoading = true;
+  /** What the sources said at the last load that ended: a server not reached, and the like. */
+  sourceStatus: readonly SourceStatus[] = [];
 
   protected override initState(): void {
     void this.initPlatformState();
@@ -39,6 +42,8 @@ export class _MyAppState extends State {
       const songs = await MusicFinder.allSongs();
       debugPrint(`Songs ${songsText(songs)}`);
       if (!this.mounted) return;
+      const status = await MusicFinder.sourceStatus();
+      if (!this.mounted) return;
       // In the library's order before the playing song's place in it is looked up.
       sortSongs(songs);
       const previous = this.songData;
@@ -46,9 +51,14 @@ export class _MyAppState extends State {
         this.songData = new SongData(songs);
         previous?.replaceWith(this.songData);
         this.isLoading = false;
+        this.sourceStatus = status;
       });
     } catch (error) {
       debugPrint(`Failed to get songs: '${errorMessage(error)}'.`);
+      // Why nothing came is shown, though the spinner stays until a load succeeds.
+      if (!this.mounted) return;
+      const status = await MusicFinder.sourceStatus();
+      if (this.mounted) this.setState(() => (this.sourceStatus = status));
     }
   }
 
@@ -93,7 +103,9 @@ function MyApp({ state, libraryScreen }: { state: _MyAppState; libraryScreen: _R
   const rootPage = useMemo(() => state.build(), [state, revision]);
   return (
     <MPInheritedWidget songData={state.songData} isLoading={state.isLoading}>
-      <RootPageView state={libraryScreen} widget={rootPage} />
+      <SourceStatusContext.Provider value={state.sourceStatus}>
+        <RootPageView state={libraryScreen} widget={rootPage} />
+      </SourceStatusContext.Provider>
     </MPInheritedWidget>
   );
 }

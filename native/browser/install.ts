@@ -2,6 +2,7 @@
 
 import type { BinaryMessenger } from '../../src/platform/channel/binary_messenger';
 import { EncodedList } from '../../src/platform/channel/codec';
+import { errorMessage, PlatformException } from '../../src/platform/channel/method_channel';
 import type { InterstitialAdClient } from '../../src/platform/interstitial_ads';
 import type { KeptMusicClient } from '../../src/platform/kept_music';
 import type { MusicServersClient } from '../../src/platform/music_servers';
@@ -18,7 +19,8 @@ import { pictureAddress } from './picture_address';
 import { browserMediaProbe, playableFormats } from './playable_formats';
 import { ServerAudio } from './server_audio';
 import { streamingQualitySetting } from './streaming_setting';
-import { type FetchLike, querySongs } from './song_library';
+import { type FetchLike, mediaServerStatus, querySongs } from './song_library';
+import { SourceStatusBoard } from './source_status';
 import { type SongSource, songsFromSources } from './song_sources';
 import { SubsonicServers } from './subsonic/subsonic_servers';
 
@@ -40,6 +42,12 @@ export interface BrowserNativeOptions {
   /** The format keys this browser plays (default: asked of the browser once). */
   playableFormats?: () => Promise<readonly string[]>;
   downloads?: Omit<DownloadsOptions, 'serverBase'>;
+}
+
+/** A browser that keeps nothing says so on the page that adds music; only a real failure is a line. */
+function keptStatus(error: unknown): string | null {
+  if (error instanceof PlatformException && error.code === 'UNAVAILABLE') return null;
+  return `The songs kept on this phone could not be listed: ${errorMessage(error)}`;
 }
 
 export function installBrowserNativeSide(
@@ -83,22 +91,28 @@ export function installBrowserNativeSide(
   );
   // The media server's library, the songs kept on this phone and the added servers', in one list; a
   // media server's song with a copy here is listed once, as the copy.
+  const status = new SourceStatusBoard();
   const serverSongs = async () => {
     const copies = await kept.serverCopies().catch(() => null);
     const copied = copies === null ? undefined : { copies, seen: new Map<number, string>() };
-    const list = await querySongs(fetchSongs, serverBase, copied);
+    const list = await status.track(
+      'media server',
+      () => querySongs(fetchSongs, serverBase, copied),
+      mediaServerStatus,
+    );
     if (copied) kept.serverListed(copied.seen);
     return [list];
   };
   const sources: SongSource<EncodedList>[] = [
     serverSongs,
-    async () => [await kept.listing()],
+    async () => [await status.track('this phone', () => kept.listing(), keptStatus)],
     async () => [await servers.listing()],
   ];
   void kept.resumeLeftOverDownloads().catch(() => undefined);
   serveMusicFinder(channel, {
     player,
     querySongs: async () => EncodedList.join(await songsFromSources(sources)),
+    sourceStatus: () => status.channelValue(),
   });
   return {
     pictureAddress: (path) =>

@@ -168,6 +168,67 @@ describe('getSongs', () => {
   });
 });
 
+describe('getSourceStatus', () => {
+  const lines = async () => {
+    const answer = await call('getSourceStatus');
+    assert(Array.isArray(answer));
+    return answer.map((line) => (isChannelMap(line) ? Object.fromEntries(line) : line));
+  };
+  const unreachable = async () => {
+    throw new TypeError('Failed to fetch');
+  };
+
+  it('says the media server cannot be reached while the songs on this phone are shown, until it answers', async () => {
+    expect(await lines()).toEqual([]);
+    fetchSongs.mockImplementation(unreachable);
+    await call('getSongs', null).catch(() => undefined);
+    expect(await lines()).toEqual([
+      {
+        source: 'media server',
+        text: 'The media server cannot be reached: showing the songs on this phone.',
+      },
+    ]);
+    fetchSongs.mockImplementation(async () => jsonResponse({ songs: [] }));
+    await call('getSongs', null).catch(() => undefined);
+    expect(await lines()).toEqual([]);
+  });
+
+  it.each([
+    [
+      new Response('', { status: 503 }),
+      /^The media server could not give the song list \(HTTP 503\): showing/,
+    ],
+    [new Response('', { status: 401 }), /^The media server refused access \(HTTP 401\).*showing the songs/],
+    [jsonResponse('{"no":"songs"}'), /^The media server's song list does not read right.*showing/],
+  ])('names what went wrong with the media server: %#', async (response, text) => {
+    fetchSongs.mockImplementation(async () => response);
+    await call('getSongs', null).catch(() => undefined);
+    const [line, ...rest] = await lines();
+    expect(rest).toEqual([]);
+    expect(line?.text).toMatch(text);
+  });
+
+  it.each([
+    ['a host with no media server behind it', new Response('Not found', { status: 404 })],
+    [
+      'a static host that answers every address with the app',
+      new Response('<!doctype html>', {
+        headers: { 'Content-Type': 'text/html' },
+      }),
+    ],
+  ])('says nothing for %s', async (_, response) => {
+    fetchSongs.mockImplementation(async () => response);
+    await call('getSongs', null).catch(() => undefined);
+    expect(await lines()).toEqual([]);
+  });
+
+  it('leaves the answer to getSongs as it was', async () => {
+    fetchSongs.mockImplementation(unreachable);
+    // Only the media server and no kept songs in Node: every source failed, as before.
+    expect((await failure(call('getSongs', null))).code).toBe('UNAVAILABLE');
+  });
+});
+
 describe('play', () => {
   it('answers the integer 1 once playing has begun, and reports the start', async () => {
     const answer = play('/audio/1');

@@ -14,6 +14,8 @@ export interface MusicFinderSide {
   readonly player: AudioPlayer;
   /** The library's records, encoded ahead: a long list is never built as maps. */
   querySongs(): Promise<EncodedList>;
+  /** What the sources said at their last answer (a server not reached, ...), as a list of line maps. */
+  sourceStatus?(): ChannelValue;
 }
 
 function seconds(args: ChannelValue): number {
@@ -30,6 +32,8 @@ async function handleMusicFinderCall(
   switch (call.method) {
     case 'getSongs':
       return side.querySongs();
+    case 'getSourceStatus':
+      return side.sourceStatus?.() ?? [];
     case 'play':
       return player.play(isChannelMap(call.args) ? call.args.get('url') : undefined);
     case 'preload':

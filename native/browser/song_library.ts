@@ -90,6 +90,30 @@ function libraryAddress(serverBase: string): string {
   return `${serverBase.replace(/\/+$/, '')}/api/songs`;
 }
 
+// A static host answers the app's own page, or nothing, where a media server would give its list.
+function isPage(response: Response): boolean {
+  return (response.headers.get('Content-Type') ?? '').startsWith('text/html');
+}
+
+const phoneSongsShown = 'showing the songs on this phone';
+
+/** The library's line for a failed media server, or null where no media server is meant to be. */
+export function mediaServerStatus(error: unknown): string | null {
+  if (!(error instanceof PlatformException)) return `The media server failed: ${phoneSongsShown}.`;
+  switch (error.code) {
+    case 'NO_SERVER':
+      return null;
+    case 'UNAVAILABLE':
+      return /could not be reached/.test(error.message ?? '')
+        ? `The media server cannot be reached: ${phoneSongsShown}.`
+        : `${error.message}: ${phoneSongsShown}.`;
+    case 'PERMISSION_DENIED':
+      return `${error.message}. Meanwhile ${phoneSongsShown}.`;
+    default:
+      return `The media server's song list does not read right: ${phoneSongsShown}.`;
+  }
+}
+
 export async function querySongs(
   fetchSongs: FetchLike,
   serverBase: string,
@@ -108,6 +132,9 @@ export async function querySongs(
         'PERMISSION_DENIED',
         `The media server refused access (HTTP ${response.status}): open the address it printed, with its token, in this browser`,
       );
+    }
+    if (response.status === 404 || (response.ok && isPage(response))) {
+      throw new PlatformException('NO_SERVER', `No media server answers at ${address}`);
     }
     if (!response.ok) {
       throw new PlatformException(

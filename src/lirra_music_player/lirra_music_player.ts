@@ -1,7 +1,7 @@
 // The client side of the "music_finder" channel: the library query, player commands and player events.
 
 import type { MethodCall } from '../platform/channel/codec';
-import { MethodChannel } from '../platform/channel/method_channel';
+import { errorMessage, MethodChannel } from '../platform/channel/method_channel';
 import {
   type ChannelMap,
   type ChannelValue,
@@ -95,6 +95,12 @@ export class Song {
   }
 }
 
+/** A line a source of songs gave beside them, such as a server that cannot be reached. */
+export interface SourceStatus {
+  readonly source: string;
+  readonly text: string;
+}
+
 export type DurationHandler = (duration: Duration) => void;
 export type CompletionHandler = () => void;
 export type ErrorHandler = (message: string | undefined) => void;
@@ -128,6 +134,24 @@ export class MusicFinder {
       if (!isChannelMap(element))
         throw new SongDecodeError(`Record ${index} is a ${kindOf(element)}, not a map`);
       return Song.fromMap(element);
+    });
+  }
+
+  /** What the sources said at their last answer; lines that do not decode are left out. */
+  static async sourceStatus(): Promise<SourceStatus[]> {
+    let answer: ChannelValue;
+    try {
+      answer = await channel.invokeMethod('getSourceStatus');
+    } catch (error) {
+      debugPrint(`Failed to get the sources' status: '${errorMessage(error)}'.`);
+      return [];
+    }
+    if (!Array.isArray(answer)) return [];
+    return answer.flatMap((line) => {
+      if (!isChannelMap(line)) return [];
+      const source = line.get('source');
+      const text = line.get('text');
+      return typeof text === 'string' ? [{ source: typeof source === 'string' ? source : '', text }] : [];
     });
   }
 

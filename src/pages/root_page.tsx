@@ -36,6 +36,7 @@ import { MPInheritedWidget } from '../widgets/mp_inherited';
 import { AddMusicButton, EmptyLibrary } from './root_page/add_music';
 import { DownloadLine } from './root_page/download_line';
 import { LazyList } from './root_page/lazy_list';
+import { SourceStatusLines } from './root_page/source_status';
 import { loadNowPlaying } from './root_page/now_playing_code';
 import type { TextController } from './root_page/text_controller';
 import type { _RootPage, RootPage } from './root_page_state';
@@ -247,6 +248,7 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
         </Toolbar>
       </AppBar>
       <DownloadLine />
+      <SourceStatusLines />
       <Box
         component="main"
         onClick={onBodyTap}

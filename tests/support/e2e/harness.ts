@@ -60,6 +60,8 @@ export interface Stack {
   server: MediaServer;
   url: string;
   libraryDir: string;
+  /** The server's index and caches, so a test may start it again on the same index. */
+  dataDir: string;
   browser: Browser;
   close(): Promise<void>;
 }
@@ -73,6 +75,7 @@ export async function startStack(appDir: string, libraryDir: string): Promise<St
     server,
     url,
     libraryDir,
+    dataDir,
     browser,
     async close() {
       await browser.close();
