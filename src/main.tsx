@@ -7,16 +7,23 @@ import { createRoot, type Root } from 'react-dom/client';
 import { myAppHome } from './my_app';
 import { NavigatorState, type PageRoute } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
+import { PageErrors } from './platform/page_errors';
 import { State } from './platform/state';
 import { darkTheme } from './utils/themes';
+import { ErrorNotice } from './widgets/mp_error_notice';
 
 /** Builds the frame: one dark theme in light and dark system modes, en-US only; each screen names the title. */
 export class MyMaterialAppState extends State {
   readonly navigator = new NavigatorState();
+  /** Errors nobody caught, anywhere on the page: logged and shown. */
+  pageErrors: PageErrors | undefined;
   private homeRoute: PageRoute | undefined;
 
   protected override initState(): void {
-    if (typeof window !== 'undefined') this.navigator.attachHistory(window);
+    if (typeof window !== 'undefined') {
+      this.navigator.attachHistory(window);
+      this.pageErrors = new PageErrors(window).init();
+    }
     this.homeRoute = myAppHome();
   }
 
@@ -27,6 +34,7 @@ export class MyMaterialAppState extends State {
 
   protected override onDispose(): void {
     this.navigator.dispose();
+    this.pageErrors?.dispose();
     this.homeRoute?.dispose?.();
   }
 }
@@ -40,6 +48,7 @@ export function MyMaterialApp({ state }: { state: MyMaterialAppState }) {
     <ThemeProvider theme={darkTheme()}>
       <CssBaseline enableColorScheme />
       <NavigatorView navigator={state.navigator} home={state.home()} />
+      {state.pageErrors && <ErrorNotice errors={state.pageErrors} />}
     </ThemeProvider>
   );
 }

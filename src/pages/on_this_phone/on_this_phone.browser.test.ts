@@ -261,4 +261,24 @@ describe('music kept on the phone, with no media server', { timeout: 90_000 }, (
       await context.close();
     }
   });
+
+  it('shows an error nobody caught in a short notice and logs it, the browser reporting it too', async () => {
+    const { context, page, errors } = await openPhone();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    try {
+      await page.getByText("No songs yet: add music from this phone's files.").waitFor();
+      await page.evaluate(() => {
+        setTimeout(() => void Promise.reject(new Error('The song is no longer kept on this phone')));
+      });
+      const notice = page.getByTestId('error-notice');
+      await notice.getByText('Something went wrong: The song is no longer kept on this phone').waitFor();
+      expect(lines).toContain('Page error: The song is no longer kept on this phone');
+      await expect.poll(() => errors).toEqual(['The song is no longer kept on this phone']);
+      await notice.getByRole('button', { name: 'Dismiss' }).click();
+      expect(await notice.textContent()).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
 });
