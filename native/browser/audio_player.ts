@@ -50,6 +50,9 @@ export interface LocalSongs {
   songAddress(url: string): Promise<string>;
 }
 
+/** Lengths past a day come from a damaged header, not from a song. */
+const longestSeconds = 24 * 3600;
+
 export class AudioPlayer {
   private element: MediaElementLike | null = null;
   /** The second element, which loads the next song ahead so its start needs no wait on the network. */
@@ -432,7 +435,8 @@ export class AudioPlayer {
 
   private reportDuration(): void {
     const seconds = this.durationSeconds();
-    if (!Number.isFinite(seconds) || seconds < 0) return;
+    // No length, or one over a day, is a damaged header's: the length stays unknown.
+    if (!Number.isFinite(seconds) || seconds <= 0 || seconds > longestSeconds) return;
     const ms = Math.round(seconds * 1000);
     if (ms === this.lastDurationMs) return;
     this.lastDurationMs = ms;

@@ -393,6 +393,9 @@ describe('player events', () => {
     await settle();
     audio.loadMetadata(Number.NaN);
     audio.loadMetadata(Number.POSITIVE_INFINITY);
+    // What a damaged header makes the element say: no length, or one longer than a day.
+    audio.loadMetadata(0);
+    audio.loadMetadata(24 * 3600 + 1);
     audio.loadMetadata(215.0004);
     audio.begin();
     await answer;
