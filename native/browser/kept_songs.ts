@@ -13,7 +13,7 @@ import type {
 } from '../../src/platform/kept_music';
 import { idleDownloads } from '../../src/platform/kept_music';
 import type { Downloads, DownloadsOptions } from './kept/downloads/downloads';
-import { keptIndexName } from './kept/kept_index_name';
+import { keptFolderName, keptIndexName } from './kept/kept_index_name';
 import { downloadsDbName } from './kept/downloads/downloads_db_name';
 import type { KeptStore, KeptStoreOptions } from './kept/kept_store';
 import { keptCoverPrefix, keptSongPrefix } from './kept/kept_uris';
@@ -31,7 +31,14 @@ function canKeepMusic(): boolean {
 async function somethingKept(): Promise<boolean> {
   // Where the browser cannot say, look: opening the index makes it.
   if (typeof indexedDB.databases !== 'function') return true;
-  return (await indexedDB.databases()).some((db) => db.name === keptIndexName);
+  if ((await indexedDB.databases()).some((db) => db.name === keptIndexName)) return true;
+  // Files whose index the browser cleared: the store's listing takes their space back.
+  try {
+    await (await navigator.storage.getDirectory()).getDirectoryHandle(keptFolderName);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function somethingDownloaded(): Promise<boolean> {

@@ -1,6 +1,6 @@
 // The kept songs' files in the origin's private file system, one file per song, named by its id.
 
-const keptFolderName = 'kept-songs';
+import { keptFolderName } from './kept_index_name';
 
 /** Where kept files live; the adder writes through it, so tests can hand in a storage that refuses. */
 export interface KeptFileStore {

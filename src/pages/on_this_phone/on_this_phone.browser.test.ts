@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { keptIndexName } from '../../../native/browser/kept/kept_index_name';
 import { buildStaticApp, keptTestSite, tempDir } from '../../../tests/support/kept/song_files';
 
 const site = keptTestSite(buildStaticApp);
@@ -277,6 +278,42 @@ describe('music kept on the phone, with no media server', { timeout: 90_000 }, (
       await expect.poll(() => errors).toEqual(['The song is no longer kept on this phone']);
       await notice.getByRole('button', { name: 'Dismiss' }).click();
       expect(await notice.textContent()).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('takes back the space of kept files whose records the browser lost', async () => {
+    const { context, page, errors } = await openPhone();
+    const folderFiles = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle('kept-songs').catch(() => null);
+        if (!folder) return 0;
+        let count = 0;
+        for await (const _ of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) count++;
+        return count;
+      });
+    try {
+      await page.getByText("No songs yet: add music from this phone's files.").waitFor();
+      await topBarAddMusic(page).click();
+      await page.getByLabel('Add files', { exact: true }).setInputFiles(site.songs);
+      await page.getByTestId('add-report').getByText('Added 5 songs.').waitFor();
+      expect(await folderFiles()).toBe(5);
+      // The site's data cleared in part, as a browser's "clear site data" for one kind may do.
+      await page.evaluate(
+        (name) =>
+          new Promise<void>((resolve, reject) => {
+            const request = indexedDB.deleteDatabase(name);
+            request.onsuccess = () => resolve();
+            request.onerror = () => reject(request.error);
+          }),
+        keptIndexName,
+      );
+      await page.reload();
+      await page.getByText("No songs yet: add music from this phone's files.").waitFor();
+      await expect.poll(folderFiles, { timeout: 10_000 }).toBe(0);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
