@@ -85,13 +85,16 @@ export async function run(): Promise<Figure[]> {
         await page.getByRole('heading', { name: 'On this phone' }).waitFor();
         // The widest gap between two tasks of a ping-pong is the longest other task; the heap is sampled.
         await page.evaluate(() => {
-          const probe = { max: 0, heap: 0, stop: false };
+          const probe = { max: 0, at: 0, heap: 0, stop: false };
           const channel = new MessageChannel();
           let last = performance.now();
           const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
           channel.port1.onmessage = () => {
             const now = performance.now();
-            probe.max = Math.max(probe.max, now - last);
+            if (now - last > probe.max) {
+              probe.max = now - last;
+              probe.at = now;
+            }
             probe.heap = Math.max(probe.heap, memory?.usedJSHeapSize ?? 0);
             last = now;
             if (!probe.stop) channel.port2.postMessage(0);
@@ -99,15 +102,23 @@ export async function run(): Promise<Figure[]> {
           channel.port2.postMessage(0);
           (window as unknown as { probe: typeof probe }).probe = probe;
         });
+        const startedAt = await page.evaluate(() => performance.now());
         const downloaded = await timed(async () => {
           await page.getByRole('button', { name: 'Download', exact: true }).click();
           await page.getByTestId('kept-summary').getByText(`${songCount} songs kept`).waitFor();
         });
         const probe = await page.evaluate(() => {
-          const probe = (window as unknown as { probe: { max: number; heap: number; stop: boolean } }).probe;
+          const probe = (
+            window as unknown as { probe: { max: number; at: number; heap: number; stop: boolean } }
+          ).probe;
           probe.stop = true;
-          return probe;
+          return { ...probe, now: performance.now() };
         });
+        if (process.env.DOWNLOAD_TRACE) {
+          console.error(
+            `longest task ${probe.max} ms at ${probe.at - startedAt} ms of ${probe.now - startedAt}`,
+          );
+        }
         const bytes = await page.evaluate(async () => {
           const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('kept-songs');
           let total = 0;
