@@ -175,6 +175,10 @@ describe('music taken along from the media server', { timeout: 120_000 }, () => 
     await expect.poll(() => playingTitle(page), wait).not.toBe('Trip One');
     await control(page, 'Pause').waitFor(wait);
     await control(page, 'Back').click();
+    await openOnThisPhone(page);
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    await page.getByTestId('download-progress').getByText('nothing to download now').waitFor(wait);
+    await page.getByRole('button', { name: 'Back' }).click();
 
     await home.start();
     await sync(page);

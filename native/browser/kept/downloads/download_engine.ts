@@ -7,7 +7,7 @@ import type { KeptCoverRow, KeptIndex, KeptSongRow } from '../kept_index';
 import { isQuotaError } from '../kept_files';
 import { pictureKindOf } from '../../../../common/tag_rules';
 import type { CopyOrigin, DownloadDb, DownloadJob, KeptCopy } from './download_db';
-import { lackingRoomText, unreachableText } from './download_texts';
+import { lackingRoomText, noListText, unreachableText } from './download_texts';
 import type { PartFile, PartStore } from './part_files';
 import {
   keptIdOfServerSong,
@@ -141,10 +141,11 @@ export class DownloadEngine {
 
   /** Queues the picked songs of the server's list, skipping those kept at their current version. */
   async enqueue(pick: DownloadPick, origin: CopyOrigin = 'download'): Promise<number> {
-    const response = await this.o.fetch(`${this.base()}/api/songs`, {
-      credentials: 'include',
-      headers: { Accept: 'application/json' },
-    });
+    const response = await this.o
+      .fetch(`${this.base()}/api/songs`, { credentials: 'include', headers: { Accept: 'application/json' } })
+      .catch(() => {
+        throw new Error(noListText);
+      });
     if (!response.ok)
       throw new Error(`The media server could not give the song list (HTTP ${response.status})`);
     const wanted = pick === 'all' ? null : new Set(pick);

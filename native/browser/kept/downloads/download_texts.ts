@@ -2,6 +2,8 @@
 
 export const unreachableText = 'The media server cannot be reached: trying again';
 
+export const noListText = 'The media server cannot be reached: nothing to download now';
+
 function bytesText(bytes: number): string {
   const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
   let value = bytes;

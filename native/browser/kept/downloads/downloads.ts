@@ -53,7 +53,12 @@ export class Downloads {
     worker.addEventListener('message', ({ data }: MessageEvent<DownloadReply>) => {
       if (data.kind === 'progress') this.tell(data.progress);
       else if (data.kind === 'listed') this.options.onListed?.();
-      else this.tell({ ...this.progress, message: data.message });
+      else
+        this.tell({
+          ...this.progress,
+          state: this.progress.state === 'idle' ? 'stopped' : this.progress.state,
+          message: data.message,
+        });
     });
     worker.addEventListener('error', (event) => {
       this.tell({ ...this.progress, state: 'stopped', message: `The downloads stopped: ${event.message}` });
