@@ -7,6 +7,7 @@ import { type CliRun, startCli } from '../../tests/support/media_server_cli';
 import { darkTheme, lightTheme, readTerminalQr } from '../../tests/support/terminal_qr_reader';
 import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
 import { tokenFileName } from './lasting_token';
+import { noFfmpegLine } from './transcode/ffmpeg';
 
 const publicUrl = 'https://music.example.com/';
 
@@ -183,5 +184,41 @@ describe('the compiled server, as npm start runs it', () => {
     }
     expect(await run.exited).toBe(0);
     expect(run.output()).toContain('SIGTERM: stopping the server');
+  });
+});
+
+describe('ffmpeg from the command line', () => {
+  let box: Sandbox;
+  const runs: CliRun[] = [];
+  beforeEach(async () => {
+    box = await makeSandbox();
+    await box.song('a.wav', { title: 'A' });
+  });
+  afterEach(async () => {
+    for (const run of runs.splice(0)) await run.stop();
+    await box.cleanup();
+  });
+
+  it.each([
+    ['--ffmpeg naming none that is there', ['--ffmpeg', '/nonexistent/ffmpeg'], 1],
+    ['the ffmpeg on the PATH', [], 0],
+  ])('with %s, says %i times that some songs will not play', async (_, args, lines) => {
+    const run = startCli(['--library', box.library, '--data', box.data, '--port', '0', ...args]);
+    runs.push(run);
+    await run.waitFor(/^Open /m);
+    await run.waitFor(/skipped/);
+    expect(
+      run
+        .output()
+        .split('\n')
+        .filter((line) => line === noFfmpegLine),
+    ).toHaveLength(lines);
+  });
+
+  it('refuses a cache size that is no number', async () => {
+    const run = startCli(['--library', box.library, '--data', box.data, '--transcode-cache', 'lots']);
+    runs.push(run);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('--transcode-cache wants a number of megabytes');
   });
 });
