@@ -69,6 +69,8 @@ const songs = [
 ] as const;
 
 const user = 'ann';
+// a folder's picture, which stands for the cover of the songs beside it
+const folderCover = makePng(40, 40, (x, y) => [x * 6, y * 6, 30]);
 let box: Sandbox;
 let server: MediaServer;
 let base: string;
@@ -115,6 +117,7 @@ beforeAll(async () => {
       cover: withCover ? cover : undefined,
     });
   }
+  await writeFile(join(box.library, 'Bob/Live/cover.png'), folderCover);
   madeKey = await addApiKey(box.data);
   server = await box.server({ port: 0, subsonicUser: user });
   base = await server.listen();
@@ -486,6 +489,16 @@ describe('audio and pictures', () => {
     expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
+  it('sends a folder picture from the library, whole and at a size', async () => {
+    const live = await albumNamed('Live');
+    expect(live.coverArt).toBe(live.id);
+    const whole = await api.getCoverArt({ id: live.id });
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(folderCover);
+    const small = await api.getCoverArt({ id: live.id, size: 30 });
+    const picture = jpeg.decode(Buffer.from(await small.arrayBuffer()));
+    expect([picture.width, picture.height]).toEqual([32, 32]);
+  });
+
   it('answers HEAD for a stream with its length and no body', async () => {
     const response = await raw('stream', { ...withKey(), id: 'tr-1' }, { method: 'HEAD' });
     expect(response.status).toBe(200);
@@ -508,14 +521,15 @@ describe('audio and pictures', () => {
     const first = await albumNamed('First');
     const original = await api.getCoverArt({ id: first.coverArt ?? '' });
     expect(original.headers.get('content-type')).toBe('image/png');
+    const sizedDir = join(server.library.coverDir, 'sized');
+    const before = await readdir(sizedDir).catch(() => []);
     const small = await api.getCoverArt({ id: first.coverArt ?? '', size: 60 });
     expect(small.headers.get('content-type')).toBe('image/jpeg');
     const picture = jpeg.decode(Buffer.from(await small.arrayBuffer()));
     // made at the next of a few sizes, so that the asks of every app share a handful of files
     expect([picture.width, picture.height]).toEqual([64, 43]);
-    const sizedDir = join(server.library.coverDir, 'sized');
     const kept = await readdir(sizedDir);
-    expect(kept).toHaveLength(1);
+    expect(kept).toHaveLength(before.length + 1);
     for (const size of [60, 50, 64]) await api.getCoverArt({ id: first.coverArt ?? '', size });
     expect(await readdir(sizedDir)).toEqual(kept);
     // larger than the picture itself: its own size, not an upscaled copy
