@@ -1,15 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdir, realpath, stat } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { dropCover, folderCoverKey, pictureKey, removeLeftoverParts, storeCover } from './covers';
-import { type KnownSong, LibraryIndex, type SongRow } from './index_db';
+import { removeLeftoverParts } from './covers';
+import { LibraryIndex } from './index_db';
 import { waitAtMost } from './left_behind';
-import { type ParsedTags, ParsePool } from './parse_pool';
-import { bytesOfKey, joinBytes } from './paths';
-import { lastingReasons, ownReasons, reasonOfError, skipReasons } from './reasons';
-import { type FoundFile, type WalkResult, walkLibrary } from './walk';
+import type { ParsePool } from './parse_pool';
+import { LibraryScan, type ScanHost, type ScanSummary, ScanStoppedError } from './scan';
+
+export { type ScanSummary, ScanStoppedError } from './scan';
 
 export interface LibraryOptions {
   libraryDir: string;
@@ -26,64 +24,7 @@ export interface LibraryOptions {
   progressIntervalMs?: number;
 }
 
-/** What one scan found and did. */
-export interface ScanSummary {
-  songs: number;
-  added: number;
-  changed: number;
-  removed: number;
-  parsed: number;
-  /** Files left out, counted by reason. */
-  skipped: Record<string, number>;
-  /** Set when the folder could not be read or held no audio: its songs stay indexed, out of the list. */
-  unreachable?: { reason: string; songs: number };
-}
-
-type _Write =
-  | { kind: 'song'; row: SongRow; cover?: { key: string; kind: string } }
-  | { kind: 'failure'; file: FoundFile; reason: string }
-  | { kind: 'drop'; path: string };
-
-const _batchSize = 200;
-// enough that a worker never waits for its next file, few enough to hold little
-const _filesPerWorker = 3;
-// each parser thread holds some tens of MB; beyond a few, the main thread's share of a scan is the limit
-const _defaultWorkersAtMost = 4;
 const _stopWaitMs = 3000;
-const _largeFile = 32 * 1024 * 1024;
-// the index waits a second for a lock by itself (blocking); between tries the scan waits without blocking
-const _lockedAttempts = 4;
-const _lockedWaitMs = 500;
-
-/** The folder of a song's key ('' for the root). */
-function _dirOf(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash < 0 ? '' : path.slice(0, slash);
-}
-
-function _isLocked(error: unknown): boolean {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
-}
-
-// Runs the work given to it one after another.
-class _OneAtATime {
-  private _last: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this._last.then(work);
-    this._last = result.catch(() => {});
-    return result;
-  }
-}
-
-/** Stops a scan that `close` interrupted. */
-export class ScanStoppedError extends Error {
-  constructor() {
-    super('the library is closing');
-    this.name = 'ScanStoppedError';
-  }
-}
 
 function _summaryLine(summary: ScanSummary, seconds: number): string {
   const { songs, added, changed, removed, parsed } = summary;
@@ -198,6 +139,26 @@ export class Library {
     this.index.close();
   }
 
+  private _scanHost(): ScanHost {
+    return {
+      index: this.index,
+      rootBytes: this.rootBytes,
+      coverDir: this.coverDir,
+      options: this._options,
+      onFolderListed: this.onFolderListed,
+      closing: () => this._closing,
+      listed: (dirs) => {
+        this._listedDirs = dirs;
+      },
+      pool: (pool) => {
+        this._pool = pool;
+      },
+      parsing: () => {
+        this._parseCount++;
+      },
+    };
+  }
+
   private _log(line: string): void {
     (this._options.log ?? ((text: string) => process.stdout.write(`${text}\n`)))(line);
   }
@@ -212,7 +173,7 @@ export class Library {
     }, this._options.progressIntervalMs ?? 1000);
     ticker.unref();
     try {
-      const summary = await this._scanOnce(progress);
+      const summary = await new LibraryScan(this._scanHost()).run(progress);
       this._scans++;
       const wasUnreachable = this._lastSummary?.unreachable !== undefined;
       this._lastSummary = summary;
@@ -229,283 +190,5 @@ export class Library {
     } finally {
       clearInterval(ticker);
     }
-  }
-
-  private async _scanOnce(progress: { seen: number; parsed: number; toParse: number }): Promise<ScanSummary> {
-    const index = this.index;
-    let walk: WalkResult;
-    try {
-      walk = await walkLibrary(
-        this.rootBytes,
-        (seen) => {
-          progress.seen = seen;
-        },
-        this.onFolderListed,
-      );
-    } catch (error) {
-      // an unmounted drive or a folder gone for a while: nothing in it is known to be gone for good
-      const missing = reasonOfError(error) === skipReasons.vanished;
-      return this._unreachable(missing ? 'is missing' : 'cannot be read');
-    }
-    if (this._closing) throw new ScanStoppedError();
-    this._listedDirs = walk.dirs;
-    if (walk.files.size === 0 && walk.unlistedDirs.length === 0 && index.songCount() > 0) {
-      return this._unreachable('holds no audio');
-    }
-    const skipped = new Map(walk.skipped);
-    const skip = (reason: string) => skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
-    const keptBelow = (path: string) => walk.unlistedDirs.some((dir) => path.startsWith(`${dir}/`));
-
-    const coveredDirs = await this._updateFolderCovers(walk.folderCovers, keptBelow);
-    const knownSongs = index.knownSongs();
-    const knownFailures = index.knownFailures();
-    const summary: ScanSummary = { songs: 0, added: 0, changed: 0, removed: 0, parsed: 0, skipped: {} };
-    const drops: string[] = [];
-    const work: { file: FoundFile; known: KnownSong | undefined }[] = [];
-
-    for (const file of walk.files.values()) {
-      const known = knownSongs.get(file.path);
-      if (file.size === 0) {
-        skip(skipReasons.empty);
-        if (known) drops.push(file.path);
-        continue;
-      }
-      if (known && known.size === file.size && known.mtime === file.mtime) {
-        // a song read without its pictures must be read again once its folder cover is gone
-        if (known.coversRead || coveredDirs.has(file.dir)) continue;
-      } else {
-        const failure = knownFailures.get(file.path);
-        if (failure && failure.size === file.size && failure.mtime === file.mtime) {
-          skip(failure.reason);
-          continue;
-        }
-      }
-      work.push({ file, known });
-    }
-
-    const gone = (path: string) => !walk.files.has(path) && !keptBelow(path);
-    await this._write(() => {
-      const dirs = new Set<string>();
-      const drop = (path: string) => {
-        index.deleteSong(path);
-        dirs.add(_dirOf(path));
-      };
-      for (const path of drops) drop(path);
-      for (const path of knownSongs.keys()) if (gone(path)) drop(path);
-      for (const path of knownFailures.keys()) if (gone(path)) index.deleteFailure(path);
-      for (const dir of dirs) index.placeAlbums(dir);
-    });
-    for (const path of knownSongs.keys()) if (gone(path)) summary.removed++;
-    summary.removed += drops.length;
-
-    if (work.length > 0) await this._parseAll(work, coveredDirs, summary, skip, progress);
-    if (this._closing) throw new ScanStoppedError();
-
-    if (summary.changed + summary.removed > 0) {
-      for (const cover of await this._write(() => index.takeUnusedCovers())) {
-        await dropCover(this.coverDir, cover);
-      }
-    }
-    summary.songs = index.songCount();
-    summary.skipped = Object.fromEntries(skipped);
-    return summary;
-  }
-
-  // One transaction; while another process holds the index locked, tried again a few times without
-  // holding up the server in between.
-  private async _write<T>(work: () => T): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return this.index.transaction(work);
-      } catch (error) {
-        if (!_isLocked(error) || attempt >= _lockedAttempts || this._closing) throw error;
-        await sleep(_lockedWaitMs);
-      }
-    }
-  }
-
-  private _unreachable(reason: string): ScanSummary {
-    const summary = { songs: 0, added: 0, changed: 0, removed: 0, parsed: 0, skipped: {} };
-    return { ...summary, unreachable: { reason, songs: this.index.songCount() } };
-  }
-
-  private async _parseAll(
-    work: { file: FoundFile; known: KnownSong | undefined }[],
-    coveredDirs: Set<string>,
-    summary: ScanSummary,
-    skip: (reason: string) => void,
-    progress: { parsed: number; toParse: number },
-  ): Promise<void> {
-    const defaultWorkers = Math.max(1, Math.min(availableParallelism() - 1, _defaultWorkersAtMost));
-    const workers = Math.max(1, Math.min(this._options.workers ?? defaultWorkers, work.length));
-    const pool = new ParsePool({
-      size: workers,
-      timeoutMs: this._options.parseTimeoutMs ?? 10_000,
-      workerUrl: this._options.workerUrl,
-    });
-    this._pool = pool;
-    progress.toParse = work.length;
-    let batch: _Write[] = [];
-    // the first write that failed: the scan ends with it, and nothing after it is written
-    let failed: { error: unknown } | undefined;
-    const flush = async () => {
-      const writes = batch;
-      batch = [];
-      if (failed !== undefined || writes.length === 0) return;
-      try {
-        await this._write(() => {
-          const dirs = new Set<string>();
-          for (const write of writes) dirs.add(this._apply(write));
-          // a folder's songs may come in several batches: each one places the folder's albums anew
-          for (const dir of dirs) this.index.placeAlbums(dir);
-        });
-      } catch (error) {
-        failed ??= { error };
-        void pool.close();
-      }
-    };
-    const storedCovers = new Set<string>();
-    const largeFiles = new _OneAtATime();
-
-    const handle = async (file: FoundFile, known: KnownSong | undefined, skipCovers: boolean) => {
-      const path = joinBytes(this.rootBytes, bytesOfKey(file.path));
-      // large files one at a time: a large one may carry a large tag, which the parser holds whole
-      const parse = () => pool.parse({ path, name: file.path, size: file.size, skipCovers });
-      const outcome = file.size > _largeFile ? await largeFiles.run(parse) : await parse();
-      if (this._closing || failed !== undefined) return;
-      progress.parsed++;
-      summary.parsed++;
-      if (outcome.ok) {
-        const cover = await this._storeCover(outcome.tags, storedCovers);
-        batch.push({ kind: 'song', row: this._songRow(file, outcome.tags, cover?.key, !skipCovers), cover });
-        if (known) summary.changed++;
-        else summary.added++;
-      } else if (ownReasons.has(outcome.reason)) {
-        // no fault of the file: the index keeps what it knows, and the next scan reads it again
-        if (outcome.reason !== skipReasons.notRead) skip(outcome.reason);
-      } else {
-        skip(outcome.reason);
-        if (known) summary.removed++;
-        batch.push(
-          lastingReasons.has(outcome.reason)
-            ? { kind: 'failure', file, reason: outcome.reason }
-            : { kind: 'drop', path: file.path },
-        );
-      }
-      if (batch.length >= _batchSize) await flush();
-    };
-
-    try {
-      // a few files in hand per worker, taken in turn: handing out a large library at once would hold a
-      // promise and a task for each of its files until the scan ends
-      let next = 0;
-      const lane = async () => {
-        while (next < work.length && !this._closing && failed === undefined) {
-          const item = work[next++];
-          if (item === undefined) break;
-          await this._options.beforeParse?.(item.file.path);
-          this._parseCount++;
-          await handle(item.file, item.known, coveredDirs.has(item.file.dir));
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(work.length, workers * _filesPerWorker) }, lane));
-      // complete rows only: what was read before a stop is kept, the rest is read next time
-      await flush();
-      if (failed !== undefined) throw failed.error;
-    } finally {
-      this._pool = undefined;
-      await pool.close();
-    }
-  }
-
-  /** Answers the folder whose songs changed. */
-  private _apply(write: _Write): string {
-    const index = this.index;
-    if (write.kind === 'song') {
-      if (write.cover) index.putCover(write.cover.key, write.cover.kind);
-      index.putSong(write.row);
-      return write.row.dir;
-    }
-    if (write.kind === 'failure') {
-      index.putFailure(write.file.path, write.file, write.reason);
-      return write.file.dir;
-    }
-    index.deleteSong(write.path);
-    return _dirOf(write.path);
-  }
-
-  private async _storeCover(tags: ParsedTags, stored: Set<string>) {
-    if (tags.picture === undefined) return undefined;
-    const picture = pictureKey(tags.picture);
-    if (picture === undefined) return undefined;
-    if (!stored.has(picture.key) && !this.index.hasCover(picture.key)) {
-      stored.add(picture.key);
-      await storeCover(this.coverDir, picture, tags.picture);
-    }
-    return picture;
-  }
-
-  private _songRow(
-    file: FoundFile,
-    { song, type }: ParsedTags,
-    coverKey: string | undefined,
-    coversRead: boolean,
-  ): SongRow {
-    return {
-      path: file.path,
-      dir: file.dir,
-      size: file.size,
-      mtime: file.mtime,
-      title: song.title,
-      artist: song.artist ?? null,
-      album: song.album ?? null,
-      albumArtistTag: song.albumArtistTag ?? null,
-      compilationTag: song.compilationTag,
-      trackNumber: song.trackNumber ?? null,
-      discNumber: song.discNumber ?? null,
-      year: song.year ?? null,
-      genre: song.genre ?? null,
-      duration: song.duration,
-      coverKey: coverKey ?? null,
-      coversRead,
-      type: type ?? null,
-    };
-  }
-
-  /** Reads new and changed folder pictures; answers the folders that have a usable one. */
-  private async _updateFolderCovers(
-    found: Map<string, FoundFile>,
-    keptBelow: (path: string) => boolean,
-  ): Promise<Set<string>> {
-    const index = this.index;
-    const known = index.knownFolderCovers();
-    const covered = new Set<string>();
-    const writes: (() => void)[] = [];
-    for (const [dir, file] of found) {
-      const before = known.get(dir);
-      if (before && before.path === file.path && before.size === file.size && before.mtime === file.mtime) {
-        covered.add(dir);
-        continue;
-      }
-      const picture = await folderCoverKey(joinBytes(this.rootBytes, bytesOfKey(file.path)));
-      if (picture) {
-        covered.add(dir);
-        writes.push(() =>
-          index.putFolderCover(dir, { ...picture, path: file.path, size: file.size, mtime: file.mtime }),
-        );
-      } else if (before) {
-        writes.push(() => index.deleteFolderCover(dir));
-      }
-    }
-    for (const dir of known.keys()) {
-      if (!found.has(dir) && !keptBelow(`${dir}/`)) writes.push(() => index.deleteFolderCover(dir));
-      else if (!found.has(dir)) covered.add(dir);
-    }
-    if (writes.length > 0) {
-      await this._write(() => {
-        for (const write of writes) write();
-      });
-    }
-    return covered;
   }
 }
