@@ -138,7 +138,10 @@ export class KeptSongs implements KeptMusicClient {
 
   private load(): Promise<KeptStore> {
     this.store ??= import('./kept/kept_store').then(({ KeptStore }) => {
-      this.loaded = new KeptStore(this.options);
+      this.loaded = new KeptStore({
+        downloading: () => this.downloadsLoaded?.busy ?? false,
+        ...this.options,
+      });
       return this.loaded;
     });
     return this.store;

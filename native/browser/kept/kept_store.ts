@@ -24,6 +24,8 @@ export interface KeptStoreOptions {
   coverUrls?: number;
   /** Add workers at most. */
   workers?: number;
+  /** Whether downloads are moving whole files in, which have no record for a moment. */
+  downloading?: () => boolean;
 }
 
 /** The songs as channel items, keys in the channel's order; a file the user added has no numeric ids. */
@@ -67,6 +69,7 @@ export class KeptStore implements KeptFilesClient {
   private puttingRight: Promise<void> | null = null;
   // Songs kept without some of the tags rows keep now, being read again.
   private rereading: Promise<void> | null = null;
+  private readonly downloading: () => boolean;
   // A song's file was found missing: the listing kept may name it.
   private fileFoundMissing = false;
   private askedToPersist = false;
@@ -79,6 +82,7 @@ export class KeptStore implements KeptFilesClient {
     this.files = options.files ?? new OpfsFileStore();
     this.coverUrls = new ObjectUrls(options.coverUrls ?? 512);
     this.pool = new KeptAddPool(options.createWorker ?? defaultWorker, options.workers ?? defaultPoolSize());
+    this.downloading = options.downloading ?? (() => false);
   }
 
   private openIndex(): Promise<KeptIndex> {
@@ -138,14 +142,15 @@ export class KeptStore implements KeptFilesClient {
     }
     const listed = encodeRows(found);
     // A file being written has no record yet, and one just written may not be listed: leave both alone.
-    const noAddSince = () => this.adding === 0 && this.addsBegun === adds;
+    const noAddSince = () => this.adding === 0 && this.addsBegun === adds && !this.downloading();
     const putRight = async () => {
       if (!noAddSince()) return;
       const bytes = (listed.parts[0] ?? new Uint8Array()).slice();
       const kept = await index.putRight(missing, { count: listed.length, bytes }, generation);
       if (kept && names.size > 0 && noAddSince()) await this.files.remove([...names]);
-      // rows kept by an earlier version of the app, without the tags rows keep now
-      const outdated = found.filter((row) => row.compilationTag === undefined);
+      // rows kept by an earlier version of the app, without the tags rows keep now; a copy of a
+      // server's song has the server's tags
+      const outdated = found.filter((row) => row.compilationTag === undefined && row.server === undefined);
       if (outdated.length > 0) this.reread(outdated);
     };
     return { listed, done: putRight() };

@@ -463,6 +463,8 @@ export class DownloadEngine {
       genre: song.genre,
       albumArtist: song.albumArtist,
       compilation: song.compilation,
+      albumArtistTag: song.albumArtist,
+      compilationTag: song.compilation,
       name: song.title ?? song.uri,
       size,
       lastModified: now,

@@ -85,6 +85,11 @@ export class Downloads {
     for (const listener of this.listeners) listener(progress);
   }
 
+  /** Whether downloads run or wait to run again. */
+  get busy(): boolean {
+    return this.progress.state === 'running' || this.progress.state === 'waiting';
+  }
+
   watch(listener: (progress: DownloadProgress) => void): () => void {
     this.listeners.add(listener);
     listener(this.progress);
