@@ -161,6 +161,7 @@ describe('music taken along from the media server', { timeout: 120_000 }, () => 
     await home.stop();
     await page.reload();
     await tile(page, 'Trip One').waitFor();
+    await page.getByTestId('source-status').getByText('Offline: showing the music on this phone').waitFor();
     expect((await shownTitles(page)).sort()).toEqual([...tripSongs].sort());
     expect(await tile(page, 'Trip Two').locator('img').getAttribute('src')).toMatch(/^blob:/);
 
@@ -183,6 +184,7 @@ describe('music taken along from the media server', { timeout: 120_000 }, () => 
     await home.start();
     await sync(page);
     await tile(page, 'Stay Home').waitFor();
+    await expect.poll(() => page.getByTestId('source-status').textContent(), wait).toBe('');
     expect((await shownTitles(page)).sort()).toEqual(['Stay Home', ...tripSongs].sort());
     expect(await marked(page)).toBe(3);
   });

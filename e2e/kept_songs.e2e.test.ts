@@ -82,9 +82,7 @@ describe('kept songs beside the media server', { timeout: 90_000 }, () => {
       await tile(page, 'kept song two').waitFor();
       expect(await titles(page)).toEqual(['Kept Song One', 'kept song two']);
       const status = page.getByTestId('source-status');
-      expect(await status.textContent()).toBe(
-        'The media server cannot be reached: showing the songs on this phone.',
-      );
+      expect(await status.textContent()).toBe('Offline: showing the music on this phone');
       expect(await tile(page, 'kept song two').locator('img').getAttribute('src')).toMatch(/^blob:/);
       await hear(page, 'kept song two');
 

@@ -185,7 +185,7 @@ describe('getSourceStatus', () => {
     expect(await lines()).toEqual([
       {
         source: 'media server',
-        text: 'The media server cannot be reached: showing the songs on this phone.',
+        text: 'Offline: showing the music on this phone',
       },
     ]);
     fetchSongs.mockImplementation(async () => jsonResponse({ songs: [] }));

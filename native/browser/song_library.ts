@@ -96,6 +96,8 @@ function isPage(response: Response): boolean {
 }
 
 const phoneSongsShown = 'showing the songs on this phone';
+/** The server out of reach: what lists is what can play, the songs and copies kept here. */
+const offlineText = 'Offline: showing the music on this phone';
 
 /** The library's line for a failed media server, or null where no media server is meant to be. */
 export function mediaServerStatus(error: unknown): string | null {
@@ -105,7 +107,7 @@ export function mediaServerStatus(error: unknown): string | null {
       return null;
     case 'UNAVAILABLE':
       return /could not be reached/.test(error.message ?? '')
-        ? `The media server cannot be reached: ${phoneSongsShown}.`
+        ? offlineText
         : `${error.message}: ${phoneSongsShown}.`;
     case 'PERMISSION_DENIED':
       return `${error.message}. Meanwhile ${phoneSongsShown}.`;

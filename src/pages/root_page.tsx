@@ -19,9 +19,11 @@ import { type Theme, ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
+  lazy,
   type MouseEvent,
   memo,
   type RefObject,
+  Suspense,
   useEffect,
   useRef,
   useState,
@@ -34,7 +36,6 @@ import { useStateObject } from '../platform/use_state_object';
 import { avatar } from '../widgets/mp_circle_avatar';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
 import { AddMusicButton, EmptyLibrary } from './root_page/add_music';
-import { DownloadLine } from './root_page/download_line';
 import { LazyList } from './root_page/lazy_list';
 import { SourceStatusLines } from './root_page/source_status';
 import { loadNowPlaying } from './root_page/now_playing_code';
@@ -67,6 +68,10 @@ const pinkAccent = '#FF4081';
 const grey = '#9E9E9E';
 const black87 = 'rgba(0, 0, 0, 0.867)';
 const tileHeight = 72;
+// Shown only while downloads run: its code loads after the first screen's.
+const DownloadLine = lazy(() =>
+  import('./root_page/download_line').then(({ DownloadLine }) => ({ default: DownloadLine })),
+);
 
 // The app's theme with only the primary colour changed, for the search field.
 const whitePrimary = (outer: Theme): Theme => ({
@@ -247,7 +252,9 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
           </Box>
         </Toolbar>
       </AppBar>
-      <DownloadLine />
+      <Suspense fallback={null}>
+        <DownloadLine />
+      </Suspense>
       <SourceStatusLines />
       <Box
         component="main"
