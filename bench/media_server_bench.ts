@@ -187,8 +187,10 @@ const _phoneHeaders = { 'accept-encoding': 'gzip, deflate, br, zstd', accept: 'a
 async function _songListFigures(mpd: boolean): Promise<Figure[]> {
   const count = _sizes.list;
   const music = await taggedLibrary(count);
-  const ours = await _startOursCached(music, join(benchCacheDir, `ours-data-tagged-${count}`));
-  const peer = mpd ? await startMpd(music, join(benchCacheDir, `mpd-tagged-${count}`)) : undefined;
+  const ourData = join(benchCacheDir, `ours-data-tagged-${count}`);
+  const peerWork = join(benchCacheDir, `mpd-tagged-${count}`);
+  let ours = await _startOursCached(music, ourData);
+  let peer = mpd ? await startMpd(music, peerWork) : undefined;
   try {
     const summary = await ours.line(/^Library: /);
     if (!summary.startsWith(`Library: ${count} songs`)) throw new Error(`our scan: ${summary}`);
@@ -211,7 +213,9 @@ async function _songListFigures(mpd: boolean): Promise<Figure[]> {
         (async () => {
           const ms: number[] = [];
           for (let i = 0; i < _listRepeats; i++) {
-            const { ms: one, result } = await timed(() => peer.command('listallinfo'));
+            const listing = peer;
+            if (listing === undefined) break;
+            const { ms: one, result } = await timed(() => listing.command('listallinfo'));
             ms.push(one);
             bytes.peer = result.length;
           }
@@ -223,6 +227,25 @@ async function _songListFigures(mpd: boolean): Promise<Figure[]> {
       unchanged.push(await _get(url, { ..._phoneHeaders, 'if-none-match': first.etag }));
     }
     const unchangedStatus = unchanged.every((a) => a.status === 304) ? '304' : 'not 304';
+    // from the process's start over the index of the last run to the whole first list
+    const restart = await _interleaved(
+      async () => {
+        await ours.stop();
+        const started = performance.now();
+        ours = await _startOurs(music, ourData);
+        const answer = await _get(`${ours.base}/api/songs`, _phoneHeaders);
+        if (answer.status !== 200) throw new Error(`/api/songs answered ${answer.status}`);
+        return performance.now() - started;
+      },
+      peer &&
+        (async () => {
+          await peer?.stop();
+          const started = performance.now();
+          peer = await startMpd(music, peerWork);
+          await peer.command('listallinfo');
+          return performance.now() - started;
+        }),
+    );
     return [
       _figure(
         `song list, ${_count(count)} songs, request → last byte`,
@@ -245,6 +268,13 @@ async function _songListFigures(mpd: boolean): Promise<Figure[]> {
         value: median(unchanged.map((a) => a.ms)),
         unit: `ms (${unchangedStatus})`,
       },
+      _figure(
+        `server restart with ${_count(count)} songs → first song list`,
+        'ms',
+        restart,
+        'MPD start → listallinfo',
+        '≤ 500 ms',
+      ),
     ];
   } finally {
     await ours.stop();

@@ -149,6 +149,8 @@ export async function startMpd(musicDir: string, workDir: string): Promise<MpdPe
       'bind_to_address "127.0.0.1"',
       `port "${port}"`,
       'auto_update "no"',
+      // the bench keeps one connection open while our server scans, which can outlast MPD's 60 s
+      'connection_timeout "3600"',
       'zeroconf_enabled "no"',
       // listallinfo of a large library needs a larger buffer than the default 8 MB
       'max_output_buffer_size "262144"',
