@@ -9,7 +9,6 @@ import type { MusicServersClient } from '../../src/platform/music_servers';
 import type { StreamingQualityClient } from '../../src/platform/streaming_quality';
 import { type AdView, HouseAdClient } from './ad_client';
 import { AudioPlayer, type LocalSongs } from './audio_player';
-import { createHouseAdView } from './house_ad_view';
 import type { MediaElementLike } from './media_element';
 import { channelEventSink, musicFinderChannel, serveMusicFinder } from './music_finder_channel';
 import type { DownloadsOptions } from './kept/downloads/downloads';
@@ -48,6 +47,33 @@ export interface BrowserNativeOptions {
 function keptStatus(error: unknown): string | null {
   if (error instanceof PlatformException && error.code === 'UNAVAILABLE') return null;
   return `The songs kept on this phone could not be listed: ${errorMessage(error)}`;
+}
+
+/**
+ * The house advertisement's drawing, fetched right after start and not with it: it is shown 20 seconds
+ * later at the earliest, and one asked for before its code came opens once it has.
+ */
+function houseAdView(): () => AdView {
+  const loading = import('./house_ad_view');
+  loading.catch(() => undefined);
+  return () => ({
+    open(actions) {
+      let shown: { close(): void } | null = null;
+      let closed = false;
+      loading.then(
+        ({ createHouseAdView }) => {
+          if (!closed) shown = createHouseAdView(document).open(actions);
+        },
+        () => undefined,
+      );
+      return {
+        close() {
+          closed = true;
+          shown?.close();
+        },
+      };
+    },
+  });
 }
 
 export function installBrowserNativeSide(
@@ -117,7 +143,7 @@ export function installBrowserNativeSide(
   return {
     pictureAddress: (path) =>
       kept.coverAddress(path) ?? servers.coverAddress(path) ?? pictureAddress(path, serverBase),
-    adClient: new HouseAdClient(options.adView ?? (() => createHouseAdView(document))),
+    adClient: new HouseAdClient(options.adView ?? houseAdView()),
     keptMusic: kept,
     musicServers: {
       available: typeof indexedDB !== 'undefined' && typeof crypto?.subtle !== 'undefined',
