@@ -2,6 +2,7 @@
 
 import { serveAdds, type WorkerScope } from './add_worker_host';
 import { OpfsFileStore } from './kept_files';
-import { parseAudio } from './parse_audio';
+import { DeadlineParser } from './parse_deadline';
 
-serveAdds(self as unknown as WorkerScope, new OpfsFileStore(), parseAudio);
+// Parses run in a worker of their own, so a file that takes for ever neither holds a cancel up nor the add.
+serveAdds(self as unknown as WorkerScope, new OpfsFileStore(), new DeadlineParser().parse);

@@ -2,6 +2,7 @@
 // into storage, then lists it.
 // Runs inside the add worker, so none of this work lands on the page's thread.
 
+import { ParseTimeoutError, timedOutText } from './parse_deadline';
 import { albumPlaces, maxPictureBytes, pictureKindOf } from '../../../common/tag_rules';
 import type { AddProgress, AddReport, RefusedFile } from '../../../src/platform/kept_music';
 import type { KeptCoverRow, KeptIndex, KeptSongRow, KeptWrite } from './kept_index';
@@ -10,7 +11,7 @@ import { isQuotaError, type KeptFileStore } from './kept_files';
 import { type KeptCover, type KeptTags, keptTags, type ParsedAudio, refusalReasons } from './kept_record';
 
 /** Parses the file's bytes when they were read whole, else the file itself piece by piece. */
-export type ParseAudio = (file: Blob, bytes: Uint8Array | null) => Promise<ParsedAudio>;
+export type ParseAudio = (file: Blob, bytes: Uint8Array | null, signal?: AbortSignal) => Promise<ParsedAudio>;
 
 import { cancelledText, noSpaceText } from './kept_adder_texts';
 
@@ -164,8 +165,11 @@ export class KeptAdder {
       let parsed: ParsedAudio;
       try {
         if (file.size <= readWhole) bytes = new Uint8Array(await file.arrayBuffer());
-        parsed = await this.parse(file, bytes);
+        parsed = await this.parse(file, bytes, signal);
       } catch (error) {
+        // A cancel during the parse ends the add, as it does anywhere else.
+        if (signal.aborted) throw error;
+        if (error instanceof ParseTimeoutError) return timedOutText;
         if (error instanceof DOMException && error.name === 'NotReadableError')
           return refusalReasons.unreadable;
         return refusalReasons.unparsable;

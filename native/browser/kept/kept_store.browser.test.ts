@@ -1,12 +1,19 @@
 // The kept-songs store in a real Chromium: real files picked through a file input, the real private file
 // system and IndexedDB, the real add worker.
 
-import { copyFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makePng } from '../../../media_server/src/demo';
 import { buildTestPage, keptTestSite } from '../../../tests/support/kept/song_files';
+
+/** 16 MB of 0xFF named as MP3: the parser reads it for well over a minute. */
+function slowFile(): string {
+  const path = join(dirname(songs[0] ?? ''), 'all ones.mp3');
+  if (!existsSync(path)) writeFileSync(path, Buffer.alloc(16 * 1024 * 1024, 0xff));
+  return path;
+}
 
 const site = keptTestSite((dir) => buildTestPage('tests/support/kept/kept_store_page.html', dir));
 let context: BrowserContext;
@@ -137,6 +144,21 @@ describe('the kept-songs store', () => {
     const [first, second] = await page.evaluate(() => window.kept.addTwiceAtOnce());
     expect([first.added, second.added, second.alreadyKept]).toEqual([3, 0, 3]);
     expect(await expectConsistent()).toHaveLength(3);
+  });
+
+  it('ends a file whose parse outlasts the deadline, and goes on with the next in a fresh reader', async () => {
+    await page.evaluate(() => window.kept.useStore(undefined, 1500));
+    const report = await add([slowFile(), ...songs.slice(0, 2)]);
+    expect(report).toMatchObject({ added: 2, notAdded: [], stopped: null });
+    expect(report.unreadable).toEqual([{ name: 'all ones.mp3', reason: 'timed out' }]);
+    expect(await expectConsistent()).toHaveLength(2);
+  });
+
+  it('ends an add cancelled during a slow parse at once, not when the parse is done', async () => {
+    // The small song is dealt with first; the cancel then comes while the large file is being read.
+    const report = await add([songs[0] ?? '', slowFile()], 1);
+    expect(report).toMatchObject({ added: 1, stopped: 'cancelled', notAdded: ['all ones.mp3'] });
+    expect(await expectConsistent()).toHaveLength(1);
   });
 
   it('keeps what finished when an add is cancelled, and lists nothing partial', async () => {

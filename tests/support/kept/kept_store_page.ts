@@ -18,8 +18,21 @@ function pickedFiles(): File[] {
   return [...picked('files'), ...picked('folder')];
 }
 
-/** The stores a test may make; "room" gives one whose storage refuses writes past that many bytes. */
-function makeStore(room?: number): KeptStore {
+/**
+ * The stores a test may make; "room" gives one whose storage refuses writes past that many bytes,
+ * "deadline" one whose parses end after that many milliseconds.
+ */
+function makeStore(room?: number, deadline?: number): KeptStore {
+  if (deadline !== undefined) {
+    return new KeptStore({
+      workers: 1,
+      createWorker: () =>
+        new Worker(new URL('./short_deadline_add_worker.ts', import.meta.url), {
+          type: 'module',
+          name: `deadline:${deadline}`,
+        }),
+    });
+  }
   if (room === undefined) return new KeptStore();
   return new KeptStore({
     // One worker, so the room is the room of the whole add.
@@ -49,8 +62,8 @@ const addPlays: KeptMigration = async (_db, transaction) => {
 };
 
 const api = {
-  useStore(room?: number) {
-    store = makeStore(room);
+  useStore(room?: number, deadline?: number) {
+    store = makeStore(room, deadline);
   },
   /** Starts adding the picked files; `cancelAfter` cancels once that many files were dealt with. */
   startAdd(cancelAfter?: number) {

@@ -1,0 +1,23 @@
+// A parse worker of an add worker: reads one file's tags at a time, so a file that takes for ever can be
+// ended with its worker while the add goes on.
+
+import type { ParseReply, ParseRequest } from './parse_deadline';
+import { parseAudio } from './parse_audio';
+
+interface ParseScope {
+  postMessage(message: ParseReply): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<ParseRequest>) => void): void;
+}
+
+const scope = self as unknown as ParseScope;
+scope.addEventListener('message', ({ data }) => {
+  parseAudio(data.file, data.bytes).then(
+    (parsed) => scope.postMessage({ ok: true, parsed }),
+    (error: unknown) =>
+      scope.postMessage({
+        ok: false,
+        name: error instanceof Error ? error.name : 'Error',
+        message: error instanceof Error ? error.message : String(error),
+      }),
+  );
+});
