@@ -30,3 +30,8 @@ export type ParseReply =
       picture: Uint8Array<ArrayBuffer> | undefined;
     }
   | { id: number; ok: false; code: string | undefined; message: string };
+
+/** Sent once by a worker when its code has loaded: deadlines run from then, not from its start. */
+export interface ParseReady {
+  ready: true;
+}

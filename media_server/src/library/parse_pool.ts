@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { SongTags } from '../../../common/tag_rules';
 import { maxPictureBytes } from './covers';
 import { waitAtMost } from './left_behind';
-import type { ParseReply, ParseRequest, ParseTask } from './parse_messages';
+import type { ParseReady, ParseReply, ParseRequest, ParseTask } from './parse_messages';
 import { reasonOfError, type SkipReason, skipReasons } from './reasons';
 
 /** What one file's content says: its song by the shared tag rules, its container and its own cover. */
@@ -42,6 +42,8 @@ interface _Slot {
   /** In the order the worker reads them; the deadline runs for the first. */
   jobs: _Job[];
   timer?: NodeJS.Timeout;
+  /** Its code has loaded: on a busy machine that alone can take longer than a parse may. */
+  ready: boolean;
 }
 
 // Run from the TypeScript sources, the worker starts through the same loader; compiled, it is JavaScript.
@@ -146,7 +148,7 @@ export class ParsePool {
       const job = this._nextJob();
       if (job === undefined) return;
       slot.jobs.push(job);
-      if (slot.jobs.length === 1) this._startDeadline(slot);
+      if (slot.jobs.length === 1 && slot.ready) this._startDeadline(slot);
       const request: ParseRequest = { id: job.id, maxCoverBytes: maxPictureBytes, ...job.task };
       slot.worker.postMessage(request);
     }
@@ -160,8 +162,13 @@ export class ParsePool {
   private _spawn(): _Slot {
     // no loader flags of the parent (tsx, vitest): the worker brings its own
     const worker = new Worker(this._options.workerUrl ?? _defaultWorker, { execArgv: [] });
-    const slot: _Slot = { worker, jobs: [] };
-    worker.on('message', (reply: ParseReply) => {
+    const slot: _Slot = { worker, jobs: [], ready: false };
+    worker.on('message', (reply: ParseReply | ParseReady) => {
+      if ('ready' in reply) {
+        slot.ready = true;
+        if (slot.jobs.length > 0) this._startDeadline(slot);
+        return;
+      }
       if (slot.jobs[0]?.id !== reply.id) return;
       const job = slot.jobs.shift();
       clearTimeout(slot.timer);

@@ -15,7 +15,7 @@ import {
   sniffContainer,
   songTags,
 } from '../../../common/tag_rules';
-import type { ParseReply, ParseRequest } from './parse_messages';
+import type { ParseReady, ParseReply, ParseRequest } from './parse_messages';
 import { shownName } from './paths';
 
 // Reads happen in this thread: through libuv's pool they would queue on its few threads, which every worker
@@ -192,3 +192,5 @@ let queue = Promise.resolve();
 parentPort?.on('message', (task: ParseRequest) => {
   queue = queue.then(() => answer(task));
 });
+const ready: ParseReady = { ready: true };
+parentPort?.postMessage(ready);

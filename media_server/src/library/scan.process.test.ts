@@ -366,6 +366,27 @@ describe('the parse time limit', () => {
     }
   });
 
+  it('gives a worker that loads slowly the whole deadline for its first file', async () => {
+    const box = await makeSandbox();
+    try {
+      await box.song('a.wav', { title: 'A' });
+      const library = await Library.open({
+        libraryDir: box.library,
+        dataDir: box.data,
+        log: () => {},
+        parseTimeoutMs: 1500,
+        workerUrl: new URL('../../../tests/support/parse_workers/slow_start_worker.mjs', import.meta.url),
+      });
+      try {
+        expect(await library.rescan()).toMatchObject({ songs: 1, skipped: {} });
+      } finally {
+        await library.close();
+      }
+    } finally {
+      await box.cleanup();
+    }
+  });
+
   it('reads a file of 0xFF bytes that outlasts the deadline once, not at every scan', async () => {
     const box = await makeSandbox();
     try {
