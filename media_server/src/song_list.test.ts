@@ -1,5 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
@@ -66,6 +67,28 @@ describe('the song list over HTTP', () => {
       headers: { 'accept-encoding': 'br' },
     });
     expect(JSON.parse(brotliDecompressSync(changed.rawPayload).toString()).songs).toHaveLength(3);
+  });
+
+  it('sends the list kept by a run that ended before keeping its newest once, then the index’s', async () => {
+    const first = await box.server();
+    await first.app.inject({ url: '/api/songs' });
+    const kept = join(first.library.dataFolder, 'song-list.encoded');
+    const older = await readFile(kept);
+    await box.song('A/three.wav', { title: 'Three' });
+    const newer = await first.app.inject({ url: '/api/songs' });
+    await first.close();
+    await writeFile(kept, older);
+
+    const server = await box.server({ watch: true });
+    const titles = async () => {
+      const list = await server.app.inject({ url: '/api/songs' });
+      return (list.json() as { songs: unknown[] }).songs.length;
+    };
+    expect(await titles()).toBe(2);
+    const deadline = Date.now() + 10_000;
+    while ((await titles()) !== 3 && Date.now() < deadline) await sleep(20);
+    const after = await server.app.inject({ url: '/api/songs' });
+    expect(after.headers.etag).toBe(newer.headers.etag);
   });
 
   it('keeps the tag across a restart of the server over the same library', async () => {

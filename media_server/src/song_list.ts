@@ -17,16 +17,19 @@ export interface EncodedSongList {
 }
 
 // The kept list: its entity tag on a line, the gzip body's length in 8 bytes, the gzip body, the brotli one.
-async function _readKept(path: string, etag: string): Promise<EncodedSongList | undefined> {
+async function _readKept(path: string, etag?: string): Promise<EncodedSongList | undefined> {
   const kept = await readFile(path).catch(() => undefined);
   if (kept === undefined) return undefined;
   const newline = kept.indexOf(10);
-  if (newline < 0 || kept.subarray(0, newline).toString() !== etag) return undefined;
+  if (newline < 0 || newline + 9 > kept.length) return undefined;
+  const keptTag = kept.subarray(0, newline).toString();
+  if (etag !== undefined && keptTag !== etag) return undefined;
   const gzipLength = Number(kept.readBigUInt64LE(newline + 1));
   const gzipStart = newline + 9;
   if (gzipStart + gzipLength > kept.length) return undefined;
   const gzipped = kept.subarray(gzipStart, gzipStart + gzipLength);
-  return { etag, gzip: gzipped, br: kept.subarray(gzipStart + gzipLength), identity: () => _gunzip(gzipped) };
+  const br = kept.subarray(gzipStart + gzipLength);
+  return { etag: keptTag, gzip: gzipped, br, identity: () => _gunzip(gzipped) };
 }
 
 // written aside and renamed, so that a kill never leaves half a list to be sent
@@ -38,10 +41,14 @@ async function _keep(path: string, list: EncodedSongList): Promise<void> {
   await rename(aside, path);
 }
 
+// named by content, so that a restart with the same library still answers 304
+function _etagOf(identity: Buffer): string {
+  return `"${createHash('sha1').update(identity).digest('base64url')}"`;
+}
+
 async function _encode(json: string, keptAt: string | undefined): Promise<EncodedSongList> {
   const identity = Buffer.from(json);
-  // named by content, so that a restart with the same library still answers 304
-  const etag = `"${createHash('sha1').update(identity).digest('base64url')}"`;
+  const etag = _etagOf(identity);
   // the list of the last run, when the index still makes the same one: no compression after a restart
   const kept = keptAt === undefined ? undefined : await _readKept(keptAt, etag);
   if (kept !== undefined) return kept;
@@ -68,6 +75,7 @@ async function _encode(json: string, keptAt: string | undefined): Promise<Encode
  */
 export class SongListCache {
   private _cached: { version: string; list: Promise<EncodedSongList> } | undefined;
+  private _keptTried = false;
 
   constructor(
     /** Changes whenever the list may have changed. */
@@ -76,18 +84,47 @@ export class SongListCache {
     private readonly _json: () => string,
     /** Where the encoded list is kept for the next start, if anywhere. */
     private readonly _keptAt?: string,
-  ) {}
+  ) {
+    this._startVersion = _version();
+  }
+
+  private readonly _startVersion: string;
 
   encoded(): Promise<EncodedSongList> {
     const version = this._version();
     if (this._cached?.version !== version) {
-      const list = _encode(this._json(), this._keptAt);
-      const cached = { version, list };
-      this._cached = cached;
-      list.catch(() => {
-        if (this._cached === cached) this._cached = undefined;
-      });
+      const keptAt = this._keptAt;
+      // only while this run has written nothing to the index: after that the list is the index's own
+      const lastRun = !this._keptTried && keptAt !== undefined && version === this._startVersion;
+      this._keptTried = true;
+      this._store(version, lastRun ? this._lastRuns(keptAt, version) : _encode(this._json(), keptAt));
     }
-    return this._cached.list;
+    return (this._cached as { list: Promise<EncodedSongList> }).list;
+  }
+
+  private _store(version: string, list: Promise<EncodedSongList>): void {
+    const cached = { version, list };
+    this._cached = cached;
+    list.catch(() => {
+      if (this._cached === cached) this._cached = undefined;
+    });
+  }
+
+  // After a restart the list the last run kept goes out at once; whether the index still makes it is
+  // checked behind that answer, and a list it no longer makes (the last run ended before keeping its
+  // newest) is replaced for the next request.
+  private async _lastRuns(keptAt: string, version: string): Promise<EncodedSongList> {
+    const kept = await _readKept(keptAt);
+    if (kept === undefined) return _encode(this._json(), keptAt);
+    setImmediate(() => {
+      if (this._cached?.version !== version) return;
+      try {
+        const json = this._json();
+        if (_etagOf(Buffer.from(json)) !== kept.etag) this._store(version, _encode(json, keptAt));
+      } catch {
+        // a closed index: nothing left to answer
+      }
+    });
+    return kept;
   }
 }
