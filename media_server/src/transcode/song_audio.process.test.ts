@@ -41,7 +41,7 @@ describe('songs that the phone cannot play', () => {
       writeCodecSong(join(box.library, 'long.m4a'), 'alac', { seconds: 600, title: 'Long' }),
       writeCodecSong(join(box.library, hostileName), 'alac', { seconds: 3, title: 'Hostile' }),
     ]);
-    server = await box.server({ onTranscodeSpawn: (child, kind) => spawned.push({ child, kind }) });
+    server = await box.server({ port: 0, onTranscodeSpawn: (child, kind) => spawned.push({ child, kind }) });
     songs = byTitle(await songList(server));
   }, 120_000);
   afterAll(() => box.cleanup());
