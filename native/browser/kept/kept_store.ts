@@ -57,6 +57,24 @@ function encodeRows(rows: readonly KeptSongRow[]): EncodedList {
   return out.finish();
 }
 
+/** Held shared by every tab's add while it writes, and exclusively by a tab putting the folder right. */
+const keptWritesLock = 'kept-songs-writes';
+
+/** Runs `work` beside other tabs' adds; a browser without locks has one tab's view of them. */
+function sharingKeptWrites<T>(work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  return locks ? locks.request(keptWritesLock, { mode: 'shared' }, work) : work();
+}
+
+/** Runs `work` only while no tab's add holds the lock, keeping them out meanwhile; else not at all. */
+function ownKeptWrites(work: () => Promise<void>): Promise<void> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return work();
+  return locks.request(keptWritesLock, { mode: 'exclusive', ifAvailable: true }, (lock) =>
+    lock ? work() : undefined,
+  );
+}
+
 export class KeptStore implements KeptFilesClient {
   readonly available = true;
   private readonly files: KeptFileStore;
@@ -143,16 +161,18 @@ export class KeptStore implements KeptFilesClient {
     const listed = encodeRows(found);
     // A file being written has no record yet, and one just written may not be listed: leave both alone.
     const noAddSince = () => this.adding === 0 && this.addsBegun === adds && !this.downloading();
-    const putRight = async () => {
-      if (!noAddSince()) return;
-      const bytes = (listed.parts[0] ?? new Uint8Array()).slice();
-      const kept = await index.putRight(missing, { count: listed.length, bytes }, generation);
-      if (kept && names.size > 0 && noAddSince()) await this.files.remove([...names]);
-      // rows kept by an earlier version of the app, without the tags rows keep now; a copy of a
-      // server's song has the server's tags
-      const outdated = found.filter((row) => row.compilationTag === undefined && row.server === undefined);
-      if (outdated.length > 0) this.reread(outdated);
-    };
+    const putRight = () =>
+      // Another tab's add writes files before their records: while one runs, nothing here is put right.
+      ownKeptWrites(async () => {
+        if (!noAddSince()) return;
+        const bytes = (listed.parts[0] ?? new Uint8Array()).slice();
+        const kept = await index.putRight(missing, { count: listed.length, bytes }, generation);
+        if (kept && names.size > 0 && noAddSince()) await this.files.remove([...names]);
+        // rows kept by an earlier version of the app, without the tags rows keep now; a copy of a
+        // server's song has the server's tags
+        const outdated = found.filter((row) => row.compilationTag === undefined && row.server === undefined);
+        if (outdated.length > 0) this.reread(outdated);
+      });
     return { listed, done: putRight() };
   }
 
@@ -223,7 +243,9 @@ export class KeptStore implements KeptFilesClient {
     this.addsBegun++;
     const run = this.queue.then(async () => {
       await this.askToPersist();
-      return this.pool.add(files, options, async (add) => (await this.openIndex()).placeAlbums(add));
+      return sharingKeptWrites(() =>
+        this.pool.add(files, options, async (add) => (await this.openIndex()).placeAlbums(add)),
+      );
     });
     this.queue = run.catch(() => undefined);
     return run.finally(() => {
