@@ -7,7 +7,7 @@ import { albumPlaces, maxPictureBytes, pictureKindOf } from '../../../common/tag
 import type { AddProgress, AddReport, RefusedFile } from '../../../src/platform/kept_music';
 import type { KeptCoverRow, KeptIndex, KeptSongRow, KeptWrite } from './kept_index';
 import { MemoryLimit } from './memory_limit';
-import { isQuotaError, type KeptFileStore } from './kept_files';
+import { isQuotaError, KeptElsewhereError, type KeptFileStore } from './kept_files';
 import { type KeptCover, type KeptTags, keptTags, type ParsedAudio, refusalReasons } from './kept_record';
 
 /** Parses the file's bytes when they were read whole, else the file itself piece by piece. */
@@ -115,7 +115,11 @@ export class KeptAdder {
           await flush();
         }
       } catch (error) {
-        if (isQuotaError(error)) stopped ??= noSpaceText;
+        if (error instanceof KeptElsewhereError) {
+          // another tab's add of the same file named it first
+          alreadyKept++;
+          dealtWith[at] = true;
+        } else if (isQuotaError(error)) stopped ??= noSpaceText;
         else if (signal.aborted) stopped ??= cancelledText;
         else {
           unreadable.push({ at, file: { name: file.name, reason: refusalReasons.unreadable } });

@@ -16,6 +16,11 @@ export interface KeptFileStore {
   clear(): Promise<void>;
 }
 
+/** The same file was given its name by another tab's add first: it is kept, by that add. */
+export class KeptElsewhereError extends Error {
+  override name = 'KeptElsewhereError';
+}
+
 export function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
@@ -70,10 +75,24 @@ export class OpfsFileStore implements KeptFileStore {
       } finally {
         access.close();
       }
-      await handle.move(id);
+      await this.finish(dir, handle, id, data instanceof Uint8Array ? data.byteLength : data.size);
     } catch (error) {
       await dir.removeEntry(part).catch(() => undefined);
       throw error;
+    }
+  }
+
+  /** Gives the written file its name; another tab that kept the same file there first has kept it. */
+  private async finish(dir: FileSystemDirectoryHandle, handle: WritableHandle, id: string, size: number) {
+    try {
+      await handle.move(id);
+    } catch (error) {
+      const there = await dir
+        .getFileHandle(id)
+        .then((existing) => existing.getFile())
+        .catch(() => null);
+      if (there?.size !== size) throw error;
+      throw new KeptElsewhereError();
     }
   }
 
