@@ -218,7 +218,8 @@ describe('the installable app', () => {
   describe('the service worker', () => {
     it('installs, activates and holds the whole version in one cache named by the build', async () => {
       await page.goto(server.base);
-      expect(await workerState(page)).toBe('activated');
+      // activation goes on after the page has its worker; it ends in its own time on a busy machine
+      await expect.poll(() => workerState(page)).toBe('activated');
       const files = filesOf(firstDir).filter((file) => file.name !== 'sw.js');
       expect(await cacheNames(page)).toEqual([cacheName(files)]);
       const stored = await page.evaluate(async (name) => {

@@ -68,6 +68,8 @@ describe('stopping', () => {
         server.child.kill('SIGKILL');
       }
     },
+    // making the demo library and a first scan take their time on a busy machine
+    120_000,
   );
 
   it('refuses a bad port with a message and no stack trace', async () => {
