@@ -20,7 +20,7 @@ beforeAll(async () => {
   box = await makeSandbox();
   for (const title of ['A', 'B', 'C', 'D'])
     paths.set(title, await box.song(`${title}.wav`, { title, seconds: 1 }));
-  server = await box.server();
+  server = await box.server({ port: 0 });
   base = await server.listen();
   for (const song of await songList(server)) ids.set(song.title ?? '', song.id);
   songBytes = (await readFile(paths.get('A') ?? '')).length;
