@@ -30,6 +30,12 @@ export const songRecordFields = [
   { key: 'onPhone', kind: 'boolean' },
   /** A copy whose song the media server no longer lists. */
   { key: 'serverRemoved', kind: 'boolean' },
+  /** ReplayGain in hundredths of a dB: the channel's list items carry no reals. */
+  { key: 'trackGain', kind: 'integer' },
+  /** The track's peak in millionths of full scale. */
+  { key: 'trackPeak', kind: 'integer' },
+  { key: 'albumGain', kind: 'integer' },
+  { key: 'albumPeak', kind: 'integer' },
 ] as const satisfies readonly { key: string; kind: RecordKind }[];
 
 type Field = (typeof songRecordFields)[number];

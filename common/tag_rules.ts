@@ -26,6 +26,27 @@ export interface TagSource {
   readonly genre?: readonly string[];
   readonly compilation?: boolean;
   readonly picture?: readonly Picture[];
+  readonly replaygain_track_gain?: { readonly dB: number };
+  readonly replaygain_track_peak?: { readonly ratio: number };
+  readonly replaygain_album_gain?: { readonly dB: number };
+  readonly replaygain_album_peak?: { readonly ratio: number };
+}
+
+/** Opus files' loudness tags (R128_TRACK_GAIN, R128_ALBUM_GAIN), as their texts; the reader maps them to nothing. */
+export interface R128Tags {
+  readonly track?: string;
+  readonly album?: string;
+}
+
+/** The R128 tags among a file's Vorbis comments, as a tag reader lists them (id and value). */
+export function r128TagsOf(
+  comments: readonly { readonly id: string; readonly value: unknown }[] | undefined,
+): R128Tags {
+  const find = (id: string) => {
+    const value = comments?.find((c) => c.id.toUpperCase() === id)?.value;
+    return typeof value === 'string' ? value : undefined;
+  };
+  return { track: find('R128_TRACK_GAIN'), album: find('R128_ALBUM_GAIN') };
 }
 
 /** What one file's tags make of its song, before its album is placed among its neighbours. */
@@ -43,6 +64,11 @@ export interface SongTags {
   readonly compilationTag: boolean;
   /** Whole milliseconds. */
   readonly duration: number;
+  /** ReplayGain in hundredths of a dB, peaks in millionths of full scale. */
+  readonly trackGain?: number;
+  readonly trackPeak?: number;
+  readonly albumGain?: number;
+  readonly albumPeak?: number;
 }
 
 function text(value: string | undefined): string | undefined {
@@ -104,15 +130,47 @@ export function heldSeconds(
   return held < claimed * 0.9 ? held : claimed;
 }
 
+/** A gain in dB as hundredths; none for what no player would apply (beyond ±60 dB). */
+function hundredths(dB: number | undefined): number | undefined {
+  return typeof dB === 'number' && Number.isFinite(dB) && Math.abs(dB) <= 60
+    ? Math.round(dB * 100)
+    : undefined;
+}
+
+function millionths(ratio: number | undefined): number | undefined {
+  return typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0 && ratio <= 100
+    ? Math.round(ratio * 1e6)
+    : undefined;
+}
+
+/** An R128 gain (Q7.8 dB relative to −23 LUFS) as a ReplayGain, whose reference is 5 dB louder. */
+function r128Gain(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\s*-?\d+\s*$/.test(text)) return undefined;
+  const q78 = Number(text);
+  return q78 >= -32768 && q78 <= 32767 ? hundredths(q78 / 256 + 5) : undefined;
+}
+
+/** Track and album gains and peaks: ReplayGain tags, else an Opus file's R128 tags. */
+export function loudnessOf(tags: TagSource, r128: R128Tags = {}) {
+  return {
+    trackGain: hundredths(tags.replaygain_track_gain?.dB) ?? r128Gain(r128.track),
+    trackPeak: millionths(tags.replaygain_track_peak?.ratio),
+    albumGain: hundredths(tags.replaygain_album_gain?.dB) ?? r128Gain(r128.album),
+    albumPeak: millionths(tags.replaygain_album_peak?.ratio),
+  };
+}
+
 /** The song one file's tags make, or undefined when it has no audio with a length. */
 export function songTags(
   fileName: string,
   tags: TagSource,
   seconds: number | undefined,
+  r128: R128Tags = {},
 ): SongTags | undefined {
   const duration = durationOf(seconds);
   if (duration === undefined) return undefined;
   return {
+    ...loudnessOf(tags, r128),
     title: text(tags.title) ?? titleFromFileName(fileName),
     artist: names(tags.artist, tags.artists),
     album: text(tags.album),

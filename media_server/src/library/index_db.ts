@@ -53,6 +53,11 @@ export interface SongRow {
   discNumber: number | null;
   year: number | null;
   genre: string | null;
+  /** ReplayGain in hundredths of a dB, peaks in millionths of full scale. */
+  trackGain?: number | null;
+  trackPeak?: number | null;
+  albumGain?: number | null;
+  albumPeak?: number | null;
   duration: number;
   coverKey: string | null;
   coversRead: boolean;
@@ -60,7 +65,7 @@ export interface SongRow {
   type?: string | null;
 }
 
-const _schemaVersion = 4;
+const _schemaVersion = 5;
 
 const _schema = `
   CREATE TABLE IF NOT EXISTS albums (
@@ -89,7 +94,11 @@ const _schema = `
     compilation_tag INTEGER NOT NULL DEFAULT 0,
     -- where the album stands among the songs of its folder: under whom, and whether a compilation
     album_artist TEXT,
-    compilation INTEGER NOT NULL DEFAULT 0
+    compilation INTEGER NOT NULL DEFAULT 0,
+    track_gain INTEGER,
+    track_peak INTEGER,
+    album_gain INTEGER,
+    album_peak INTEGER
   );
   CREATE INDEX IF NOT EXISTS songs_dir ON songs(dir);
   CREATE TABLE IF NOT EXISTS failures (
@@ -183,12 +192,22 @@ const _fromVersion3 = `
   UPDATE songs SET mtime = -1;
 `;
 
+// From the fourth layout: ReplayGain; every song is read again for its loudness tags.
+const _fromVersion4 = `
+  ALTER TABLE songs ADD COLUMN track_gain INTEGER;
+  ALTER TABLE songs ADD COLUMN track_peak INTEGER;
+  ALTER TABLE songs ADD COLUMN album_gain INTEGER;
+  ALTER TABLE songs ADD COLUMN album_peak INTEGER;
+  UPDATE songs SET mtime = -1;
+`;
+
 // A song's cover: the picture in its folder, else the one embedded in it.
 const _songListQuery = `
   SELECT s.id, s.artist, s.title, s.album, s.album_id AS albumId, s.duration,
     COALESCE(f.key || '.' || f.kind, c.key || '.' || c.kind) AS art,
     s.track_number AS trackNumber, s.disc_number AS discNumber, s.year, s.album_artist AS albumArtist,
-    s.genre, s.compilation, s.size, s.mtime
+    s.genre, s.compilation, s.size, s.mtime, s.track_gain AS trackGain, s.track_peak AS trackPeak,
+    s.album_gain AS albumGain, s.album_peak AS albumPeak
   FROM songs s
   LEFT JOIN folder_covers f ON f.dir = s.dir
   LEFT JOIN covers c ON c.key = s.cover_key`;
@@ -211,6 +230,10 @@ const _recordValues: Record<_ServerKey, string> = {
   compilation: "CASE WHEN compilation = 1 THEN json('true') END",
   // The file's size and whole milliseconds of its modification, in hex.
   version: "printf('%x-%x', size, CAST(mtime AS INTEGER))",
+  trackGain: 'trackGain',
+  trackPeak: 'trackPeak',
+  albumGain: 'albumGain',
+  albumPeak: 'albumPeak',
 };
 
 const _serverKeys = songRecordKeys.filter(
@@ -272,6 +295,7 @@ export class LibraryIndex {
       if (version < 3) this._db.exec(_fromVersion2);
       // a new index has these columns from the start
       if (version >= 1 && version < 4) this._db.exec(_fromVersion3);
+      if (version >= 1 && version < 5) this._db.exec(_fromVersion4);
       this._db.pragma(`user_version = ${_schemaVersion}`);
     })();
     const db = this._db;
@@ -297,17 +321,18 @@ export class LibraryIndex {
       >(
         `INSERT INTO songs (id, path, dir, size, mtime, title, artist, album, album_id, duration, cover_key,
            covers_read, type, track_number, disc_number, year, genre, album_artist_tag, compilation_tag,
-           album_artist, compilation)
+           album_artist, compilation, track_gain, track_peak, album_gain, album_peak)
          VALUES (@id, @path, @dir, @size, @mtime, @title, @artist, @album, @albumId, @duration, @coverKey,
            @coversReadFlag, @type, @trackNumber, @discNumber, @year, @genre, @albumArtistTag,
-           @compilationTagFlag, @albumArtist, @compilationFlag)
+           @compilationTagFlag, @albumArtist, @compilationFlag, @trackGain, @trackPeak, @albumGain, @albumPeak)
          ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime = excluded.mtime, title = excluded.title,
            artist = excluded.artist, album = excluded.album, album_id = excluded.album_id,
            duration = excluded.duration, cover_key = excluded.cover_key, covers_read = excluded.covers_read,
            type = excluded.type, track_number = excluded.track_number, disc_number = excluded.disc_number,
            year = excluded.year, genre = excluded.genre, album_artist_tag = excluded.album_artist_tag,
            compilation_tag = excluded.compilation_tag, album_artist = excluded.album_artist,
-           compilation = excluded.compilation`,
+           compilation = excluded.compilation, track_gain = excluded.track_gain,
+           track_peak = excluded.track_peak, album_gain = excluded.album_gain, album_peak = excluded.album_peak`,
       ),
       folderTracks: db.prepare<[string], _FolderTrack>(
         `SELECT id, album, artist, album_artist_tag AS albumArtistTag, compilation_tag AS compilationTag,
@@ -424,6 +449,10 @@ export class LibraryIndex {
       albumArtist,
       compilationFlag: place?.compilation ? 1 : 0,
       type: row.type ?? null,
+      trackGain: row.trackGain ?? null,
+      trackPeak: row.trackPeak ?? null,
+      albumGain: row.albumGain ?? null,
+      albumPeak: row.albumPeak ?? null,
     });
     this._statements.deleteFailure.run(row.path);
   }

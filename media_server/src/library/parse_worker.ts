@@ -11,6 +11,7 @@ import {
   coverOf,
   heldSeconds,
   id3v2Length,
+  r128TagsOf,
   type Picture,
   sniffContainer,
   songTags,
@@ -168,7 +169,7 @@ export async function parseSong(task: ParseRequest): Promise<ParseReply> {
     return {
       id: task.id,
       ok: true,
-      tags: songTags(name, metadata.common, duration),
+      tags: songTags(name, metadata.common, duration, r128TagsOf(metadata.native.vorbis)),
       type: type?.served,
       picture,
     };

@@ -26,6 +26,11 @@ export interface KeptSongRow {
   readonly discNumber?: number | null;
   readonly year?: number | null;
   readonly genre?: string | null;
+  /** ReplayGain in hundredths of a dB, peaks in millionths of full scale. */
+  readonly trackGain?: number | null;
+  readonly trackPeak?: number | null;
+  readonly albumGain?: number | null;
+  readonly albumPeak?: number | null;
   /** The album artist as tagged, and whether it was tagged as a compilation. */
   readonly albumArtistTag?: string | null;
   readonly compilationTag?: boolean;

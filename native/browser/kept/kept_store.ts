@@ -52,6 +52,10 @@ function encodeRows(rows: readonly KeptSongRow[]): EncodedList {
       compilation: row.compilation === true ? true : undefined,
       onPhone: server ? true : undefined,
       serverRemoved: server?.gone === true ? true : undefined,
+      trackGain: value(row.trackGain),
+      trackPeak: value(row.trackPeak),
+      albumGain: value(row.albumGain),
+      albumPeak: value(row.albumPeak),
     });
   }
   return out.finish();

@@ -8,7 +8,13 @@ import {
   parseBuffer,
 } from 'music-metadata';
 import { oggPictures } from '../../../common/ogg_pictures';
-import { type AudioContainer, heldSeconds, id3v2Length, sniffContainer } from '../../../common/tag_rules';
+import {
+  type AudioContainer,
+  heldSeconds,
+  id3v2Length,
+  r128TagsOf,
+  sniffContainer,
+} from '../../../common/tag_rules';
 import type { ParsedAudio } from './kept_record';
 
 const options: IOptions = { duration: true };
@@ -48,13 +54,13 @@ async function parseByContent(file: Blob, bytes: Uint8Array | null): Promise<IAu
 /** Reads the bytes when they are at hand, else the file piece by piece. */
 export async function parseAudio(file: Blob, bytes: Uint8Array | null): Promise<ParsedAudio> {
   const { container, tag } = await containerOf(file, bytes);
-  const { common, format } = container
+  const { common, format, native } = container
     ? await parseAs(file, bytes, container.parser)
     : await parseByContent(file, bytes);
   const duration = heldSeconds(container, format.duration, format.bitrate, file.size - tag);
-  if (container?.parser !== 'audio/ogg') return { tags: common, duration };
+  if (container?.parser !== 'audio/ogg') return { tags: common, duration, r128: r128TagsOf(native.vorbis) };
   const head = async (length: number) =>
     bytes ? bytes.subarray(0, length) : new Uint8Array(await file.slice(0, length).arrayBuffer());
   const picture = await oggPictures(head, file.size);
-  return { tags: { ...common, picture }, duration };
+  return { tags: { ...common, picture }, duration, r128: r128TagsOf(native.vorbis) };
 }
