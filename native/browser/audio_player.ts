@@ -4,6 +4,7 @@ import { PlatformException } from '../../src/platform/channel/method_channel';
 import type { ChannelValue } from '../../src/platform/channel/values';
 import { type MediaElementLike, mediaErrorText } from './media_element';
 import { type AudioAnswer, plainAnswer, type ServerAudio } from './server_audio';
+import { defaultPreampDb, type LevellingMode, levelledVolume, type SongGains } from './volume_levelling';
 
 export type PlayerEventName =
   'audio.onDuration' | 'audio.onCurrentPosition' | 'audio.onStart' | 'audio.onComplete' | 'audio.onError';
@@ -91,13 +92,34 @@ export class AudioPlayer {
     private readonly serverAudio?: ServerAudio,
     /** Told the address of each song that plays to its end. */
     private readonly playedToEnd?: (url: string) => void,
+    /** A song's loudness tags by its url, for volume levelling. */
+    private readonly loudness: (url: string) => SongGains | undefined = () => undefined,
   ) {}
 
   /** The song as the app named it, for the source loaded next. */
   private namedAs = '';
 
+  private levelling: LevellingMode = 'off';
+  private preampDb = defaultPreampDb;
+  /** The url of the song that plays or is about to, whose loudness sets the volume. */
+  private levelledUrl: string | null = null;
+
+  /** Sets how songs are levelled; the song that plays follows at once. */
+  setLevelling(mode: LevellingMode, preampDb = defaultPreampDb): number {
+    this.levelling = mode;
+    this.preampDb = preampDb;
+    if (this.element) this.applyVolume(this.element);
+    return 1;
+  }
+
+  private applyVolume(element: MediaElementLike): void {
+    const gains = this.levelledUrl === null ? undefined : this.loudness(this.levelledUrl);
+    element.volume = levelledVolume(gains, this.levelling, this.preampDb);
+  }
+
   /** Answers 1 once playing has begun, 0 when a later command came first, or fails with a reason. */
   play(url: ChannelValue | undefined): Promise<number> {
+    this.levelledUrl = typeof url === 'string' ? url : null;
     if (typeof url === 'string' && this.localSongs?.ownsSong(url))
       return this.playLocal(this.localSongs, url);
     let address: URL;
@@ -157,6 +179,7 @@ export class AudioPlayer {
       this.dropSpare();
       this.load(element, href);
     }
+    this.applyVolume(element);
     const generation = this.generation;
     return new Promise<number>((resolve, reject) => {
       const pending: PendingPlay = { resolve, reject };

@@ -21,6 +21,7 @@ import { streamingQualitySetting } from './streaming_setting';
 import { type FetchLike, mediaServerStatus, querySongs } from './song_library';
 import { SourceStatusBoard } from './source_status';
 import { type SongSource, songsFromSources } from './song_sources';
+import { loudnessOf } from './song_loudness';
 import { SubsonicServers } from './subsonic/subsonic_servers';
 
 export interface BrowserNativeSide {
@@ -114,6 +115,7 @@ export function installBrowserNativeSide(
     elsewhere,
     serverAudio,
     (uri) => kept.played(uri),
+    loudnessOf,
   );
   // The media server's library, the songs kept on this phone and the added servers', in one list; a
   // media server's song with a copy here is listed once, as the copy.

@@ -11,6 +11,8 @@ export interface MediaElementLike extends EventTarget {
   preload: string;
   currentTime: number;
   muted: boolean;
+  /** From 0 to 1; fakes may leave it out. */
+  volume?: number;
   readonly duration: number;
   readonly paused: boolean;
   readonly error: MediaErrorLike | null;

@@ -9,6 +9,7 @@ import {
 } from '../../src/platform/channel/method_channel';
 import { type ChannelValue, isChannelMap, isInteger, isReal } from '../../src/platform/channel/values';
 import type { AudioPlayer, PlayerEventSink } from './audio_player';
+import type { LevellingMode } from './volume_levelling';
 
 export interface MusicFinderSide {
   readonly player: AudioPlayer;
@@ -22,6 +23,24 @@ function seconds(args: ChannelValue): number {
   const value = isReal(args) ? args.value : isInteger(args) ? Number(args) : Number.NaN;
   if (!Number.isFinite(value)) throw new PlatformException('BAD_ARGS', 'seek needs a number of seconds');
   return value;
+}
+
+const levellingModes: readonly LevellingMode[] = ['off', 'track', 'album'];
+
+/** {"mode": "off" | "track" | "album", "preamp": hundredths of a dB for untagged songs}. */
+function levelling(args: ChannelValue): [LevellingMode, number] {
+  const mode = isChannelMap(args) ? args.get('mode') : undefined;
+  const preamp = isChannelMap(args) ? args.get('preamp') : undefined;
+  const known = levellingModes.find((m) => m === mode);
+  if (known === undefined)
+    throw new PlatformException('BAD_ARGS', 'setVolumeLevelling needs a mode: off, track or album');
+  if (preamp !== undefined && preamp !== null && !(isInteger(preamp) && Math.abs(Number(preamp)) <= 2000)) {
+    throw new PlatformException(
+      'BAD_ARGS',
+      'setVolumeLevelling takes a pre-amp in hundredths of a dB, within ±20 dB',
+    );
+  }
+  return [known, preamp === undefined || preamp === null ? 0 : Number(preamp) / 100];
 }
 
 async function handleMusicFinderCall(
@@ -45,6 +64,8 @@ async function handleMusicFinderCall(
     case 'mute':
       if (typeof call.args !== 'boolean') throw new PlatformException('BAD_ARGS', 'mute needs true or false');
       return player.mute(call.args);
+    case 'setVolumeLevelling':
+      return player.setLevelling(...levelling(call.args));
     case 'seek':
       player.seek(seconds(call.args));
       return null;
