@@ -67,6 +67,32 @@ const table: [path: string, format: SongFormat, tags: Tags][] = [
   // a folder picture beside songs, one of them with a picture of its own
   ['Covered/first.flac', 'flac', { title: 'First', artist: 'Fay', album: 'Covered', cover: red }],
   ['Covered/second.mp3', 'mp3', { title: 'Second', artist: 'Fay', album: 'Covered' }],
+  // loudness: ReplayGain in ID3 and in Vorbis comments, R128 in Opus
+  [
+    'Levelled/quiet.mp3',
+    'mp3',
+    {
+      title: 'Quiet',
+      artist: 'Gus',
+      album: 'Levelled',
+      extra: {
+        REPLAYGAIN_TRACK_GAIN: '-6.02 dB',
+        REPLAYGAIN_TRACK_PEAK: '0.5',
+        REPLAYGAIN_ALBUM_GAIN: '-7.50 dB',
+        REPLAYGAIN_ALBUM_PEAK: '0.625',
+      },
+    },
+  ],
+  [
+    'Levelled/loud.flac',
+    'flac',
+    { title: 'Loud', artist: 'Gus', album: 'Levelled', extra: { REPLAYGAIN_TRACK_GAIN: '+2.50 dB' } },
+  ],
+  [
+    'Levelled/r128.opus',
+    'opus',
+    { title: 'R128', artist: 'Gus', album: 'Levelled', extra: { R128_TRACK_GAIN: '-2560' } },
+  ],
 ];
 
 // Real-size songs cut short: their headers still claim the whole length. The bytes kept past the tag;
@@ -182,5 +208,15 @@ describe('one table of tagged files on the media server and on the phone', () =>
     expect(song('Beach')?.albumArt).toMatch(/^[0-9a-f]{32}$/);
     expect(song('First')?.albumArt).toBe(song('Second')?.albumArt);
     expect(song('First')?.albumArt).not.toBe(song('Opening')?.albumArt);
+    expect(song('Quiet')).toMatchObject({
+      trackGain: -602,
+      trackPeak: 500000,
+      albumGain: -750,
+      albumPeak: 625000,
+    });
+    expect(song('Loud')).toMatchObject({ trackGain: 250 });
+    // R128 is relative to −23 LUFS, ReplayGain to −18: −10 dB of R128 is −5 dB of ReplayGain
+    expect(song('R128')).toMatchObject({ trackGain: -500 });
+    expect(song('Opening')).not.toHaveProperty('trackGain');
   });
 });

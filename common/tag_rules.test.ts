@@ -8,6 +8,7 @@ import {
   folderCoverRank,
   genreOf,
   heldSeconds,
+  loudnessOf,
   pictureKindOf,
   positionOf,
   type SongTags,
@@ -266,5 +267,41 @@ describe('containers', () => {
 describe('titleFromFileName', () => {
   it('takes the last path segment of a folder entry', () => {
     expect(titleFromFileName('Album/Disc 1/01 Intro.wav')).toBe('01 Intro');
+  });
+});
+
+describe('loudnessOf', () => {
+  it.each([
+    [
+      'ReplayGain dB and peaks',
+      { replaygain_track_gain: { dB: -6.02 }, replaygain_track_peak: { ratio: 0.5 } },
+      {},
+      { trackGain: -602, trackPeak: 500000 },
+    ],
+    [
+      'R128 gains move to the ReplayGain reference',
+      {},
+      { track: '-2560', album: '256' },
+      { trackGain: -500, albumGain: 600 },
+    ],
+    [
+      'ReplayGain wins over R128',
+      { replaygain_track_gain: { dB: 1 } },
+      { track: '-2560' },
+      { trackGain: 100 },
+    ],
+    ['a gain past ±60 dB is damage', { replaygain_track_gain: { dB: 300 } }, {}, {}],
+    [
+      'a peak of 0 or NaN says nothing',
+      { replaygain_track_peak: { ratio: 0 }, replaygain_album_peak: { ratio: Number.NaN } },
+      {},
+      {},
+    ],
+    ['an R128 text that is no integer', {}, { track: '-3.5 dB', album: '' }, {}],
+  ])('%s', (_name, tags, r128, expected) => {
+    const loudness = Object.fromEntries(
+      Object.entries(loudnessOf(tags, r128)).filter(([, v]) => v !== undefined),
+    );
+    expect(loudness).toEqual(expected);
   });
 });

@@ -95,6 +95,7 @@ export async function writeSong(
         format === 'mp3' ? 'TCMP' : 'compilation',
         options.compilation === undefined ? undefined : options.compilation ? '1' : '0',
       ],
+      ...Object.entries(options.extra ?? {}),
       [
         'METADATA_BLOCK_PICTURE',
         cover !== undefined && !embedsPicture ? _flacPictureBlock(cover) : undefined,

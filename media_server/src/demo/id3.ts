@@ -13,6 +13,8 @@ export interface SongTags {
   date?: string;
   genre?: string;
   compilation?: boolean;
+  /** Further tags by name, such as REPLAYGAIN_TRACK_GAIN; written by the encoded formats only. */
+  extra?: Readonly<Record<string, string>>;
   /** A PNG or JPEG picture, stored as the front cover. */
   cover?: Buffer;
 }

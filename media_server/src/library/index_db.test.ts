@@ -33,6 +33,10 @@ const laterColumns = [
   'compilation_tag',
   'album_artist',
   'compilation',
+  'track_gain',
+  'track_peak',
+  'album_gain',
+  'album_peak',
 ];
 
 const ids = (index: LibraryIndex) =>

@@ -15,6 +15,7 @@ import {
 
 const red = makePng(8, 8, () => [255, 0, 0]);
 const blue = makePng(8, 8, () => [0, 0, 255]);
+const gainColumns = ['track_gain', 'track_peak', 'album_gain', 'album_peak'];
 
 describe('scanning a library', () => {
   let box: Sandbox;
@@ -52,6 +53,10 @@ describe('scanning a library', () => {
       genre: null,
       compilation: null,
       version: expect.stringMatching(/^[0-9a-f]+-[0-9a-f]+$/),
+      trackGain: null,
+      trackPeak: null,
+      albumGain: null,
+      albumPeak: null,
     });
     const two = songs.get('two')!;
     expect(two.duration).toBe(2000);
@@ -96,6 +101,27 @@ describe('scanning a library', () => {
     expect(after?.albumId).not.toBe(album('Mix a').albumId);
   });
 
+  it('reads the songs of an index without loudness again, so they gain their ReplayGain', async () => {
+    const path = join(box.library, 'quiet.mp3');
+    await writeSong(path, 'mp3', {
+      seconds: 1,
+      title: 'Quiet',
+      extra: { REPLAYGAIN_TRACK_GAIN: '-6.02 dB' },
+    });
+    const first = await box.server();
+    expect((await songList(first))[0]).toMatchObject({ trackGain: -602 });
+    const file = join(first.library.dataFolder, 'index.sqlite');
+    await first.close();
+    const raw = new Database(file);
+    for (const column of gainColumns) raw.exec(`ALTER TABLE songs DROP COLUMN ${column}`);
+    raw.pragma('user_version = 4');
+    raw.close();
+
+    const again = await box.server();
+    expect((await songList(again))[0]).toMatchObject({ title: 'Quiet', trackGain: -602 });
+    expect(again.library.parseCount).toBe(1);
+  });
+
   it('reads the songs of an index from the layout before again, so they gain the new fields', async () => {
     await box.song('a.wav', { title: 'A', artist: 'Ann', album: 'LP', track: '4' });
     const first = await box.server();
@@ -112,6 +138,7 @@ describe('scanning a library', () => {
       'compilation_tag',
       'album_artist',
       'compilation',
+      ...gainColumns,
     ]) {
       raw.exec(`ALTER TABLE songs DROP COLUMN ${column}`);
     }
