@@ -4,6 +4,7 @@
 import { type RecordKind, type SongRecordKey, songRecordFields } from '../../common/song_record';
 import { type EncodedList, RecordListWriter } from '../../src/platform/channel/codec';
 import { PlatformException } from '../../src/platform/channel/method_channel';
+import { noteLoudness } from './song_loudness';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -44,6 +45,7 @@ function writeSong(out: RecordListWriter, song: unknown, index: number): void {
     if (problem !== null) throw badAnswer(`song ${index} has a "${key}" that ${problem}`);
     present++;
   }
+  noteLoudness(song);
   out.record(present);
   for (const { key } of songRecordFields) {
     const value = song[key];

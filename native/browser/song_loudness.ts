@@ -1,15 +1,28 @@
 // The loudness tags of the songs last listed, by their url: the player levels each song it plays by them.
 
-import type { SongRecord } from '../../common/song_record';
 import type { SongGains } from './volume_levelling';
 
 const byUrl = new Map<string, SongGains>();
 
-/** Keeps a record's gains as dB and ratios; records without any cost nothing. */
-export function noteLoudness(record: SongRecord): void {
-  const { uri, trackGain, trackPeak, albumGain, albumPeak } = record;
-  if (uri === undefined) return;
-  if (trackGain === undefined && albumGain === undefined && trackPeak === undefined && albumPeak === undefined) {
+const number = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
+
+/**
+ * Keeps a checked record's gains as dB and ratios, by its uri; the records carry hundredths of a dB and
+ * millionths of full scale. A missing or null value is unknown.
+ */
+export function noteLoudness(record: Readonly<Record<string, unknown>>): void {
+  const { uri } = record;
+  if (typeof uri !== 'string') return;
+  const trackGain = number(record.trackGain);
+  const trackPeak = number(record.trackPeak);
+  const albumGain = number(record.albumGain);
+  const albumPeak = number(record.albumPeak);
+  if (
+    trackGain === undefined &&
+    albumGain === undefined &&
+    trackPeak === undefined &&
+    albumPeak === undefined
+  ) {
     byUrl.delete(uri);
     return;
   }
