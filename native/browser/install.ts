@@ -22,7 +22,7 @@ import { type FetchLike, mediaServerStatus, querySongs } from './song_library';
 import { SourceStatusBoard } from './source_status';
 import { type SongSource, songsFromSources } from './song_sources';
 import { loudnessOf } from './song_loudness';
-import { SubsonicServers } from './subsonic/subsonic_servers';
+import { SubsonicSource } from './subsonic/subsonic_source';
 
 export interface BrowserNativeSide {
   pictureAddress(path: string): string | null;
@@ -95,7 +95,7 @@ export function installBrowserNativeSide(
     },
     ...options.downloads,
   });
-  const servers = new SubsonicServers(fetchSongs);
+  const servers = new SubsonicSource(fetchSongs);
   // songs that play from elsewhere than the media server: the phone's own, and other servers'
   const elsewhere: LocalSongs = {
     ownsSong: (url) => kept.ownsSong(url) || servers.ownsSong(url),

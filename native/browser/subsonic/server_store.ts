@@ -2,6 +2,7 @@
 // key that cannot be read out of the browser: a copy of the database shows no password or API key.
 
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+import { serverStoreName } from './server_store_name';
 import type { SubsonicAuth } from './subsonic_api';
 
 export interface StoredServer {
@@ -26,7 +27,6 @@ export interface KnownServer {
   readonly auth: SubsonicAuth;
 }
 
-const serverStoreName = 'music-player-servers';
 const sealingKeyId = 'sealing';
 
 export class ServerStore {

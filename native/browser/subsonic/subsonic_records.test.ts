@@ -9,8 +9,8 @@ import {
   parseSubsonicUri,
   recordEntries,
   songUri,
-  subsonicSongScheme,
 } from './subsonic_records';
+import { subsonicSongScheme } from './subsonic_uris';
 
 const asObject = (entries: ReturnType<typeof recordEntries>) =>
   entries === null ? null : Object.fromEntries(entries.map(({ key, value }) => [key, value]));

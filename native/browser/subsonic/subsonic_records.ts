@@ -2,9 +2,7 @@
 
 import { type EncodedList, RecordListWriter } from '../../../src/platform/channel/codec';
 
-export const subsonicSongScheme = 'subsonic:';
-/** A plain path, as album art is; the picture layer hands it over decoded. */
-export const subsonicArtPrefix = '/subsonic-art/';
+import { subsonicArtPrefix, subsonicSongScheme } from './subsonic_uris';
 
 /** The fields of a song ("child") that the records are made from; any may be missing or odd. */
 export type SubsonicSong = Readonly<Record<string, unknown>>;
