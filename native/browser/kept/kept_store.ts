@@ -172,9 +172,12 @@ export class KeptStore implements KeptFilesClient {
         const bytes = (listed.parts[0] ?? new Uint8Array()).slice();
         const kept = await index.putRight(missing, { count: listed.length, bytes }, generation);
         if (kept && names.size > 0 && noAddSince()) await this.files.remove([...names]);
-        // rows kept by an earlier version of the app, without the tags rows keep now; a copy of a
-        // server's song has the server's tags
-        const outdated = found.filter((row) => row.compilationTag === undefined && row.server === undefined);
+        // rows kept by an earlier version of the app, without the tags rows keep now (null where
+        // untagged); a copy of a server's song has the server's tags
+        const outdated = found.filter(
+          (row) =>
+            (row.compilationTag === undefined || row.trackGain === undefined) && row.server === undefined,
+        );
         if (outdated.length > 0) this.reread(outdated);
       });
     return { listed, done: putRight() };

@@ -209,7 +209,15 @@ const api = {
   /** Leaves the kept songs' rows as an earlier version of the app kept them, without their later tags. */
   forgetLaterTags: async () => {
     const index = await KeptIndex.open();
-    const later = ['trackNumber', 'discNumber', 'year', 'genre', 'albumArtistTag', 'compilationTag'];
+    const later = [
+      'trackNumber',
+      'discNumber',
+      'year',
+      'genre',
+      'albumArtistTag',
+      'compilationTag',
+      'trackGain',
+    ];
     const rows = (await index.songs()).map((song) => {
       const old: Record<string, unknown> = { ...song };
       for (const key of [...later, 'albumArtist', 'compilation', 'folder']) delete old[key];
