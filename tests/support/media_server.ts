@@ -51,6 +51,8 @@ export async function makeSandbox(): Promise<Sandbox> {
         workers: 2,
         // each song list rescans, so that a test's changes show without waiting for a watcher
         watch: false,
+        // a test that listens takes a free port, never the one a running player holds
+        port: 0,
         ...options,
       });
       servers.push(server);
