@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMediaServer, type MediaServer } from '../media_server/src/server';
 import { launchChromium } from '../tests/support/chromium';
-import { writeLibrary } from '../tests/support/e2e/harness';
+import { closeAdvertisements, writeLibrary } from '../tests/support/e2e/harness';
 import {
   control,
   nowPlayingHeading,
@@ -89,6 +89,7 @@ async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, isMobile: true });
   cleanups.push(() => context.close());
   const page = await context.newPage();
+  await closeAdvertisements(page);
   page.setDefaultTimeout(20_000);
   return { context, page };
 }

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStaticApp, tempDir, writeGoodSongs } from '../tests/support/kept/song_files';
 import { createMediaServer } from '../media_server/src/server';
-import { type Stack, startStack } from '../tests/support/e2e/harness';
+import { closeAdvertisements, type Stack, startStack } from '../tests/support/e2e/harness';
 import { makeLibrary, sortedTitles, type TestLibrary } from '../tests/support/e2e/library';
 import { tile } from '../tests/support/e2e/screens';
 
@@ -60,6 +60,7 @@ describe('kept songs beside the media server', { timeout: 90_000 }, () => {
   it("lists them with the server's songs, and alone once the server has stopped", async () => {
     const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, isMobile: true });
     const page = await context.newPage();
+    await closeAdvertisements(page);
     page.setDefaultTimeout(15_000);
     try {
       await page.goto(stack.url);

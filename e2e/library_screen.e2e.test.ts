@@ -158,11 +158,15 @@ describe('the library screen', { timeout: 60_000 }, () => {
   });
 
   it('shows the house interstitial 20 seconds after start, and asks again 20 seconds after a Queue return', async () => {
-    const phone = await openApp(player.stack, async (page) => {
-      // Stopped from the start, so the page's timers run only when the scenario moves the clock.
-      await page.clock.install();
-      await page.clock.pauseAt(Date.now() + 1_000);
-    });
+    const phone = await openApp(
+      player.stack,
+      async (page) => {
+        // Stopped from the start, so the page's timers run only when the scenario moves the clock.
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 1_000);
+      },
+      { closeAds: false },
+    );
     await scenario('library_ad', phone, async ({ page, console }) => {
       const ad = page.getByRole('dialog', { name: 'Advertisement' });
       const adLines = () => console.filter((line) => line.startsWith(adLine));

@@ -57,21 +57,28 @@ interface Watched extends Phone {
 }
 
 /** A phone on the demo library whose media controls, console errors and unhandled rejections are watched. */
-async function openWatched(prepare?: (page: Page) => Promise<unknown>): Promise<Watched> {
+async function openWatched(
+  prepare?: (page: Page) => Promise<unknown>,
+  { closeAds = true }: { closeAds?: boolean } = {},
+): Promise<Watched> {
   if (!stack) throw new Error('the stack starts in beforeAll');
   const problems: string[] = [];
-  const phone = await openApp(stack, async (page) => {
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
-    });
-    await page.addInitScript(captureScript);
-    await page.addInitScript(() => {
-      window.addEventListener('unhandledrejection', (event) => {
-        console.error(`Unhandled rejection: ${String(event.reason)}`);
+  const phone = await openApp(
+    stack,
+    async (page) => {
+      page.on('console', (message) => {
+        if (message.type() === 'error') problems.push(message.text());
       });
-    });
-    await prepare?.(page);
-  });
+      await page.addInitScript(captureScript);
+      await page.addInitScript(() => {
+        window.addEventListener('unhandledrejection', (event) => {
+          console.error(`Unhandled rejection: ${String(event.reason)}`);
+        });
+      });
+      await prepare?.(page);
+    },
+    { closeAds },
+  );
   return { ...phone, problems };
 }
 
@@ -230,10 +237,13 @@ describe('playback on the demo library', { timeout: 90_000 }, () => {
   });
 
   it('closes an advertisement over the playing screen on the browser Back, as its Close button does', async () => {
-    const phone = await openWatched(async (page) => {
-      await page.clock.install();
-      await page.clock.pauseAt(Date.now() + 1_000);
-    });
+    const phone = await openWatched(
+      async (page) => {
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 1_000);
+      },
+      { closeAds: false },
+    );
     await scenario('playback_ad_back', phone, async ({ page, console }) => {
       const adLine = '>> FAN > Interstitial Ad: ';
       const adLines = () =>

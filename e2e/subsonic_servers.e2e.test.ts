@@ -68,13 +68,7 @@ const byTitle = (a: string, b: string) => a.toLowerCase().localeCompare(b.toLowe
 const titles = tracks.map((t) => t.title).sort(byTitle);
 
 async function openEmpty(): Promise<Phone> {
-  const phone = await openApp(stack, undefined, { waitForList: false });
-  // the interstitial comes on its timer; a person closes it and goes on
-  await phone.page.addLocatorHandler(
-    phone.page.getByRole('button', { name: 'Close advertisement' }),
-    (close) => close.click(),
-  );
-  return phone;
+  return openApp(stack, undefined, { waitForList: false });
 }
 
 async function fillServer(page: Page, password: string): Promise<void> {

@@ -85,9 +85,21 @@ export async function startStack(appDir: string, libraryDir: string): Promise<St
   };
 }
 
+/**
+ * Closes the interstitial whenever it opens over a step, as a person would: it comes on the real clock 20 s
+ * after start, which a slow machine reaches in the middle of any longer scenario. Tests of the
+ * advertisement itself leave it open.
+ */
+export async function closeAdvertisements(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByRole('button', { name: 'Close advertisement' }), (close) =>
+    close.click(),
+  );
+}
+
 /** A phone: narrow viewport, touch, and a log of the app's console lines. */
 export async function openPhone(
   stack: Stack,
+  { closeAds = true }: { closeAds?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
   const context = await stack.browser.newContext({
     viewport: { width: 412, height: 860 },
@@ -97,6 +109,7 @@ export async function openPhone(
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
+  if (closeAds) await closeAdvertisements(page);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   return { context, page, console: lines };

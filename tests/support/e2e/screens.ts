@@ -21,9 +21,9 @@ export interface Phone {
 export async function openApp(
   stack: Stack,
   prepare?: (page: Page) => Promise<unknown>,
-  options: { waitForList?: boolean } = {},
+  options: { waitForList?: boolean; closeAds?: boolean } = {},
 ): Promise<Phone> {
-  const phone = await openPhone(stack);
+  const phone = await openPhone(stack, { closeAds: options.closeAds });
   const errors: string[] = [];
   phone.page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
   phone.page.setDefaultTimeout(15_000);
