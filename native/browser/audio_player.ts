@@ -4,7 +4,13 @@ import { PlatformException } from '../../src/platform/channel/method_channel';
 import type { ChannelValue } from '../../src/platform/channel/values';
 import { type MediaElementLike, mediaErrorText } from './media_element';
 import { type AudioAnswer, plainAnswer, type ServerAudio } from './server_audio';
-import { defaultPreampDb, type LevellingMode, levelledVolume, type SongGains } from './volume_levelling';
+import {
+  defaultPreampDb,
+  followsOnAlbum,
+  type LevellingSetting,
+  levelledVolume,
+  type SongGains,
+} from './volume_levelling';
 
 export type PlayerEventName =
   'audio.onDuration' | 'audio.onCurrentPosition' | 'audio.onStart' | 'audio.onComplete' | 'audio.onError';
@@ -99,13 +105,15 @@ export class AudioPlayer {
   /** The song as the app named it, for the source loaded next. */
   private namedAs = '';
 
-  private levelling: LevellingMode = 'off';
+  private levelling: LevellingSetting = 'off';
+  /** The song that played before the one now, to tell an album playing in order. */
+  private previousUrl: string | null = null;
   private preampDb = defaultPreampDb;
   /** The url of the song that plays or is about to, whose loudness sets the volume. */
   private levelledUrl: string | null = null;
 
   /** Sets how songs are levelled; the song that plays follows at once. */
-  setLevelling(mode: LevellingMode, preampDb = defaultPreampDb): number {
+  setLevelling(mode: LevellingSetting, preampDb = defaultPreampDb): number {
     this.levelling = mode;
     this.preampDb = preampDb;
     if (this.element) this.applyVolume(this.element);
@@ -114,12 +122,22 @@ export class AudioPlayer {
 
   private applyVolume(element: MediaElementLike): void {
     const gains = this.levelledUrl === null ? undefined : this.loudness(this.levelledUrl);
-    element.volume = levelledVolume(gains, this.levelling, this.preampDb);
+    element.volume = levelledVolume(gains, this.levelMode(gains), this.preampDb);
+  }
+
+  // "auto": by album while the song before it or the one named next is its neighbour on the album
+  private levelMode(gains: SongGains | undefined) {
+    if (this.levelling !== 'auto') return this.levelling;
+    const before = this.previousUrl === null ? undefined : this.loudness(this.previousUrl);
+    const next = typeof this.wantedUrl === 'string' ? this.loudness(this.wantedUrl) : undefined;
+    return followsOnAlbum(before, gains) || followsOnAlbum(gains, next) ? 'album' : 'track';
   }
 
   /** Answers 1 once playing has begun, 0 when a later command came first, or fails with a reason. */
   play(url: ChannelValue | undefined): Promise<number> {
-    this.levelledUrl = typeof url === 'string' ? url : null;
+    const named = typeof url === 'string' ? url : null;
+    if (named !== this.levelledUrl) this.previousUrl = this.levelledUrl;
+    this.levelledUrl = named;
     if (typeof url === 'string' && this.localSongs?.ownsSong(url))
       return this.playLocal(this.localSongs, url);
     let address: URL;
@@ -207,6 +225,8 @@ export class AudioPlayer {
       // Nothing to load ahead: an address that play would refuse, or none.
     }
     this.wantedUrl = url;
+    // the song named next may tell that an album plays in order
+    if (this.levelling === 'auto' && this.element) this.applyVolume(this.element);
     const server = this.serverAudio;
     if (song !== null && server) {
       void server.address(song).then((href) => {

@@ -9,7 +9,7 @@ import {
 } from '../../src/platform/channel/method_channel';
 import { type ChannelValue, isChannelMap, isInteger, isReal } from '../../src/platform/channel/values';
 import type { AudioPlayer, PlayerEventSink } from './audio_player';
-import type { LevellingMode } from './volume_levelling';
+import type { LevellingSetting } from './volume_levelling';
 
 export interface MusicFinderSide {
   readonly player: AudioPlayer;
@@ -25,15 +25,15 @@ function seconds(args: ChannelValue): number {
   return value;
 }
 
-const levellingModes: readonly LevellingMode[] = ['off', 'track', 'album'];
+const levellingModes: readonly LevellingSetting[] = ['off', 'track', 'album', 'auto'];
 
-/** {"mode": "off" | "track" | "album", "preamp": hundredths of a dB for untagged songs}. */
-function levelling(args: ChannelValue): [LevellingMode, number] {
+/** {"mode": "off" | "track" | "album" | "auto", "preamp": hundredths of a dB for untagged songs}. */
+function levelling(args: ChannelValue): [LevellingSetting, number] {
   const mode = isChannelMap(args) ? args.get('mode') : undefined;
   const preamp = isChannelMap(args) ? args.get('preamp') : undefined;
   const known = levellingModes.find((m) => m === mode);
   if (known === undefined)
-    throw new PlatformException('BAD_ARGS', 'setVolumeLevelling needs a mode: off, track or album');
+    throw new PlatformException('BAD_ARGS', 'setVolumeLevelling needs a mode: off, track, album or auto');
   if (preamp !== undefined && preamp !== null && !(isInteger(preamp) && Math.abs(Number(preamp)) <= 2000)) {
     throw new PlatformException(
       'BAD_ARGS',

@@ -7,8 +7,8 @@ const byUrl = new Map<string, SongGains>();
 const number = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
 
 /**
- * Keeps a checked record's gains as dB and ratios, by its uri; the records carry hundredths of a dB and
- * millionths of full scale. A missing or null value is unknown.
+ * Keeps a checked record's gains as dB and ratios, and its place on its album, by its uri; the records
+ * carry hundredths of a dB and millionths of full scale. A missing or null value is unknown.
  */
 export function noteLoudness(record: Readonly<Record<string, unknown>>): void {
   const { uri } = record;
@@ -17,12 +17,10 @@ export function noteLoudness(record: Readonly<Record<string, unknown>>): void {
   const trackPeak = number(record.trackPeak);
   const albumGain = number(record.albumGain);
   const albumPeak = number(record.albumPeak);
-  if (
-    trackGain === undefined &&
-    albumGain === undefined &&
-    trackPeak === undefined &&
-    albumPeak === undefined
-  ) {
+  const trackNumber = number(record.trackNumber);
+  const album = typeof record.album === 'string' ? record.album : undefined;
+  const albumArtist = typeof record.albumArtist === 'string' ? record.albumArtist : '';
+  if (trackGain === undefined && albumGain === undefined && trackNumber === undefined) {
     byUrl.delete(uri);
     return;
   }
@@ -31,6 +29,9 @@ export function noteLoudness(record: Readonly<Record<string, unknown>>): void {
     trackPeak: trackPeak === undefined ? undefined : trackPeak / 1e6,
     albumGain: albumGain === undefined ? undefined : albumGain / 100,
     albumPeak: albumPeak === undefined ? undefined : albumPeak / 1e6,
+    albumKey: album === undefined ? undefined : `${albumArtist}\u0000${album}`,
+    discNumber: number(record.discNumber),
+    trackNumber,
   });
 }
 

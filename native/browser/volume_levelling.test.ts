@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { levelledVolume, type SongGains } from './volume_levelling';
+import { followsOnAlbum, levelledVolume, type SongGains } from './volume_levelling';
 
 describe('the levelled volume of a song', () => {
   it.each<[string, SongGains | undefined, 'off' | 'track' | 'album', number]>([
@@ -26,5 +26,24 @@ describe('the levelled volume of a song', () => {
   it('applies the pre-amp to untagged songs only', () => {
     expect(levelledVolume(undefined, 'album', -6.0206)).toBeCloseTo(0.5, 4);
     expect(levelledVolume({ trackGain: 0 }, 'album', -6.0206)).toBe(1);
+  });
+});
+
+describe('a song that follows another on its album', () => {
+  const at = (albumKey: string | undefined, trackNumber?: number, discNumber?: number) => ({
+    albumKey,
+    trackNumber,
+    discNumber,
+  });
+  it.each([
+    ['the next track', at('a', 1), at('a', 2), true],
+    ['the first track of the next disc', at('a', 9, 1), at('a', 1, 2), true],
+    ['a track further on', at('a', 1), at('a', 3), false],
+    ['the track before', at('a', 2), at('a', 1), false],
+    ['another album', at('a', 1), at('b', 2), false],
+    ['a song without a track number', at('a'), at('a', 2), false],
+    ['songs without an album', at(undefined, 1), at(undefined, 2), false],
+  ])('%s: %s', (_name, song, next, follows) => {
+    expect(followsOnAlbum(song, next)).toBe(follows);
   });
 });

@@ -2,6 +2,8 @@
 // name, never past its peak, and never above the element's full volume.
 
 export type LevellingMode = 'off' | 'track' | 'album';
+/** What the user picks: "auto" levels by album while an album plays in order, else by track. */
+export type LevellingSetting = LevellingMode | 'auto';
 
 /** A song's gains in dB and peaks as a fraction of full scale; any may be unknown. */
 export interface SongGains {
@@ -9,6 +11,20 @@ export interface SongGains {
   readonly trackPeak?: number;
   readonly albumGain?: number;
   readonly albumPeak?: number;
+  /** Where the song stands in its album, to tell an album playing in order. */
+  readonly albumKey?: string;
+  readonly discNumber?: number;
+  readonly trackNumber?: number;
+}
+
+/** Whether `next` follows `song` on its album: the next track, or the first of the next disc. */
+export function followsOnAlbum(song: SongGains | undefined, next: SongGains | undefined): boolean {
+  if (song?.albumKey === undefined || song.albumKey !== next?.albumKey) return false;
+  const disc = song.discNumber ?? 1;
+  const nextDisc = next.discNumber ?? 1;
+  if (song.trackNumber === undefined || next.trackNumber === undefined) return false;
+  if (nextDisc === disc) return next.trackNumber === song.trackNumber + 1;
+  return nextDisc === disc + 1 && next.trackNumber === 1;
 }
 
 /** The gain for files without tags, in dB. */

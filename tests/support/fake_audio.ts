@@ -17,6 +17,7 @@ function domError(name: string, message = name): Error {
 export class FakeAudio extends EventTarget implements MediaElementLike {
   currentTime = 0;
   muted = false;
+  volume = 1;
   preload = '';
   duration = Number.NaN;
   paused = true;
