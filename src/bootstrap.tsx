@@ -10,6 +10,7 @@ import { setMusicServersClient } from './platform/music_servers';
 import { setFilePictureResolver } from './platform/pictures';
 import { startServiceWorker } from './platform/service_worker';
 import { setStreamingQualityClient } from './platform/streaming_quality';
+import { setVolumeLevellingClient } from './platform/volume_levelling';
 
 const { app, native } = connectMessengers();
 setAppMessenger(app);
@@ -18,6 +19,7 @@ setFilePictureResolver(nativeSide.pictureAddress);
 setInterstitialAdClient(nativeSide.adClient);
 setKeptMusicClient(nativeSide.keptMusic);
 setStreamingQualityClient(nativeSide.streamingQuality);
+setVolumeLevellingClient(nativeSide.volumeLevelling);
 setMusicServersClient(nativeSide.musicServers);
 // No top-level await: with one, the bundler leaves the chunks that lazy pages share with the app unmerged.
 void startServiceWorker().then(() => main());

@@ -7,6 +7,7 @@ import type { InterstitialAdClient } from '../../src/platform/interstitial_ads';
 import type { KeptMusicClient } from '../../src/platform/kept_music';
 import type { MusicServersClient } from '../../src/platform/music_servers';
 import type { StreamingQualityClient } from '../../src/platform/streaming_quality';
+import type { VolumeLevellingClient } from '../../src/platform/volume_levelling';
 import { type AdView, HouseAdClient } from './ad_client';
 import { AudioPlayer, type LocalSongs } from './audio_player';
 import type { MediaElementLike } from './media_element';
@@ -18,6 +19,7 @@ import { pictureAddress } from './picture_address';
 import { browserMediaProbe, playableFormats } from './playable_formats';
 import { ServerAudio } from './server_audio';
 import { streamingQualitySetting } from './streaming_setting';
+import { volumeLevellingSetting } from './levelling_setting';
 import { type FetchLike, mediaServerStatus, querySongs } from './song_library';
 import { SourceStatusBoard } from './source_status';
 import { type SongSource, songsFromSources } from './song_sources';
@@ -30,6 +32,7 @@ export interface BrowserNativeSide {
   keptMusic: KeptMusicClient;
   musicServers: MusicServersClient;
   streamingQuality: StreamingQualityClient;
+  volumeLevelling: VolumeLevellingClient;
 }
 
 export interface BrowserNativeOptions {
@@ -154,5 +157,6 @@ export function installBrowserNativeSide(
       remove: (id) => servers.remove(id),
     },
     streamingQuality,
+    volumeLevelling: volumeLevellingSetting((choice) => player.setLevelling(choice)),
   };
 }

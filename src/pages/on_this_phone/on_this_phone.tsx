@@ -15,12 +15,15 @@ import type { KeptMusicClient, KeptSongEntry } from '../../platform/kept_music';
 import type { MusicServersClient } from '../../platform/music_servers';
 import type { PageRoute } from '../../platform/navigator';
 import { streamingQualityClient } from '../../platform/streaming_quality';
+import { volumeLevellingClient } from '../../platform/volume_levelling';
 import { pageFocus, usePageTitle, useNavigator } from '../../platform/navigator_view';
 import { useStateObject } from '../../platform/use_state_object';
 import { MusicServersSection } from '../music_servers/music_servers_section';
 import { MusicServersState } from '../music_servers/music_servers_state';
 import { StreamingQualitySection } from '../streaming_quality/streaming_quality_section';
 import { StreamingQualityState } from '../streaming_quality/streaming_quality_state';
+import { VolumeLevellingSection } from '../volume_levelling/volume_levelling_section';
+import { VolumeLevellingState } from '../volume_levelling/volume_levelling_state';
 import { LazyList } from '../root_page/lazy_list';
 import {
   bytesText,
@@ -221,10 +224,12 @@ function OnThisPhoneView({
   state,
   servers,
   quality,
+  levelling,
 }: {
   state: OnThisPhoneState;
   servers: MusicServersState;
   quality: StreamingQualityState;
+  levelling: VolumeLevellingState;
 }) {
   useStateObject(state);
   const navigator = useNavigator();
@@ -323,6 +328,7 @@ function OnThisPhoneView({
         </Box>
         <MusicServersSection state={servers} />
         <StreamingQualitySection state={quality} />
+        <VolumeLevellingSection state={levelling} />
         <Box sx={{ height: `min(100%, ${songs.length * rowHeight}px)` }}>
           <LazyList
             count={songs.length}
@@ -348,16 +354,20 @@ export function onThisPhoneRoute(
   const state = new OnThisPhoneState(client).init();
   const servers = new MusicServersState(serversClient).init();
   const quality = new StreamingQualityState(streamingQualityClient()).init();
+  const levelling = new VolumeLevellingState(volumeLevellingClient()).init();
   if (addServer && serversClient.available) servers.open();
   return {
     state,
     servers,
     route: {
-      build: () => <OnThisPhoneView state={state} servers={servers} quality={quality} />,
+      build: () => (
+        <OnThisPhoneView state={state} servers={servers} quality={quality} levelling={levelling} />
+      ),
       dispose: () => {
         state.dispose();
         servers.dispose();
         quality.dispose();
+        levelling.dispose();
       },
     },
   };
