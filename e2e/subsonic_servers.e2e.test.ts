@@ -151,11 +151,16 @@ describe('a Subsonic server as a source of songs', { timeout: 180_000 }, () => {
       try {
         await page.getByRole('button', { name: 'SYNC' }).click();
         await expect.poll(() => shownTitles(page), { timeout: 20_000 }).toEqual([]);
+        // a line names the server that failed, and why
+        await expect
+          .poll(() => page.getByTestId('source-status').textContent(), { timeout: 20_000 })
+          .toContain(`The music server ${supysonic.url} could not be listed: No answer`);
       } finally {
         await supysonic.start();
       }
       await page.getByRole('button', { name: 'SYNC' }).click();
       await expect.poll(() => shownTitles(page), { timeout: 20_000 }).toEqual(titles);
+      await expect.poll(() => page.getByTestId('source-status').textContent()).not.toContain('music server');
 
       await page.getByRole('button', { name: 'Add music' }).first().click();
       await page.getByRole('button', { name: 'Remove server' }).click();

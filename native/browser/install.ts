@@ -24,7 +24,7 @@ import { type FetchLike, mediaServerStatus, querySongs } from './song_library';
 import { SourceStatusBoard } from './source_status';
 import { type SongSource, songsFromSources } from './song_sources';
 import { loudnessOf } from './song_loudness';
-import { SubsonicSource } from './subsonic/subsonic_source';
+import { SubsonicSource, serverFailureLines } from './subsonic/subsonic_source';
 
 export interface BrowserNativeSide {
   pictureAddress(path: string): string | null;
@@ -137,7 +137,14 @@ export function installBrowserNativeSide(
   const sources: SongSource<EncodedList>[] = [
     serverSongs,
     async () => [await status.track('this phone', () => kept.listing(), keptStatus)],
-    async () => [await servers.listing()],
+    async () => {
+      try {
+        return [await servers.listing()];
+      } finally {
+        // each added server that failed has a line of its own; one that answers again clears it
+        status.set('music servers', serverFailureLines(servers.lastFailures()));
+      }
+    },
   ];
   void kept.resumeLeftOverDownloads().catch(() => undefined);
   serveMusicFinder(channel, {

@@ -6,7 +6,7 @@ import type { EncodedList } from '../../../src/platform/channel/codec';
 import type { MusicServerEntry } from '../../../src/platform/music_servers';
 import { serverStoreName } from './server_store_name';
 import type { FetchLike } from './subsonic_api';
-import type { SubsonicServers } from './subsonic_servers';
+import type { ServerFailure, SubsonicServers } from './subsonic_servers';
 import { subsonicArtPrefix, subsonicSongScheme } from './subsonic_uris';
 
 async function anyServerKept(): Promise<boolean> {
@@ -14,6 +14,11 @@ async function anyServerKept(): Promise<boolean> {
   // where the browser cannot say, look: opening the store makes it
   if (typeof indexedDB.databases !== 'function') return true;
   return (await indexedDB.databases()).some((db) => db.name === serverStoreName);
+}
+
+/** The library's lines for servers that could not be listed: which one, and why. */
+export function serverFailureLines(failures: readonly ServerFailure[]): string[] {
+  return failures.map(({ base, reason }) => `The music server ${base} could not be listed: ${reason}`);
 }
 
 export class SubsonicSource {
@@ -36,6 +41,11 @@ export class SubsonicSource {
       throw new PlatformException('UNAVAILABLE', 'No music server was added');
     }
     return (await this.load()).listing();
+  }
+
+  /** Which servers failed at the last listing, and why; none before the first. */
+  lastFailures(): readonly ServerFailure[] {
+    return this.loaded?.lastFailures() ?? [];
   }
 
   ownsSong(url: string): boolean {
