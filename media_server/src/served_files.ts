@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import rangeParser from 'range-parser';
 import { clientCopyIsCurrent } from './conditional_get';
+import { KeptFiles, type LentFile, type OpenedFile } from './kept_files';
 import { isInside, joinBytes } from './library/paths';
 
 /** Every file the server sends goes through here: the web app, audio and pictures. */
@@ -53,11 +54,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
   });
 }
 
-/** A regular file opened for reading (its descriptor), and what it was when opened. */
-export interface OpenedFile {
-  fd: number;
-  stats: Stats;
-}
+export type { OpenedFile } from './kept_files';
 
 // The callback forms: they skip the FileHandle objects and promise layers of fs/promises on every request.
 function _open(path: Buffer, flags: number): Promise<number> {
@@ -140,13 +137,15 @@ function _readAt(fd: number, length: number, position: number): Promise<Buffer> 
 /** Bytes `start`..`end` (inclusive) of an open file; fails, so that the connection ends, when it delivers fewer. */
 class _FileRange extends Readable {
   private _position: number;
+  private readonly _fd: number;
 
   constructor(
-    private readonly _fd: number,
+    private readonly _file: LentFile,
     start: number,
     private readonly _end: number,
   ) {
     super({ highWaterMark: _chunk });
+    this._fd = _file.fd;
     this._position = start;
   }
 
@@ -168,7 +167,8 @@ class _FileRange extends Readable {
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    close(this._fd, () => done(error));
+    this._file.release();
+    done(error);
   }
 }
 
@@ -209,6 +209,9 @@ function _unchangedSince(header: string | undefined, stats: Stats): boolean {
   return !Number.isNaN(since) && Math.floor(stats.mtimeMs / 1000) * 1000 <= since;
 }
 
+// the same song's next ranges reuse its checked descriptor
+const keptFiles = new KeptFiles({ open: openInside });
+
 /**
  * Sends a file that lies inside `base` (a real path), from the one descriptor that was checked, with Range,
  * If-Range and conditional requests. 404 for a missing file or no regular file, 403 for one leading out.
@@ -219,12 +222,21 @@ export async function sendInside(
   path: Buffer,
   options: SendOptions,
 ): Promise<FastifyReply> {
-  const opened = await openInside(base, path);
+  const opened = await keptFiles.lend(base, path);
   if (opened === undefined) {
     reply.callNotFound();
     return reply;
   }
   if (opened === 'outside') return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden\n');
+  try {
+    return await sendLent(reply, opened, options);
+  } catch (error) {
+    opened.release();
+    throw error;
+  }
+}
+
+async function sendLent(reply: FastifyReply, opened: LentFile, options: SendOptions): Promise<FastifyReply> {
   const { fd, stats } = opened;
   const headers = reply.request.raw.headers;
   const etag = _etag(stats);
@@ -238,7 +250,7 @@ export async function sendInside(
     );
 
   if (clientCopyIsCurrent(reply)) {
-    _close(fd);
+    opened.release();
     return reply.code(304).send();
   }
 
@@ -249,7 +261,7 @@ export async function sendInside(
   const size = stats.size;
   const wanted = rangeHonoured ? _wantedRange(headers.range, size) : 'whole';
   if (wanted === 'unsatisfiable') {
-    _close(fd);
+    opened.release();
     return reply
       .code(416)
       .header('content-range', `bytes */${size}`)
@@ -260,17 +272,17 @@ export async function sendInside(
   if (wanted !== 'whole') reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
   reply.type(options.contentType).header('content-length', String(end + 1 - start));
   if (reply.request.method === 'HEAD' || size === 0) {
-    _close(fd);
+    opened.release();
     // an empty stream: Fastify's HEAD answer keeps the length that was set
     return reply.send(Readable.from([]));
   }
   const length = end + 1 - start;
-  if (length > _oneRead) return reply.send(new _FileRange(fd, start, end));
+  if (length > _oneRead) return reply.send(new _FileRange(opened, start, end));
   let body: Buffer;
   try {
     body = await _readAt(fd, length, start);
   } finally {
-    _close(fd);
+    opened.release();
   }
   if (body.length < length) {
     // the file got shorter than the length just announced: no answer is better than a wrong one

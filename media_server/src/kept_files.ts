@@ -1,0 +1,147 @@
+// A player asks for a song in many short ranges; opening and checking the file anew for each one costs more
+// than reading the bytes. Checked descriptors stay open for the next range of the same file instead.
+
+import { close, type Stats, stat } from 'node:fs';
+import { joinBytes } from './library/paths';
+
+/** A regular file opened for reading (its descriptor), and what it was when opened. */
+export interface OpenedFile {
+  fd: number;
+  stats: Stats;
+}
+
+/** Opens `base`/`path` and checks that it leads inside `base`. */
+export type CheckedOpen = (base: Buffer, path: Buffer) => Promise<OpenedFile | 'outside' | undefined>;
+
+/** A descriptor lent to one answer: it stays open until `release`, which the answer calls once. */
+export interface LentFile extends OpenedFile {
+  release(): void;
+}
+
+export interface KeptFilesOptions {
+  open: CheckedOpen;
+  /** Time a descriptor nobody used stays open. */
+  idleMs?: number;
+  /** Descriptors kept at most; the least recently used beyond it close. */
+  most?: number;
+}
+
+interface KeptEntry extends OpenedFile {
+  users: number;
+  lastUsed: number;
+  /** Out of the table: it closes when its last answer is done. */
+  dropped: boolean;
+}
+
+function statPath(path: Buffer): Promise<Stats | undefined> {
+  return new Promise((resolve) => stat(path, (error, stats) => resolve(error ? undefined : stats)));
+}
+
+// The path still leads to the very file that was checked (its inode is held open, so never reused), unchanged.
+function sameFile(now: Stats, kept: Stats): boolean {
+  return (
+    now.ino === kept.ino &&
+    now.dev === kept.dev &&
+    now.size === kept.size &&
+    now.mtimeMs === kept.mtimeMs &&
+    now.ctimeMs === kept.ctimeMs
+  );
+}
+
+export class KeptFiles {
+  readonly #open: CheckedOpen;
+  readonly #idleMs: number;
+  readonly #most: number;
+  readonly #kept = new Map<string, KeptEntry>();
+  #sweep: ReturnType<typeof setInterval> | undefined;
+
+  constructor(options: KeptFilesOptions) {
+    this.#open = options.open;
+    this.#idleMs = options.idleMs ?? 30_000;
+    this.#most = options.most ?? 64;
+  }
+
+  /** Descriptors open now. */
+  get size(): number {
+    return this.#kept.size;
+  }
+
+  /**
+   * The checked descriptor of `base`/`path`: the kept one while a stat of the path shows the same file,
+   * unchanged; else one opened and checked anew. Undefined when missing, 'outside' when it leads out.
+   */
+  async lend(base: Buffer, path: Buffer): Promise<LentFile | 'outside' | undefined> {
+    const key = `${base.toString('latin1')}\u0000${path.toString('latin1')}`;
+    const kept = this.#kept.get(key);
+    if (kept !== undefined) {
+      // held while the stat runs, so that no sweep closes it meanwhile
+      kept.users++;
+      const now = await statPath(joinBytes(base, path));
+      if (now !== undefined && !kept.dropped && sameFile(now, kept.stats)) {
+        kept.lastUsed = Date.now();
+        // the map's order is the order of use
+        this.#kept.delete(key);
+        this.#kept.set(key, kept);
+        return this.#lent(kept);
+      }
+      this.#drop(key, kept);
+      this.#release(kept);
+    }
+    const opened = await this.#open(base, path);
+    if (opened === undefined || opened === 'outside') return opened;
+    const fresh: KeptEntry = { ...opened, users: 1, lastUsed: Date.now(), dropped: false };
+    const other = this.#kept.get(key);
+    if (other !== undefined) this.#drop(key, other);
+    this.#kept.set(key, fresh);
+    for (const [oldKey, old] of this.#kept) {
+      if (this.#kept.size <= this.#most) break;
+      this.#drop(oldKey, old);
+    }
+    this.#sweep ??= setInterval(() => this.closeIdle(), this.#idleMs / 2).unref();
+    return this.#lent(fresh);
+  }
+
+  /** Closes the descriptors nobody used for the idle time. */
+  closeIdle(): void {
+    const before = Date.now() - this.#idleMs;
+    for (const [key, kept] of this.#kept) {
+      if (kept.users === 0 && kept.lastUsed <= before) this.#drop(key, kept);
+    }
+    if (this.#kept.size === 0 && this.#sweep !== undefined) {
+      clearInterval(this.#sweep);
+      this.#sweep = undefined;
+    }
+  }
+
+  /** Closes every descriptor as soon as its answers are done. */
+  dispose(): void {
+    for (const [key, kept] of this.#kept) this.#drop(key, kept);
+    if (this.#sweep !== undefined) clearInterval(this.#sweep);
+    this.#sweep = undefined;
+  }
+
+  #lent(kept: KeptEntry): LentFile {
+    let released = false;
+    return {
+      fd: kept.fd,
+      stats: kept.stats,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.#release(kept);
+      },
+    };
+  }
+
+  #drop(key: string, kept: KeptEntry): void {
+    if (this.#kept.get(key) === kept) this.#kept.delete(key);
+    kept.dropped = true;
+    if (kept.users === 0) close(kept.fd, () => {});
+  }
+
+  #release(kept: KeptEntry): void {
+    kept.users--;
+    // a closed number can be handed to the next open at once: only the last user may close it
+    if (kept.users === 0 && kept.dropped) close(kept.fd, () => {});
+  }
+}
