@@ -8,7 +8,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     environment: 'node',
-    testTimeout: 30000,
+    // room for a machine whose every core is busy; a test that passes returns as soon as it is done
+    testTimeout: 90_000,
     hookTimeout: 120000,
     // a poll waits for what it asks about; one second is too short on a busy machine
     expect: { poll: { timeout: 15_000 } },

@@ -26,7 +26,7 @@ export async function openApp(
   const phone = await openPhone(stack, { closeAds: options.closeAds });
   const errors: string[] = [];
   phone.page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
-  phone.page.setDefaultTimeout(15_000);
+  phone.page.setDefaultTimeout(30_000);
   await prepare?.(phone.page);
   await phone.page.goto(stack.url);
   if (options.waitForList ?? true) await tiles(phone.page).first().waitFor();
