@@ -42,8 +42,6 @@ export class _MyAppState extends State {
       const songs = await MusicFinder.allSongs();
       debugPrint(`Songs ${songsText(songs)}`);
       if (!this.mounted) return;
-      const status = await MusicFinder.sourceStatus();
-      if (!this.mounted) return;
       // In the library's order before the playing song's place in it is looked up.
       sortSongs(songs);
       const previous = this.songData;
@@ -51,8 +49,10 @@ export class _MyAppState extends State {
         this.songData = new SongData(songs);
         previous?.replaceWith(this.songData);
         this.isLoading = false;
-        this.sourceStatus = status;
       });
+      // Apart from the songs, so the list shows without waiting for the sources' lines.
+      const status = await MusicFinder.sourceStatus();
+      if (this.mounted) this.setState(() => (this.sourceStatus = status));
     } catch (error) {
       debugPrint(`Failed to get songs: '${errorMessage(error)}'.`);
       // Why nothing came is shown, though the spinner stays until a load succeeds.
