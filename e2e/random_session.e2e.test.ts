@@ -66,7 +66,11 @@ async function backToLibrary(page: Page): Promise<void> {
 async function closeAd(page: Page): Promise<void> {
   const ad = page.getByRole('dialog', { name: 'Advertisement' });
   if ((await ad.count()) > 0) {
-    await ad.getByRole('button', { name: 'Close advertisement' }).click();
+    // The phone's own handler may close it first, as a person would.
+    await ad
+      .getByRole('button', { name: 'Close advertisement' })
+      .click({ timeout: 2_000 })
+      .catch(() => undefined);
     await ad.waitFor({ state: 'detached' });
   }
 }
