@@ -151,10 +151,15 @@ const names = Object.keys(steps);
 
 describe('a random session on the phone', { timeout: Math.max(180_000, minutes * 60_000 * 2) }, () => {
   it(`raises no page error, console error or unhandled rejection (seed ${seed})`, async () => {
-    const phone = await openApp(player.stack, async (page) => {
-      await page.clock.install();
-      await page.clock.pauseAt(Date.now() + 1_000);
-    });
+    // the session closes the advertisement itself, as one of its steps
+    const phone = await openApp(
+      player.stack,
+      async (page) => {
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 1_000);
+      },
+      { closeAds: false },
+    );
     const { page, errors } = phone;
     const consoleErrors: string[] = [];
     page.on('console', (message) => {
