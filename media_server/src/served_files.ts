@@ -203,6 +203,10 @@ function _etag(stats: Stats): string {
   return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
 }
 
+function _sameVersion(a: Stats, b: Stats): boolean {
+  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
 function _unchangedSince(header: string | undefined, stats: Stats): boolean {
   if (header === undefined) return false;
   const since = Date.parse(header);
@@ -229,14 +233,20 @@ export async function sendInside(
   }
   if (opened === 'outside') return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden\n');
   try {
-    return await sendLent(reply, opened, options);
+    return await sendLent(reply, opened, base, path, options);
   } catch (error) {
     opened.release();
     throw error;
   }
 }
 
-async function sendLent(reply: FastifyReply, opened: LentFile, options: SendOptions): Promise<FastifyReply> {
+async function sendLent(
+  reply: FastifyReply,
+  opened: LentFile,
+  base: Buffer,
+  path: Buffer,
+  options: SendOptions,
+): Promise<FastifyReply> {
   const { fd, stats } = opened;
   const headers = reply.request.raw.headers;
   const etag = _etag(stats);
@@ -277,7 +287,19 @@ async function sendLent(reply: FastifyReply, opened: LentFile, options: SendOpti
     return reply.send(Readable.from([]));
   }
   const length = end + 1 - start;
-  if (length > _oneRead) return reply.send(new _FileRange(opened, start, end));
+  if (length > _oneRead) {
+    // a descriptor of its own, as before: whole files read from the shared one measured slower
+    const own = await openInside(base, path);
+    opened.release();
+    if (own === undefined || own === 'outside' || !_sameVersion(own.stats, stats)) {
+      if (own !== undefined && own !== 'outside') _close(own.fd);
+      // not the file whose length was just announced
+      reply.hijack();
+      reply.raw.destroy();
+      return reply;
+    }
+    return reply.send(new _FileRange({ ...own, release: () => _close(own.fd) }, start, end));
+  }
   let body: Buffer;
   try {
     body = await _readAt(fd, length, start);
