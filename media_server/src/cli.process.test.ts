@@ -202,7 +202,7 @@ describe('ffmpeg from the command line', () => {
   it.each([
     ['--ffmpeg naming none that is there', ['--ffmpeg', '/nonexistent/ffmpeg'], 1],
     ['the ffmpeg on the PATH', [], 0],
-  ])('with %s, says %i times that some songs will not play', async (_, args, lines) => {
+  ])('with %s (%j), says %i times that some songs will not play', async (_, args, lines) => {
     const run = startCli(['--library', box.library, '--data', box.data, '--port', '0', ...args]);
     runs.push(run);
     await run.waitFor(/^Open /m);
