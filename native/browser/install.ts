@@ -6,8 +6,16 @@ import { errorMessage, PlatformException } from '../../src/platform/channel/meth
 import type { InterstitialAdClient } from '../../src/platform/interstitial_ads';
 import type { KeptMusicClient } from '../../src/platform/kept_music';
 import type { MusicServersClient } from '../../src/platform/music_servers';
-import type { StreamingQualityClient } from '../../src/platform/streaming_quality';
-import type { VolumeLevellingClient } from '../../src/platform/volume_levelling';
+import {
+  type StreamingQuality,
+  type StreamingQualityClient,
+  streamingQualities,
+} from '../../src/platform/streaming_quality';
+import {
+  type LevellingChoice,
+  levellingChoices,
+  type VolumeLevellingClient,
+} from '../../src/platform/volume_levelling';
 import { type AdView, HouseAdClient } from './ad_client';
 import { AudioPlayer, type LocalSongs } from './audio_player';
 import type { MediaElementLike } from './media_element';
@@ -18,8 +26,7 @@ import { KeptSongs } from './kept_songs';
 import { pictureAddress } from './picture_address';
 import { browserMediaProbe, playableFormats } from './playable_formats';
 import { ServerAudio } from './server_audio';
-import { streamingQualitySetting } from './streaming_setting';
-import { volumeLevellingSetting } from './levelling_setting';
+import { keptChoice } from './kept_choice';
 import { type FetchLike, mediaServerStatus, querySongs } from './song_library';
 import { SourceStatusBoard } from './source_status';
 import { type SongSource, songsFromSources } from './song_sources';
@@ -104,7 +111,7 @@ export function installBrowserNativeSide(
     ownsSong: (url) => kept.ownsSong(url) || servers.ownsSong(url),
     songAddress: (url) => (servers.ownsSong(url) ? servers.songAddress(url) : kept.songAddress(url)),
   };
-  const streamingQuality = streamingQualitySetting();
+  const streamingQuality = keptChoice<StreamingQuality>('streaming-quality', streamingQualities, 'original');
   const serverAudio = new ServerAudio({
     fetch: fetchSongs,
     playable: options.playableFormats ?? (() => playableFormats(browserMediaProbe())),
@@ -164,6 +171,8 @@ export function installBrowserNativeSide(
       remove: (id) => servers.remove(id),
     },
     streamingQuality,
-    volumeLevelling: volumeLevellingSetting((choice) => player.setLevelling(choice)),
+    volumeLevelling: keptChoice<LevellingChoice>('volume-levelling', levellingChoices, 'auto', (choice) =>
+      player.setLevelling(choice),
+    ),
   };
 }

@@ -14,16 +14,15 @@ import { type ChangeEvent, memo, useRef } from 'react';
 import type { KeptMusicClient, KeptSongEntry } from '../../platform/kept_music';
 import type { MusicServersClient } from '../../platform/music_servers';
 import type { PageRoute } from '../../platform/navigator';
-import { streamingQualityClient } from '../../platform/streaming_quality';
-import { volumeLevellingClient } from '../../platform/volume_levelling';
+import { type StreamingQuality, streamingQualityClient } from '../../platform/streaming_quality';
+import { type LevellingChoice, volumeLevellingClient } from '../../platform/volume_levelling';
+import { ChoiceSection } from '../../widgets/mp_choice_section';
+import { ChoiceState } from '../../widgets/mp_choice_state';
+import { levellingOptions, qualityOptions } from './setting_choices';
 import { pageFocus, usePageTitle, useNavigator } from '../../platform/navigator_view';
 import { useStateObject } from '../../platform/use_state_object';
 import { MusicServersSection } from '../music_servers/music_servers_section';
 import { MusicServersState } from '../music_servers/music_servers_state';
-import { StreamingQualitySection } from '../streaming_quality/streaming_quality_section';
-import { StreamingQualityState } from '../streaming_quality/streaming_quality_state';
-import { VolumeLevellingSection } from '../volume_levelling/volume_levelling_section';
-import { VolumeLevellingState } from '../volume_levelling/volume_levelling_state';
 import { LazyList } from '../root_page/lazy_list';
 import {
   bytesText,
@@ -228,8 +227,8 @@ function OnThisPhoneView({
 }: {
   state: OnThisPhoneState;
   servers: MusicServersState;
-  quality: StreamingQualityState;
-  levelling: VolumeLevellingState;
+  quality: ChoiceState<StreamingQuality>;
+  levelling: ChoiceState<LevellingChoice>;
 }) {
   useStateObject(state);
   const navigator = useNavigator();
@@ -327,8 +326,16 @@ function OnThisPhoneView({
             ))}
         </Box>
         <MusicServersSection state={servers} />
-        <StreamingQualitySection state={quality} />
-        <VolumeLevellingSection state={levelling} />
+        <ChoiceSection
+          state={quality}
+          label="Streaming quality"
+          help="Songs this phone cannot play are converted on the computer; a lower quality saves data."
+        />
+        <ChoiceSection
+          state={levelling}
+          label="Volume levelling"
+          help="From the songs' ReplayGain tags; never louder than a song's own peak."
+        />
         <Box sx={{ height: `min(100%, ${songs.length * rowHeight}px)` }}>
           <LazyList
             count={songs.length}
@@ -353,8 +360,8 @@ export function onThisPhoneRoute(
 ): { route: PageRoute; state: OnThisPhoneState; servers: MusicServersState } {
   const state = new OnThisPhoneState(client).init();
   const servers = new MusicServersState(serversClient).init();
-  const quality = new StreamingQualityState(streamingQualityClient()).init();
-  const levelling = new VolumeLevellingState(volumeLevellingClient()).init();
+  const quality = new ChoiceState(streamingQualityClient(), qualityOptions).init();
+  const levelling = new ChoiceState(volumeLevellingClient(), levellingOptions).init();
   if (addServer && serversClient.available) servers.open();
   return {
     state,
