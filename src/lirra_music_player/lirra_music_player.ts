@@ -37,6 +37,52 @@ function read(map: ChannelMap, key: string, kind: Kind): ChannelValue {
   return value;
 }
 
+/** What the longer record says beyond the four fields a song is played and listed by; the browsing views read it. */
+export interface SongDetails {
+  readonly id?: number;
+  readonly albumId?: number;
+  /** Whole milliseconds. */
+  readonly duration?: number;
+  readonly trackNumber?: number;
+  readonly discNumber?: number;
+  readonly year?: number;
+  readonly albumArtist?: string;
+  readonly genre?: string;
+  readonly compilation?: boolean;
+}
+
+const noDetails: SongDetails = Object.freeze({});
+
+// The further keys are read leniently: a value of another kind counts as missing, as unknown keys are.
+function optionalInt(map: ChannelMap, key: string): number | undefined {
+  const value = map.get(key);
+  if (typeof value === 'bigint') return Number(value);
+  return isInteger(value) ? Number(value) : undefined;
+}
+
+function optionalText(map: ChannelMap, key: string): string | undefined {
+  const value = map.get(key);
+  return typeof value === 'string' ? value : undefined;
+}
+
+function detailsOf(map: ChannelMap): SongDetails {
+  const details: Record<string, number | string | boolean> = {};
+  const put = (key: string, value: number | string | boolean | undefined) => {
+    if (value !== undefined) details[key] = value;
+  };
+  put('id', optionalInt(map, 'id'));
+  put('albumId', optionalInt(map, 'albumId'));
+  put('duration', optionalInt(map, 'duration'));
+  put('trackNumber', optionalInt(map, 'trackNumber'));
+  put('discNumber', optionalInt(map, 'discNumber'));
+  put('year', optionalInt(map, 'year'));
+  put('albumArtist', optionalText(map, 'albumArtist'));
+  put('genre', optionalText(map, 'genre'));
+  const compilation = map.get('compilation');
+  put('compilation', typeof compilation === 'boolean' ? compilation : undefined);
+  return details as SongDetails;
+}
+
 export class Song {
   private constructor(
     readonly artist: string | undefined,
@@ -49,16 +95,20 @@ export class Song {
     readonly onPhone = false,
     /** A copy whose song the media server no longer has. */
     readonly serverRemoved = false,
+    readonly details: SongDetails = noDetails,
   ) {}
 
-  static of(fields: {
-    artist?: string;
-    title?: string;
-    uri?: string;
-    albumArt?: string;
-    album?: string;
-  }): Song {
-    return new Song(fields.artist, fields.title, fields.uri, fields.albumArt, fields.album);
+  static of(
+    fields: {
+      artist?: string;
+      title?: string;
+      uri?: string;
+      albumArt?: string;
+      album?: string;
+    } & SongDetails,
+  ): Song {
+    const { artist, title, uri, albumArt, album, ...details } = fields;
+    return new Song(artist, title, uri, albumArt, album, false, false, details);
   }
 
   /** Decodes one record, key by key in this order; a value of the wrong kind stops at that key. */
@@ -79,6 +129,7 @@ export class Song {
       album ?? undefined,
       map.get('onPhone') === true,
       map.get('serverRemoved') === true,
+      detailsOf(map),
     );
   }
 
