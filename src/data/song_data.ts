@@ -1,31 +1,37 @@
-// The playlist of one library load: the songs, a cursor, and the one player client.
+// The playlist of one library load: the songs, the queue whose cursor walks what plays, and the one player
+// client.
 
 import { MusicFinder, type Song } from '../lirra_music_player/lirra_music_player';
+import { PlayQueue, type Random, type RepeatMode } from './play_queue';
 
-/** A read outside the list, as a list refuses it. */
-export class IndexError extends RangeError {
-  override name = 'IndexError';
-}
+export { IndexError } from './play_queue';
 
 export class SongData {
-  private _currentIndex = -1;
   readonly audioPlayer: MusicFinder;
+  /** What plays: the library itself in its order until the user plays from another list or edits it. */
+  readonly queue: PlayQueue;
   private replacementHandler: ((next: SongData) => void) | null = null;
 
   constructor(readonly songs: Song[]) {
     this.audioPlayer = new MusicFinder();
+    this.queue = new PlayQueue(songs);
   }
 
   get currentIndex(): number {
-    return this._currentIndex;
+    return this.queue.cursor;
   }
 
   get length(): number {
-    return this.songs.length;
+    return this.queue.length;
   }
 
   setCurrentIndex(index: number): void {
-    this._currentIndex = index;
+    this.queue.cursor = index;
+  }
+
+  /** Plays from `list` (a view, an album, an artist) at `index`: the cursor walks that list from now on. */
+  playFrom(list: Song[], index: number, random?: Random): void {
+    this.queue.replaceList(list, index, random);
   }
 
   /** Who carries on in the playlist of a newer load: the controller that installed its handlers last. */
@@ -33,36 +39,58 @@ export class SongData {
     this.replacementHandler = handler;
   }
 
-  /** A newer load replaces this playlist; what plays from it moves over to `next`. */
+  /** A newer load replaces this playlist: its queue follows, on the new load's songs, then what plays moves over. */
   replaceWith(next: SongData): void {
+    next.takeQueueOf(this);
     this.replacementHandler?.(next);
   }
 
-  /** Steps the cursor forward (never past the length) and gives the song there, if any. */
-  get nextSong(): Song | undefined {
-    if (this._currentIndex < this.length) this._currentIndex++;
-    if (this._currentIndex < this.length) return this.songAt(this._currentIndex);
-    return undefined;
+  // Songs are matched by their address; songs the new load lacks drop out of the queue.
+  private takeQueueOf(previous: SongData): void {
+    const old = previous.queue;
+    const current = old.current;
+    this.queue.repeat = old.repeat;
+    if (old.isShared && old.list === previous.songs) {
+      // Walking the library: the new library, at the playing song's place there.
+      const uri = current?.uri;
+      this.queue.cursor = uri === undefined ? -1 : this.songs.findIndex((s) => s.uri === uri);
+      return;
+    }
+    const byUri = new Map<string, Song>();
+    for (const song of this.songs) if (song.uri !== undefined) byUri.set(song.uri, song);
+    const map = (list: readonly Song[]) =>
+      list.flatMap((song) => {
+        const found = song.uri === undefined ? undefined : byUri.get(song.uri);
+        return found ? [found] : [];
+      });
+    const list = map(old.list);
+    const cursorSong = current?.uri === undefined ? undefined : byUri.get(current.uri);
+    const before = map(old.list.slice(0, Math.max(0, old.cursor))).length;
+    const cursor = cursorSong ? before : old.cursor < 0 ? -1 : Math.min(before, list.length);
+    this.queue.restore({ list, own: old.shuffle ? map(old.ownOrder) : null, cursor, repeat: old.repeat });
   }
 
-  /** The song `nextSong` would give now, without moving the cursor. */
+  /** Steps the cursor forward and gives the song there, if any: past the end only when repeating. */
+  get nextSong(): Song | undefined {
+    return this.queue.next();
+  }
+
+  /** The song a track's end would start now, without moving the cursor. */
   get upcomingSong(): Song | undefined {
-    const next = Math.min(this._currentIndex + 1, this.length);
-    return next >= 0 && next < this.length ? this.songs[next] : undefined;
+    return this.queue.upcoming;
   }
 
   /** Steps the cursor back (never below 0, -1 stays) and gives the song there, if any. */
   get prevSong(): Song | undefined {
-    if (this._currentIndex > 0) this._currentIndex--;
-    if (this._currentIndex < 0) return undefined;
-    return this.songAt(this._currentIndex);
+    return this.queue.prev();
   }
 
-  private songAt(index: number): Song {
-    const song = this.songs[index];
-    if (song === undefined) {
-      throw new IndexError(`Index out of range: index should be less than ${this.songs.length}: ${index}`);
-    }
-    return song;
+  /** What a track's end plays: the same song when repeating one, else the next. */
+  get songAfterEnd(): Song | undefined {
+    return this.queue.afterEnd();
+  }
+
+  get repeat(): RepeatMode {
+    return this.queue.repeat;
   }
 }

@@ -1,0 +1,266 @@
+// What plays and in which order: the list the user started from (or its shuffle), the cursor that walks it,
+// repeat, and the edits of "Up next".
+
+import type { Song } from '../lirra_music_player/lirra_music_player';
+
+/** A read outside the list, as a list refuses it. */
+export class IndexError extends RangeError {
+  override name = 'IndexError';
+}
+
+export const RepeatMode = { off: 'off', all: 'all', one: 'one' } as const;
+export type RepeatMode = (typeof RepeatMode)[keyof typeof RepeatMode];
+
+/** Off → all → one → off: the order a repeat button steps through. */
+export function nextRepeatMode(mode: RepeatMode): RepeatMode {
+  return mode === 'off' ? 'all' : mode === 'all' ? 'one' : 'off';
+}
+
+export type Random = () => number;
+
+// Fisher–Yates over a copy.
+function shuffled<T>(items: readonly T[], random: Random): T[] {
+  const out = items.slice();
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    const held = out[i] as T;
+    out[i] = out[j] as T;
+    out[j] = held;
+  }
+  return out;
+}
+
+export class PlayQueue {
+  #list: Song[];
+  /** Whether `#list` is still the caller's own array: edits copy it first, sorting it in place moves the queue. */
+  #shared: boolean;
+  /** The list's own order while shuffled, so turning shuffle off returns to it. */
+  #unshuffled: Song[] | null = null;
+  /** Whether `#unshuffled` is the caller's own array, copied before an edit as `#list` is. */
+  #ownShared = false;
+  #cursor = -1;
+  #repeat: RepeatMode = RepeatMode.off;
+  /** Counts every change, so a keeper can tell when to save. */
+  revision = 0;
+
+  get cursor(): number {
+    return this.#cursor;
+  }
+
+  set cursor(index: number) {
+    this.#cursor = index;
+    this.revision++;
+  }
+
+  get repeat(): RepeatMode {
+    return this.#repeat;
+  }
+
+  set repeat(mode: RepeatMode) {
+    this.#repeat = mode;
+    this.revision++;
+  }
+
+  /** Walks `list` itself, not a copy, until the first edit. */
+  constructor(list: Song[]) {
+    this.#list = list;
+    this.#shared = true;
+  }
+
+  get list(): readonly Song[] {
+    return this.#list;
+  }
+
+  get length(): number {
+    return this.#list.length;
+  }
+
+  get shuffle(): boolean {
+    return this.#unshuffled !== null;
+  }
+
+  /** The list in its own order, shuffled or not. */
+  get ownOrder(): readonly Song[] {
+    return this.#unshuffled ?? this.#list;
+  }
+
+  /** True while the queue walks the array it was made over. */
+  get isShared(): boolean {
+    return this.#shared;
+  }
+
+  /** The song at the cursor, if the cursor stands on one. */
+  get current(): Song | undefined {
+    return this.cursor >= 0 && this.cursor < this.length ? this.#list[this.cursor] : undefined;
+  }
+
+  /** Steps forward and gives the song there: past the end the cursor stops at the length, unless repeating. */
+  next(): Song | undefined {
+    const n = this.length;
+    if (this.repeat !== RepeatMode.off && n > 0 && this.cursor >= n - 1) {
+      this.cursor = 0;
+      return this.songAt(0);
+    }
+    if (this.cursor < n) this.cursor++;
+    if (this.cursor < n) return this.songAt(this.cursor);
+    return undefined;
+  }
+
+  /** Steps back (never below 0, -1 stays) and gives the song there; repeating, the first steps to the last. */
+  prev(): Song | undefined {
+    const n = this.length;
+    if (this.repeat !== RepeatMode.off && n > 0 && (this.cursor <= 0 || this.cursor > n)) {
+      this.cursor = n - 1;
+      return this.songAt(this.cursor);
+    }
+    if (this.cursor > 0) this.cursor--;
+    if (this.cursor < 0) return undefined;
+    return this.songAt(this.cursor);
+  }
+
+  /** What a track's end plays: the same song again when repeating one, else the next. */
+  afterEnd(): Song | undefined {
+    const current = this.current;
+    if (this.repeat === RepeatMode.one && current !== undefined) return current;
+    return this.next();
+  }
+
+  /** The song `afterEnd` would give now, without moving the cursor. */
+  get upcoming(): Song | undefined {
+    const n = this.length;
+    if (n === 0) return undefined;
+    if (this.repeat === RepeatMode.one && this.current !== undefined) return this.current;
+    const at = this.cursor + 1;
+    if (at >= 0 && at < n) return this.#list[at];
+    return this.repeat === RepeatMode.all && at >= n ? this.#list[0] : undefined;
+  }
+
+  /** Starts over on `list` at `index`, keeping repeat and shuffle; shuffled, the song at `index` comes first. */
+  replaceList(list: Song[], index: number, random: Random = Math.random): void {
+    const wasShuffled = this.shuffle;
+    this.#list = list;
+    this.#shared = true;
+    this.#unshuffled = null;
+    this.#ownShared = false;
+    this.cursor = index;
+    if (wasShuffled) this.setShuffle(true, random);
+  }
+
+  /** Shuffle on: the current song stays, the rest follow it in a random order. Off: the list's own order at the current song. */
+  setShuffle(on: boolean, random: Random = Math.random): void {
+    if (on === this.shuffle) return;
+    this.revision++;
+    const current = this.current;
+    if (on) {
+      this.#unshuffled = this.#list;
+      this.#ownShared = this.#shared;
+      this.#shared = false;
+      if (current === undefined) {
+        this.#list = shuffled(this.#list, random);
+        if (this.cursor >= 0) this.cursor = -1;
+      } else {
+        const rest = this.#list.filter((_, i) => i !== this.cursor);
+        this.#list = [current, ...shuffled(rest, random)];
+        this.cursor = 0;
+      }
+    } else {
+      const own = this.#unshuffled ?? this.#list;
+      this.#unshuffled = null;
+      this.#shared = this.#ownShared;
+      this.#ownShared = false;
+      // Past the end stays past the end; a fresh queue stays fresh.
+      const at = current === undefined ? -1 : own.indexOf(current);
+      this.cursor = current === undefined ? (this.cursor >= this.length ? own.length : -1) : at;
+      this.#list = own;
+    }
+  }
+
+  /** The songs after the current one, with their places in the list. */
+  upNext(): { index: number; song: Song }[] {
+    const from = Math.max(0, this.cursor + 1);
+    return this.#list.slice(from).map((song, i) => ({ index: from + i, song }));
+  }
+
+  /** Puts `songs` right after the current song (first of all on a fresh queue). */
+  playNext(songs: readonly Song[]): void {
+    if (songs.length === 0) return;
+    const at = Math.max(0, Math.min(this.cursor + 1, this.length));
+    const current = this.current;
+    this.edit().splice(at, 0, ...songs);
+    const own = this.ownEdit();
+    if (own) own.splice((current === undefined ? -1 : own.indexOf(current)) + 1, 0, ...songs);
+  }
+
+  /** Puts `songs` at the end. */
+  addToQueue(songs: readonly Song[]): void {
+    if (songs.length === 0) return;
+    this.edit().push(...songs);
+    this.ownEdit()?.push(...songs);
+  }
+
+  /** Takes out the song at `index`, one that has not played yet; answers whether it did. */
+  remove(index: number): boolean {
+    if (index <= this.cursor || index >= this.length) return false;
+    const [song] = this.edit().splice(index, 1);
+    const own = this.ownEdit();
+    if (own && song !== undefined) {
+      const at = own.lastIndexOf(song);
+      if (at >= 0) own.splice(at, 1);
+    }
+    return true;
+  }
+
+  /** Moves the song at `from` to `to`, both among those still to play; answers whether it did. */
+  move(from: number, to: number): boolean {
+    const n = this.length;
+    if (from === to || from <= this.cursor || to <= this.cursor || from >= n || to >= n) return false;
+    const list = this.edit();
+    const [song] = list.splice(from, 1);
+    list.splice(to, 0, song as Song);
+    const own = this.ownEdit();
+    if (!own) return true;
+    // Unshuffled, the moved song keeps its place relative to the one it now follows.
+    const ownAt = own.lastIndexOf(song as Song);
+    if (ownAt < 0) return true;
+    own.splice(ownAt, 1);
+    const before = list[to - 1];
+    const beforeAt = before === undefined ? -1 : own.indexOf(before);
+    own.splice(beforeAt + 1, 0, song as Song);
+    return true;
+  }
+
+  /** Lays the queue out again as it was saved: `list` in play order, `own` its unshuffled order. */
+  restore(state: { list: Song[]; own: Song[] | null; cursor: number; repeat: RepeatMode }): void {
+    this.#list = state.list;
+    this.#shared = false;
+    this.#unshuffled = state.own;
+    this.#ownShared = false;
+    this.cursor = state.cursor;
+    this.repeat = state.repeat;
+  }
+
+  private edit(): Song[] {
+    this.revision++;
+    if (this.#shared) {
+      this.#list = this.#list.slice();
+      this.#shared = false;
+    }
+    return this.#list;
+  }
+
+  private ownEdit(): Song[] | null {
+    if (this.#unshuffled && this.#ownShared) {
+      this.#unshuffled = this.#unshuffled.slice();
+      this.#ownShared = false;
+    }
+    return this.#unshuffled;
+  }
+
+  private songAt(index: number): Song {
+    const song = this.#list[index];
+    if (song === undefined) {
+      throw new IndexError(`Index out of range: index should be less than ${this.length}: ${index}`);
+    }
+    return song;
+  }
+}
