@@ -7,10 +7,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import { myAppHome } from './my_app';
 import { NavigatorState, type PageRoute } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
+import { notices } from './platform/notices';
 import { PageErrors } from './platform/page_errors';
 import { State } from './platform/state';
 import { darkTheme } from './utils/themes';
 import { ErrorNotice } from './widgets/mp_error_notice';
+import { NoticeView } from './widgets/mp_notice';
 
 /** Builds the frame: one dark theme in light and dark system modes, en-US only; each screen names the title. */
 export class MyMaterialAppState extends State {
@@ -49,6 +51,7 @@ export function MyMaterialApp({ state }: { state: MyMaterialAppState }) {
       <CssBaseline enableColorScheme />
       <NavigatorView navigator={state.navigator} home={state.home()} />
       {state.pageErrors && <ErrorNotice errors={state.pageErrors} />}
+      <NoticeView board={notices} />
     </ThemeProvider>
   );
 }

@@ -35,7 +35,16 @@ export class NowPlaying {
     readonly song: Song,
     readonly songData: SongData,
     readonly nowPlayTap?: boolean,
+    /** A restart's song: shown paused at this place, played from it. */
+    readonly restored?: { readonly positionMs: number; readonly durationMs: number | null },
   ) {}
+}
+
+/** Starts playing without opening the screen (Play on a list): a controller that holds the system's controls. */
+export function startPlaying(widget: NowPlaying, session?: MediaSessionPort): _NowPlayingState {
+  const controller = new _NowPlayingState(widget).init();
+  bindMediaSession(controller, session);
+  return controller;
 }
 
 /** The page for one opening of the playing screen; its controller and card are made here, outside render. */
@@ -95,7 +104,7 @@ function NowPlayingScreen({ controller, album }: { controller: _NowPlayingState;
         {playing ? (
           <ControlButton icon={PauseIcon} label="Pause" onTap={() => controller.pause()} />
         ) : (
-          <ControlButton icon={PlayArrowIcon} label="Play" onTap={() => controller.play(song)} />
+          <ControlButton icon={PlayArrowIcon} label="Play" onTap={() => controller.resume(song)} />
         )}
         <ControlButton
           icon={SkipNextIcon}

@@ -81,7 +81,7 @@ export function bindMediaSession(
   session: MediaSessionPort = theSystemSession(),
 ): () => void {
   const handlers: [MediaActionName, MediaActionHandler][] = [
-    ['play', reported(() => controller.play(controller.song ?? controller.widget.song))],
+    ['play', reported(() => controller.resume(controller.song ?? controller.widget.song))],
     ['pause', reported(() => controller.pause())],
     ['nexttrack', reported(() => controller.next(controller.playlist))],
     ['previoustrack', reported(() => controller.prev(controller.playlist))],

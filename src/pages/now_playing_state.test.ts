@@ -6,7 +6,12 @@ import { type ChannelValue, Real, real } from '../platform/channel/values';
 import { Duration } from '../platform/duration';
 import { type _NowPlayingState, PlayerState, playerStateText } from './now_playing_state';
 import { FakeNative } from '../../tests/support/fake_native';
-import { type Opening, openController } from '../../tests/support/now_playing_openings';
+import {
+  catchUnhandledRejections,
+  type Opening,
+  openController,
+} from '../../tests/support/now_playing_openings';
+import { notices } from '../platform/notices';
 import { settle } from '../../tests/support/settle';
 
 let native: FakeNative;
@@ -337,4 +342,72 @@ it.each([
   [PlayerState.stopped, 'PlayerState.stopped'],
 ])('%s reads as %s', (state, text) => {
   expect(playerStateText(state)).toBe(text);
+});
+
+describe('a song that cannot play', () => {
+  const gone = 'The song is no longer kept on this phone: press SYNC';
+  const refuse = (uris: string[]) =>
+    native.answer('play', (call) => {
+      const url = call.args instanceof Map ? call.args.get('url') : null;
+      if (typeof url === 'string' && uris.includes(url)) throw new PlatformException('GONE', gone);
+      return 1;
+    });
+
+  let shown: string[];
+  let unsubscribe: () => void;
+  beforeEach(() => {
+    // Notices left by earlier tests' controllers are not this test's.
+    for (let n = notices.current; n; n = notices.current) notices.close(n.id);
+    shown = [];
+    let last: number | undefined;
+    unsubscribe = notices.subscribe(() => {
+      const notice = notices.current;
+      if (notice && notice.id !== last) shown.push(notice.text);
+      last = notice?.id;
+      if (notice) notices.close(notice.id);
+    });
+  });
+  afterEach(() => unsubscribe());
+
+  // [how the next song is reached, the cursor before, the songs that fail, the song that plays, the notice]
+  it.each<[string, number, string[], string | undefined, string]>([
+    ['complete', 1, ['uri2'], 'Song 3', `Skipped "Song 2": ${gone}`],
+    ['next', 1, ['uri2'], 'Song 3', `Skipped "Song 2": ${gone}`],
+    ['prev', 3, ['uri2'], 'Song 1', `Skipped "Song 2": ${gone}`],
+    ['complete', 1, ['uri2', 'uri3'], undefined, `Could not play "Song 3": ${gone}. Playback stopped.`],
+    ['next', 0, ['uri1', 'uri2', 'uri3'], undefined, `Could not play "Song 3": ${gone}. Playback stopped.`],
+  ])(
+    'on %s from cursor %i past %j: %s plays, with the notice "%s"',
+    async (path, cursor, failing, plays, notice) => {
+      const controller = openController({ cursor });
+      await settle();
+      refuse(failing);
+      const caught = await catchUnhandledRejections(async () => {
+        if (path === 'complete') await native.send('audio.onComplete');
+        else controller[path as 'next' | 'prev'](controller.playlist);
+        await settle();
+      });
+      expect(caught).toEqual([]);
+      expect(shown).toEqual([notice]);
+      if (plays === undefined) {
+        expect(controller.playerState).toBe(PlayerState.stopped);
+      } else {
+        expect(controller.song?.title).toBe(plays);
+        expect(controller.playerState).toBe(PlayerState.playing);
+      }
+    },
+  );
+
+  it('that fails while it plays gives way to the next one, named in the notice', async () => {
+    const controller = openController({ cursor: 1 });
+    await settle();
+    const caught = await catchUnhandledRejections(async () => {
+      await native.send('audio.onError', 'The server cannot be reached');
+      await settle();
+    });
+    expect(caught).toEqual([]);
+    expect(shown).toEqual(['Skipped "Song 1": The server cannot be reached']);
+    expect(controller.song?.title).toBe('Song 2');
+    expect(controller.playlist.currentIndex).toBe(2);
+  });
 });

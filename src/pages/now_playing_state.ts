@@ -1,12 +1,17 @@
 // The playback controller behind the playing screen: plays the chosen song, turns the player's events
 // into fields, and offers the screen's controls their operations.
 
+import { nextRepeatMode } from '../data/play_queue';
 import type { SongData } from '../data/song_data';
 import type { MusicFinder, Song } from '../lirra_music_player/lirra_music_player';
+import { errorMessage } from '../platform/channel/method_channel';
 import { type ChannelValue, numericValue } from '../platform/channel/values';
 import { Duration } from '../platform/duration';
+import { notices } from '../platform/notices';
 import { State } from '../platform/state';
+import { startTimer } from '../platform/timers';
 import type { NowPlaying } from './now_playing';
+import { playingNow } from './playing_now';
 
 export const PlayerState = {
   playing: 'playing',
@@ -54,6 +59,13 @@ function carriedOut(answer: ChannelValue): boolean {
   return numericValue(answer) === 1;
 }
 
+/** How a song is named in a notice. */
+function songName(song: Song): string {
+  return `"${song.title ?? song.uri ?? 'Unknown title'}"`;
+}
+
+type PlayOutcome = 'played' | 'not carried out' | { readonly failure: string };
+
 export class _NowPlayingState extends State {
   audioPlayer: MusicFinder | undefined = undefined;
   duration: Duration | undefined = undefined;
@@ -62,6 +74,11 @@ export class _NowPlayingState extends State {
   song: Song | undefined = undefined;
   isMuted = false;
   private _playlist: SongData;
+  /** Bumped by every walk through the order, so an older walk that still waits gives up. */
+  #walk = 0;
+  #walking = false;
+  /** A restart's place in the song, taken by its first play. */
+  #resumeAtMs: number | null = null;
 
   constructor(readonly widget: NowPlaying) {
     super();
@@ -88,6 +105,19 @@ export class _NowPlayingState extends State {
   initPlayer(): void {
     this.audioPlayer ??= this.widget.songData.audioPlayer;
     const audioPlayer = this.audioPlayer;
+    const restored = this.widget.restored;
+    if (restored) {
+      // A restart's song waits, paused at its place, for the user to play it.
+      this.setState(() => {
+        this.song = this.widget.song;
+        this.playerState = PlayerState.paused;
+        this.position = Duration.fromMilliseconds(restored.positionMs);
+        if (restored.durationMs !== null) this.duration = Duration.fromMilliseconds(restored.durationMs);
+      });
+      this.#resumeAtMs = restored.positionMs;
+      this.installHandlers(audioPlayer);
+      return;
+    }
     this.setState(() => {
       this.song = this.widget.song;
       if (this.widget.nowPlayTap !== true && this.playerState !== PlayerState.stopped) void this.stop();
@@ -113,20 +143,34 @@ export class _NowPlayingState extends State {
         this.position = this.duration;
       });
     });
-    audioPlayer.setErrorHandler((_message) => {
+    audioPlayer.setErrorHandler((message) => {
+      const wasPlaying = this.playerState === PlayerState.playing || this.playerState === PlayerState.paused;
       this.setState(() => {
         this.playerState = PlayerState.stopped;
         this.duration = Duration.zero;
         this.position = Duration.zero;
       });
+      // A song that fails while it plays gives way to the next playable one; a failed start is the walk's.
+      const failed = this.song;
+      if (wasPlaying && !this.#walking && failed !== undefined) {
+        const walk = this.#walk;
+        // After the event's own change has been seen; a walk started meanwhile wins.
+        startTimer(0, () => {
+          if (walk !== this.#walk || this.song !== failed) return;
+          const playlist = this._playlist;
+          void this.walkFrom(playlist.nextSong, () => playlist.nextSong, {
+            song: failed,
+            reason: message ?? 'The player failed',
+          });
+        });
+      }
     });
     this._playlist.setReplacementHandler((next) => this.followPlaylist(next));
+    playingNow.hold(this);
   }
 
   // A reload replaced the playlist: carry on in the new one, with its cursor on the playing song.
   private followPlaylist(next: SongData): void {
-    const uri = this.song?.uri;
-    next.setCurrentIndex(uri === undefined ? -1 : next.songs.findIndex((s) => s.uri === uri));
     this._playlist = next;
     this.audioPlayer = next.audioPlayer;
     this.installHandlers(next.audioPlayer);
@@ -146,6 +190,93 @@ export class _NowPlayingState extends State {
       this.playerState = PlayerState.playing;
       this.song = s;
     });
+    this.preloadNext();
+  }
+
+  /**
+   * Plays `first`, and while a song cannot play (removed, unreadable, its server gone) the ones `step` gives
+   * after it, up to the whole order once; a notice names what was skipped and why. Never rejects.
+   */
+  private async walkFrom(
+    first: Song | undefined,
+    step: () => Song | undefined,
+    skipped?: { song: Song; reason: string },
+  ): Promise<void> {
+    const walk = ++this.#walk;
+    let failed = skipped ?? null;
+    let song = first;
+    let tries = 0;
+    this.#walking = true;
+    try {
+      while (song !== undefined) {
+        const outcome = await this.tryPlay(song);
+        if (walk !== this.#walk) return;
+        if (typeof outcome === 'string') {
+          if (failed) notices.show(`Skipped ${songName(failed.song)}: ${failed.reason}`);
+          return;
+        }
+        failed = { song, reason: outcome.failure };
+        if (++tries > this._playlist.length) break;
+        try {
+          song = step();
+        } catch {
+          song = undefined;
+        }
+      }
+    } finally {
+      if (walk === this.#walk) this.#walking = false;
+    }
+    if (!failed) return;
+    notices.show(`Could not play ${songName(failed.song)}: ${failed.reason}. Playback stopped.`);
+    this.setState(() => {
+      this.playerState = PlayerState.stopped;
+    });
+  }
+
+  private async tryPlay(s: Song): Promise<PlayOutcome> {
+    let answer: ChannelValue;
+    try {
+      answer = await this.player.play(s.uri);
+    } catch (error) {
+      return { failure: errorMessage(error) };
+    }
+    if (!carriedOut(answer)) return 'not carried out';
+    this.setState(() => {
+      this.playerState = PlayerState.playing;
+      this.song = s;
+    });
+    const resumeAt = this.#resumeAtMs;
+    this.#resumeAtMs = null;
+    if (resumeAt !== null && resumeAt > 0) this.seekTo(resumeAt);
+    this.preloadNext();
+    return 'played';
+  }
+
+  /** The Play control: plays `s`, and the songs after it while it cannot play. */
+  resume(s: Song | undefined): Promise<void> {
+    const playlist = this._playlist;
+    return this.walkFrom(s, () => playlist.nextSong);
+  }
+
+  /** Shuffle on or off; the playing song stays where it is. */
+  toggleShuffle(): void {
+    this.setState(() => {
+      this._playlist.queue.setShuffle(!this._playlist.queue.shuffle);
+    });
+    this.preloadNext();
+  }
+
+  /** Repeat off → all → one → off. */
+  cycleRepeat(): void {
+    this.setState(() => {
+      this._playlist.queue.repeat = nextRepeatMode(this._playlist.queue.repeat);
+    });
+    this.preloadNext();
+  }
+
+  queueChanged(): void {
+    if (!this.mounted) return;
+    this.setState();
     this.preloadNext();
   }
 
@@ -183,21 +314,22 @@ export class _NowPlayingState extends State {
   next(sd: SongData): void {
     void this.stop();
     this.setState(() => {
-      void this.play(sd.nextSong);
+      void this.walkFrom(sd.nextSong, () => sd.nextSong);
     });
   }
 
   /** Throws the playlist's IndexError, after "stop" has left. */
   prev(sd: SongData): void {
     void this.stop();
-    void this.play(sd.prevSong);
+    void this.walkFrom(sd.prevSong, () => sd.prevSong);
   }
 
   onComplete(): void {
     this.setState(() => {
       this.playerState = PlayerState.stopped;
     });
-    void this.play(this._playlist.nextSong);
+    const playlist = this._playlist;
+    void this.walkFrom(playlist.songAfterEnd, () => playlist.nextSong);
   }
 
   /** A key's step from the shown position, kept within the track. */
