@@ -243,13 +243,15 @@ describe('opening Now Playing', () => {
     expect(itemAt(openedWith(), 0).song.title).toBe('delta');
   });
 
-  it('the queue button at cursor -1 opens the first song with nowPlayTap true', () => {
+  it('the queue button at cursor -1 opens the first song with nowPlayTap true, the cursor on it', () => {
     const { songData, push, actions } = setUp();
     expect(songData.currentIndex).toBe(-1);
     void actions.onQueueTap();
     expect(push).toHaveBeenCalledTimes(1);
     expect(openedWith()).toEqual([new NowPlaying(itemAt(songData.songs, 0), songData, true)]);
-    expect(songData.currentIndex).toBe(-1);
+    // So Next plays the second song, not the first again, and Previous has somewhere to go.
+    expect(songData.currentIndex).toBe(0);
+    expect(songData.nextSong).toBe(itemAt(songData.songs, 1));
   });
 
   it('the queue button opens the song at the cursor of the whole library', () => {

@@ -112,14 +112,17 @@ export class _RootPage extends State {
         if (!songData) return;
         // Next and Previous walk the whole library, so the cursor names the tapped song's place there.
         const position = songData.songs.indexOf(song);
-        songData.setCurrentIndex(position >= 0 ? position : index);
+        // A tile plays the library in its order, whatever list played before.
+        songData.playFrom(songData.songs, position >= 0 ? position : index);
         await open(song, songData);
       },
       onQueueTap: async () => {
         if (!songData) return;
         const cursor = Math.max(0, songData.currentIndex);
-        const song = songData.songs[cursor];
+        const song = songData.queue.list[cursor];
         if (song === undefined) return;
+        // The song that plays is the one the cursor names, so Next and Previous step from it.
+        if (songData.currentIndex < 0) songData.setCurrentIndex(cursor);
         await goToNowPlaying(song, { nowPlayTap: true });
       },
       goToNowPlaying,
