@@ -3,9 +3,11 @@
 
 import { useMemo } from 'react';
 import { SongData } from './data/song_data';
+import { restoreQueue } from './data/queue_memory';
 import { sortSongs } from './data/song_order';
 import { MusicFinder, type Song, type SourceStatus } from './lirra_music_player/lirra_music_player';
 import { errorMessage } from './platform/channel/method_channel';
+import { localStore } from './platform/local_store';
 import { debugPrint } from './platform/log';
 import type { PageRoute } from './platform/navigator';
 import { State } from './platform/state';
@@ -13,6 +15,7 @@ import { useStateObject } from './platform/use_state_object';
 import { RootPageView } from './pages/root_page';
 import { SourceStatusContext } from './pages/root_page/source_status';
 import { _RootPage, RootPage } from './pages/root_page_state';
+import { playingNow } from './pages/playing_now';
 import { MPInheritedWidget } from './widgets/mp_inherited';
 
 const SONGS_SHOWN_IN_LOG = 20;
@@ -28,6 +31,8 @@ export class _MyAppState extends State {
   isLoading = true;
   /** What the sources said at the last load that ended: a server not reached, and the like. */
   sourceStatus: readonly SourceStatus[] = [];
+  /** Told of the first library that loads, before its first build: the queue of the last run comes back there. */
+  onFirstLibrary: ((songData: SongData) => void) | undefined = undefined;
 
   protected override initState(): void {
     void this.initPlatformState();
@@ -47,7 +52,8 @@ export class _MyAppState extends State {
       const previous = this.songData;
       this.setState(() => {
         this.songData = new SongData(songs);
-        previous?.replaceWith(this.songData);
+        if (previous) previous.replaceWith(this.songData);
+        else this.onFirstLibrary?.(this.songData);
         this.isLoading = false;
       });
       // Apart from the songs, so the list shows without waiting for the sources' lines.
@@ -84,7 +90,9 @@ export class _MyAppState extends State {
  * screen's state its ad schedule, each once, whatever the view does.
  */
 export function myAppHome(): PageRoute {
-  const state = new _MyAppState().init();
+  const state = new _MyAppState();
+  state.onFirstLibrary = restoreLastQueue;
+  state.init();
   const libraryScreen = new _RootPage(state.build()).init();
   return {
     build: () => <MyApp state={state} libraryScreen={libraryScreen} />,
@@ -93,6 +101,13 @@ export function myAppHome(): PageRoute {
       state.dispose();
     },
   };
+}
+
+// The queue, its settings and the place in the song, as the last run left them: shown paused.
+function restoreLastQueue(songData: SongData): void {
+  const restored = restoreQueue(localStore(), songData);
+  if (restored) playingNow.restore({ ...restored, songData });
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', () => playingNow.flush());
 }
 
 function MyApp({ state, libraryScreen }: { state: _MyAppState; libraryScreen: _RootPage }) {

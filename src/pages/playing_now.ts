@@ -1,0 +1,119 @@
+// What plays now, for the views that show it outside the playing screen (the now-playing bar, "Up next"):
+// the controller that holds the player's events, or the song a restart left paused at its place.
+
+import type { SongData } from '../data/song_data';
+import { savePlace, saveQueue } from '../data/queue_memory';
+import type { Song } from '../lirra_music_player/lirra_music_player';
+import type { Duration } from '../platform/duration';
+import { localStore } from '../platform/local_store';
+import { State } from '../platform/state';
+
+/** What the bar and the queue page use of a playback controller. */
+export interface PlayingController {
+  readonly song: Song | undefined;
+  readonly playerState: 'playing' | 'paused' | 'stopped' | undefined;
+  readonly duration: Duration | undefined;
+  readonly position: Duration | undefined;
+  readonly playlist: SongData;
+  readonly mounted: boolean;
+  resume(song: Song | undefined): Promise<void>;
+  pause(): Promise<void>;
+  next(sd: SongData): void;
+  /** Tells the controller that the queue was edited elsewhere. */
+  queueChanged(): void;
+  subscribe(listener: () => void): () => void;
+}
+
+/** A restart's song: shown paused at its place until something plays. */
+export interface RestoredSong {
+  readonly song: Song;
+  readonly songData: SongData;
+  readonly positionMs: number;
+  readonly durationMs: number | null;
+}
+
+// The place is written at most this often while playing; the queue whenever it changes.
+const placeEveryMs = 1_000;
+
+export class PlayingNow extends State {
+  #controller: PlayingController | null = null;
+  #restored: RestoredSong | null = null;
+  #unsubscribe: (() => void) | null = null;
+  #savedRevision = -1;
+  #savedQueueOf: SongData | null = null;
+  #placeSavedAt = Number.NEGATIVE_INFINITY;
+
+  get controller(): PlayingController | null {
+    return this.#controller;
+  }
+
+  get restored(): RestoredSong | null {
+    return this.#restored;
+  }
+
+  /** The song shown, playing or not. */
+  get song(): Song | undefined {
+    return this.#controller?.song ?? this.#restored?.song;
+  }
+
+  /** The newest controller to take the player's events is the one that plays. */
+  hold(controller: PlayingController): void {
+    if (controller === this.#controller) return;
+    this.#unsubscribe?.();
+    this.setState(() => {
+      this.#controller = controller;
+      this.#restored = null;
+    });
+    this.#unsubscribe = controller.subscribe(() => this.followController());
+    this.followController();
+  }
+
+  /** A restart found its queue: its song shows paused until played. */
+  restore(restored: RestoredSong): void {
+    if (this.#controller) return;
+    this.setState(() => {
+      this.#restored = restored;
+    });
+  }
+
+  /** The queue was edited from a list or the queue page; saved and shown. */
+  queueEdited(songData: SongData): void {
+    this.#controller?.queueChanged();
+    this.saveQueueOf(songData);
+    this.markNeedsBuild();
+  }
+
+  /** Writes the place now (the page is being hidden). */
+  flush(): void {
+    const c = this.#controller;
+    if (c) this.savePlaceOf(c);
+  }
+
+  private followController(): void {
+    const c = this.#controller;
+    if (!c) return;
+    this.saveQueueOf(c.playlist);
+    const now = Date.now();
+    if (now - this.#placeSavedAt >= placeEveryMs || c.playerState !== 'playing') this.savePlaceOf(c);
+    this.markNeedsBuild();
+  }
+
+  private saveQueueOf(songData: SongData): void {
+    const revision = songData.queue.revision;
+    if (songData === this.#savedQueueOf && revision === this.#savedRevision) return;
+    this.#savedQueueOf = songData;
+    this.#savedRevision = revision;
+    saveQueue(localStore(), songData);
+  }
+
+  private savePlaceOf(c: PlayingController): void {
+    const uri = c.song?.uri;
+    if (uri === undefined) return;
+    this.#placeSavedAt = Date.now();
+    const durationMs = c.duration?.inMilliseconds ?? null;
+    savePlace(localStore(), { uri, positionMs: Math.max(0, c.position?.inMilliseconds ?? 0), durationMs });
+  }
+}
+
+/** The one for this run. */
+export const playingNow = new PlayingNow().init();
