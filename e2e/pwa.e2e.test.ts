@@ -115,8 +115,15 @@ function pngSize(bytes: Uint8Array): string {
   return `${view.readUInt32BE(16)}x${view.readUInt32BE(20)}`;
 }
 
+// `ready` settles once a worker is active, which may still be finishing its activate step.
 const workerState = (page: Page) =>
-  page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? 'none');
+  page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker?.state === 'activating') {
+      await new Promise((settled) => worker.addEventListener('statechange', settled, { once: true }));
+    }
+    return worker?.state ?? 'none';
+  });
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 const fetchStatus = (page: Page, path: string) =>
   page.evaluate(
