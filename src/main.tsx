@@ -12,7 +12,7 @@ import { PageErrors } from './platform/page_errors';
 import { State } from './platform/state';
 import { darkTheme } from './utils/themes';
 import { ErrorNotice } from './widgets/mp_error_notice';
-import { NoticeView } from './widgets/mp_notice';
+import { NoticeLine } from './widgets/mp_notice_line';
 
 /** Builds the frame: one dark theme in light and dark system modes, en-US only; each screen names the title. */
 export class MyMaterialAppState extends State {
@@ -51,7 +51,7 @@ export function MyMaterialApp({ state }: { state: MyMaterialAppState }) {
       <CssBaseline enableColorScheme />
       <NavigatorView navigator={state.navigator} home={state.home()} />
       {state.pageErrors && <ErrorNotice errors={state.pageErrors} />}
-      <NoticeView board={notices} />
+      <NoticeLine board={notices} />
     </ThemeProvider>
   );
 }

@@ -3,11 +3,9 @@
 
 import { useMemo } from 'react';
 import { SongData } from './data/song_data';
-import { restoreQueue } from './data/queue_memory';
 import { sortSongs } from './data/song_order';
 import { MusicFinder, type Song, type SourceStatus } from './lirra_music_player/lirra_music_player';
 import { errorMessage } from './platform/channel/method_channel';
-import { localStore } from './platform/local_store';
 import { debugPrint } from './platform/log';
 import type { PageRoute } from './platform/navigator';
 import { State } from './platform/state';
@@ -105,8 +103,13 @@ export function myAppHome(): PageRoute {
 
 // The queue, its settings and the place in the song, as the last run left them: shown paused.
 function restoreLastQueue(songData: SongData): void {
-  const restored = restoreQueue(localStore(), songData);
-  if (restored) playingNow.restore({ ...restored, songData });
+  // Its code loads apart from the first screen's; the bar shows the song a moment after the list.
+  void import('./data/queue_memory').then(({ appStore, restoreQueue }) => {
+    // A song that started meanwhile wins over the last run's.
+    if (playingNow.controller || songData.currentIndex >= 0) return;
+    const restored = restoreQueue(appStore(), songData);
+    if (restored) playingNow.restore({ ...restored, songData });
+  });
   if (typeof window !== 'undefined') window.addEventListener('pagehide', () => playingNow.flush());
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Song } from '../lirra_music_player/lirra_music_player';
-import { PlayQueue, type RepeatMode, nextRepeatMode } from './play_queue';
+import { PlayQueue, type RepeatMode } from './play_queue';
+import { addToQueue, move, nextRepeatMode, playNext, remove, upNext } from './queue_edits';
 
 const letters = (text: string) => [...text].map((title) => Song.of({ title, uri: `/audio/${title}` }));
 const titles = (songs: readonly (Song | undefined)[]) => songs.map((s) => s?.title ?? '·').join('');
@@ -98,7 +99,7 @@ describe('shuffle', () => {
     const queue = new PlayQueue(list);
     queue.cursor = 1;
     queue.setShuffle(true, first);
-    queue.playNext(letters('x'));
+    playNext(queue, letters('x'));
     queue.setShuffle(false);
     expect(titles(list)).toBe('abcde');
     expect(titles(queue.list)).toBe('abxcde');
@@ -119,17 +120,17 @@ describe('shuffle', () => {
 describe('editing what comes next', () => {
   // [cursor, edit, list after, cursor after]
   it.each<[number, (q: PlayQueue) => unknown, string, number]>([
-    [1, (q) => q.playNext(letters('xy')), 'abxycde', 1],
-    [-1, (q) => q.playNext(letters('x')), 'xabcde', -1],
-    [4, (q) => q.playNext(letters('x')), 'abcdex', 4],
-    [1, (q) => q.addToQueue(letters('x')), 'abcdex', 1],
-    [1, (q) => q.remove(3), 'abce', 1],
-    [1, (q) => q.remove(1), 'abcde', 1],
-    [1, (q) => q.remove(0), 'abcde', 1],
-    [1, (q) => q.move(4, 2), 'abecd', 1],
-    [1, (q) => q.move(2, 4), 'abdec', 1],
-    [1, (q) => q.move(1, 3), 'abcde', 1],
-    [1, (q) => q.move(2, 9), 'abcde', 1],
+    [1, (q) => playNext(q, letters('xy')), 'abxycde', 1],
+    [-1, (q) => playNext(q, letters('x')), 'xabcde', -1],
+    [4, (q) => playNext(q, letters('x')), 'abcdex', 4],
+    [1, (q) => addToQueue(q, letters('x')), 'abcdex', 1],
+    [1, (q) => remove(q, 3), 'abce', 1],
+    [1, (q) => remove(q, 1), 'abcde', 1],
+    [1, (q) => remove(q, 0), 'abcde', 1],
+    [1, (q) => move(q, 4, 2), 'abecd', 1],
+    [1, (q) => move(q, 2, 4), 'abdec', 1],
+    [1, (q) => move(q, 1, 3), 'abcde', 1],
+    [1, (q) => move(q, 2, 9), 'abcde', 1],
   ])('at %i: %s gives %s', (cursor, edit, list, after) => {
     const queue = queueAt(cursor);
     edit(queue);
@@ -139,16 +140,16 @@ describe('editing what comes next', () => {
 
   it('lists what will play after the current song, with places to edit by', () => {
     const queue = queueAt(2);
-    expect(queue.upNext().map(({ index, song }) => `${index}${song.title}`)).toEqual(['3d', '4e']);
+    expect(upNext(queue).map(({ index, song }) => `${index}${song.title}`)).toEqual(['3d', '4e']);
   });
 
   it('carries "Play next" and removals into the unshuffled order', () => {
     const queue = queueAt(1);
     queue.setShuffle(true, first);
-    queue.playNext(letters('x'));
+    playNext(queue, letters('x'));
     expect(queue.list[1]?.title).toBe('x');
     const dropped = queue.list[2];
-    queue.remove(2);
+    remove(queue, 2);
     queue.setShuffle(false);
     expect(titles(queue.list)).toBe(titles(letters('abxcde').filter((s) => s.title !== dropped?.title)));
     expect(queue.current?.title).toBe('b');

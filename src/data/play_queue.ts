@@ -11,11 +11,6 @@ export class IndexError extends RangeError {
 export const RepeatMode = { off: 'off', all: 'all', one: 'one' } as const;
 export type RepeatMode = (typeof RepeatMode)[keyof typeof RepeatMode];
 
-/** Off → all → one → off: the order a repeat button steps through. */
-export function nextRepeatMode(mode: RepeatMode): RepeatMode {
-  return mode === 'off' ? 'all' : mode === 'all' ? 'one' : 'off';
-}
-
 export type Random = () => number;
 
 // Fisher–Yates over a copy.
@@ -175,60 +170,6 @@ export class PlayQueue {
     }
   }
 
-  /** The songs after the current one, with their places in the list. */
-  upNext(): { index: number; song: Song }[] {
-    const from = Math.max(0, this.cursor + 1);
-    return this.#list.slice(from).map((song, i) => ({ index: from + i, song }));
-  }
-
-  /** Puts `songs` right after the current song (first of all on a fresh queue). */
-  playNext(songs: readonly Song[]): void {
-    if (songs.length === 0) return;
-    const at = Math.max(0, Math.min(this.cursor + 1, this.length));
-    const current = this.current;
-    this.edit().splice(at, 0, ...songs);
-    const own = this.ownEdit();
-    if (own) own.splice((current === undefined ? -1 : own.indexOf(current)) + 1, 0, ...songs);
-  }
-
-  /** Puts `songs` at the end. */
-  addToQueue(songs: readonly Song[]): void {
-    if (songs.length === 0) return;
-    this.edit().push(...songs);
-    this.ownEdit()?.push(...songs);
-  }
-
-  /** Takes out the song at `index`, one that has not played yet; answers whether it did. */
-  remove(index: number): boolean {
-    if (index <= this.cursor || index >= this.length) return false;
-    const [song] = this.edit().splice(index, 1);
-    const own = this.ownEdit();
-    if (own && song !== undefined) {
-      const at = own.lastIndexOf(song);
-      if (at >= 0) own.splice(at, 1);
-    }
-    return true;
-  }
-
-  /** Moves the song at `from` to `to`, both among those still to play; answers whether it did. */
-  move(from: number, to: number): boolean {
-    const n = this.length;
-    if (from === to || from <= this.cursor || to <= this.cursor || from >= n || to >= n) return false;
-    const list = this.edit();
-    const [song] = list.splice(from, 1);
-    list.splice(to, 0, song as Song);
-    const own = this.ownEdit();
-    if (!own) return true;
-    // Unshuffled, the moved song keeps its place relative to the one it now follows.
-    const ownAt = own.lastIndexOf(song as Song);
-    if (ownAt < 0) return true;
-    own.splice(ownAt, 1);
-    const before = list[to - 1];
-    const beforeAt = before === undefined ? -1 : own.indexOf(before);
-    own.splice(beforeAt + 1, 0, song as Song);
-    return true;
-  }
-
   /** Lays the queue out again as it was saved: `list` in play order, `own` its unshuffled order. */
   restore(state: { list: Song[]; own: Song[] | null; cursor: number; repeat: RepeatMode }): void {
     this.#list = state.list;
@@ -239,7 +180,8 @@ export class PlayQueue {
     this.repeat = state.repeat;
   }
 
-  private edit(): Song[] {
+  /** The list, to change in place: the caller's own array is copied first. */
+  edit(): Song[] {
     this.revision++;
     if (this.#shared) {
       this.#list = this.#list.slice();
@@ -248,7 +190,8 @@ export class PlayQueue {
     return this.#list;
   }
 
-  private ownEdit(): Song[] | null {
+  /** The unshuffled order while shuffled, to change in place as `edit` gives the list. */
+  ownEdit(): Song[] | null {
     if (this.#unshuffled && this.#ownShared) {
       this.#unshuffled = this.#unshuffled.slice();
       this.#ownShared = false;

@@ -2,9 +2,12 @@
 // storage: songs are named by their address and found again in the next load.
 
 import type { Song } from '../lirra_music_player/lirra_music_player';
-import type { LocalStore } from '../platform/local_store';
+import { type LocalStore, localStore } from '../platform/local_store';
 import { RepeatMode } from './play_queue';
 import type { SongData } from './song_data';
+
+/** The app's own storage, where the queue is kept. */
+export const appStore = localStore;
 
 const queueKey = 'music-player.queue';
 const placeKey = 'music-player.place';

@@ -53,33 +53,26 @@ export interface SongDetails {
 
 const noDetails: SongDetails = Object.freeze({});
 
-// The further keys are read leniently: a value of another kind counts as missing, as unknown keys are.
-function optionalInt(map: ChannelMap, key: string): number | undefined {
-  const value = map.get(key);
-  if (typeof value === 'bigint') return Number(value);
-  return isInteger(value) ? Number(value) : undefined;
-}
-
-function optionalText(map: ChannelMap, key: string): string | undefined {
-  const value = map.get(key);
-  return typeof value === 'string' ? value : undefined;
-}
+// The further keys and their kinds; a value of another kind counts as missing, as unknown keys do.
+const detailKinds = {
+  id: 'number',
+  albumId: 'number',
+  duration: 'number',
+  trackNumber: 'number',
+  discNumber: 'number',
+  year: 'number',
+  albumArtist: 'string',
+  genre: 'string',
+  compilation: 'boolean',
+} as const;
 
 function detailsOf(map: ChannelMap): SongDetails {
-  const details: Record<string, number | string | boolean> = {};
-  const put = (key: string, value: number | string | boolean | undefined) => {
-    if (value !== undefined) details[key] = value;
-  };
-  put('id', optionalInt(map, 'id'));
-  put('albumId', optionalInt(map, 'albumId'));
-  put('duration', optionalInt(map, 'duration'));
-  put('trackNumber', optionalInt(map, 'trackNumber'));
-  put('discNumber', optionalInt(map, 'discNumber'));
-  put('year', optionalInt(map, 'year'));
-  put('albumArtist', optionalText(map, 'albumArtist'));
-  put('genre', optionalText(map, 'genre'));
-  const compilation = map.get('compilation');
-  put('compilation', typeof compilation === 'boolean' ? compilation : undefined);
+  const details: Record<string, unknown> = {};
+  for (const [key, kind] of Object.entries(detailKinds)) {
+    const value = map.get(key);
+    if (kind === 'number' ? isInteger(value) : typeof value === kind)
+      details[key] = typeof value === 'bigint' ? Number(value) : value;
+  }
   return details as SongDetails;
 }
 

@@ -2,10 +2,8 @@
 // the controller that holds the player's events, or the song a restart left paused at its place.
 
 import type { SongData } from '../data/song_data';
-import { savePlace, saveQueue } from '../data/queue_memory';
 import type { Song } from '../lirra_music_player/lirra_music_player';
 import type { Duration } from '../platform/duration';
-import { localStore } from '../platform/local_store';
 import { State } from '../platform/state';
 
 /** What the bar and the queue page use of a playback controller. */
@@ -32,6 +30,9 @@ export interface RestoredSong {
   readonly durationMs: number | null;
 }
 
+// The keeping code loads apart from the first screen's; it is needed once something plays.
+const memory = () => import('../data/queue_memory');
+
 // The place is written at most this often while playing; the queue whenever it changes.
 const placeEveryMs = 1_000;
 
@@ -42,6 +43,8 @@ export class PlayingNow extends State {
   #savedRevision = -1;
   #savedQueueOf: SongData | null = null;
   #placeSavedAt = Number.NEGATIVE_INFINITY;
+  /** Opens "Up next"; set by the library screen, which owns the pages. */
+  openUpNext: (() => Promise<void>) | null = null;
 
   get controller(): PlayingController | null {
     return this.#controller;
@@ -103,7 +106,7 @@ export class PlayingNow extends State {
     if (songData === this.#savedQueueOf && revision === this.#savedRevision) return;
     this.#savedQueueOf = songData;
     this.#savedRevision = revision;
-    saveQueue(localStore(), songData);
+    void memory().then((m) => m.saveQueue(m.appStore(), songData));
   }
 
   private savePlaceOf(c: PlayingController): void {
@@ -111,7 +114,8 @@ export class PlayingNow extends State {
     if (uri === undefined) return;
     this.#placeSavedAt = Date.now();
     const durationMs = c.duration?.inMilliseconds ?? null;
-    savePlace(localStore(), { uri, positionMs: Math.max(0, c.position?.inMilliseconds ?? 0), durationMs });
+    const place = { uri, positionMs: Math.max(0, c.position?.inMilliseconds ?? 0), durationMs };
+    void memory().then((m) => m.savePlace(m.appStore(), place));
   }
 }
 
