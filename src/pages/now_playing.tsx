@@ -5,6 +5,10 @@ import HeadsetIcon from '@mui/icons-material/Headset';
 import HeadsetOffIcon from '@mui/icons-material/HeadsetOff';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
+import RepeatIcon from '@mui/icons-material/Repeat';
+import RepeatOneIcon from '@mui/icons-material/RepeatOne';
+import ShuffleIcon from '@mui/icons-material/Shuffle';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import AppBar from '@mui/material/AppBar';
@@ -28,7 +32,10 @@ import { blurWidget } from '../widgets/mp_blur_widget';
 import { ControlButton } from '../widgets/mp_control_button';
 import { bindMediaSession } from './now_playing_media_session';
 import { _NowPlayingState, PlayerState, seekKeySteps, seekValueText } from './now_playing_state';
+import { playingNow } from './playing_now';
 import { reported } from './reported';
+
+const accent = '#FF4081';
 
 export class NowPlaying {
   constructor(
@@ -83,6 +90,7 @@ function NowPlayingScreen({ controller, album }: { controller: _NowPlayingState;
   const { duration, position, isMuted } = controller;
   const playing = controller.playerState === PlayerState.playing;
   usePageTitle(song.title === undefined ? 'Now Playing' : `Now Playing — ${song.title}`);
+  const queue = controller.playlist.queue;
 
   const _buildPlayer = () => (
     <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -151,6 +159,42 @@ function NowPlayingScreen({ controller, album }: { controller: _NowPlayingState;
           ) : (
             <HeadsetOffIcon sx={{ fontSize: 24, color: theme.unselectedWidgetColor }} />
           )}
+        </IconButton>
+      </Box>
+      <Box
+        data-testid="order-controls"
+        sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}
+      >
+        <IconButton
+          aria-label="Shuffle"
+          aria-pressed={queue.shuffle}
+          onClick={() => controller.toggleShuffle()}
+          sx={{ color: queue.shuffle ? accent : theme.unselectedWidgetColor }}
+        >
+          <ShuffleIcon />
+        </IconButton>
+        <IconButton
+          aria-label="Repeat"
+          aria-pressed={queue.repeat !== 'off'}
+          aria-description={`Repeat ${queue.repeat}`}
+          data-repeat={queue.repeat}
+          onClick={() => controller.cycleRepeat()}
+          sx={{ color: queue.repeat !== 'off' ? accent : theme.unselectedWidgetColor }}
+        >
+          {queue.repeat === 'one' ? <RepeatOneIcon /> : <RepeatIcon />}
+        </IconButton>
+        {/* A link: it opens a page, and a button would share its name's "next" with Next. */}
+        <IconButton
+          aria-label="Up next"
+          component="a"
+          href="#up-next"
+          onClick={(event: { preventDefault(): void }) => {
+            event.preventDefault();
+            void playingNow.openUpNext?.();
+          }}
+          sx={{ color: theme.unselectedWidgetColor }}
+        >
+          <PlaylistPlayIcon />
         </IconButton>
       </Box>
     </Box>

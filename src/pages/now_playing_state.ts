@@ -1,7 +1,7 @@
 // The playback controller behind the playing screen: plays the chosen song, turns the player's events
 // into fields, and offers the screen's controls their operations.
 
-import { nextRepeatMode } from '../data/play_queue';
+import { nextRepeatMode } from '../data/queue_edits';
 import type { SongData } from '../data/song_data';
 import type { MusicFinder, Song } from '../lirra_music_player/lirra_music_player';
 import { errorMessage } from '../platform/channel/method_channel';
@@ -121,7 +121,8 @@ export class _NowPlayingState extends State {
     this.setState(() => {
       this.song = this.widget.song;
       if (this.widget.nowPlayTap !== true && this.playerState !== PlayerState.stopped) void this.stop();
-      void this.play(this.song);
+      // The chosen song itself: one that cannot play stops with a notice, nothing else starts.
+      void this.walkFrom(this.song, () => undefined);
     });
     this.installHandlers(audioPlayer);
   }
@@ -252,10 +253,9 @@ export class _NowPlayingState extends State {
     return 'played';
   }
 
-  /** The Play control: plays `s`, and the songs after it while it cannot play. */
+  /** The Play control: plays `s`; one that cannot play stops with a notice. Never rejects. */
   resume(s: Song | undefined): Promise<void> {
-    const playlist = this._playlist;
-    return this.walkFrom(s, () => playlist.nextSong);
+    return this.walkFrom(s, () => undefined);
   }
 
   /** Shuffle on or off; the playing song stays where it is. */

@@ -22,6 +22,7 @@ import {
   lazy,
   type MouseEvent,
   memo,
+  Suspense,
   type RefObject,
   Suspense,
   useEffect,
@@ -35,12 +36,21 @@ import { Hero } from '../platform/shared_element';
 import { useStateObject } from '../platform/use_state_object';
 import { avatar } from '../widgets/mp_circle_avatar';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
+import { runInSlices } from '../platform/sliced_work';
+import { NowPlayingBarSlot } from '../widgets/mp_now_playing_bar_slot';
+import { LibraryTabs } from './library/library_tabs';
+import { playingNow } from './playing_now';
 import { AddMusicButton, EmptyLibrary } from './root_page/add_music';
 import { LazyList } from './root_page/lazy_list';
 import { SourceStatusLines } from './root_page/source_status';
 import { loadNowPlaying } from './root_page/now_playing_code';
 import type { TextController } from './root_page/text_controller';
 import type { _RootPage, RootPage } from './root_page_state';
+
+// The album and artist views and the tile menu load when first shown, apart from the first screen's code.
+const AlbumsView = lazy(() => import('./library/library_views').then((m) => ({ default: m.AlbumsView })));
+const ArtistsView = lazy(() => import('./library/library_views').then((m) => ({ default: m.ArtistsView })));
+const SongMenu = lazy(() => import('./library/song_menu_view').then((m) => ({ default: m.SongMenu })));
 
 const _colors: readonly string[] = [
   '#F44336', // red
@@ -155,13 +165,24 @@ interface SongTileProps {
   index: number;
   song: Song;
   onTap: (index: number, song: Song) => void;
+  /** A long press (the context menu) opens the tile's menu at that point. */
+  onMenu: (song: Song, at: { left: number; top: number }) => void;
 }
 
 // A row whose index and song did not change is not built again: a keystroke that keeps the shown songs
 // costs only the field.
-const SongTile = memo(function SongTile({ index, song, onTap }: SongTileProps) {
+const SongTile = memo(function SongTile({ index, song, onTap, onMenu }: SongTileProps) {
   return (
-    <ListItemButton {...tapOwner} onClick={() => onTap(index, song)} style={{ height: tileHeight }}>
+    <ListItemButton
+      {...tapOwner}
+      onClick={() => onTap(index, song)}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        onMenu(song, { left: event.clientX, top: event.clientY });
+      }}
+      aria-haspopup="menu"
+      style={{ height: tileHeight }}
+    >
       <ListItemAvatar>
         <Hero tag={String(index)}>{avatar(song.albumArt, _colors[index % _colors.length] ?? grey)}</Hero>
       </ListItemAvatar>
@@ -231,6 +252,24 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
     () => (index: number, song: Song) => void onTileTap.current(index, song),
   );
   const songs = widget.filteredSongs;
+  const [menu, setMenu] = useState<{ song: Song; at: { left: number; top: number } } | null>(null);
+  const [onTileMenu] = useState(
+    () => (song: Song, at: { left: number; top: number }) => setMenu({ song, at }),
+  );
+  const view = state.view;
+  useEffect(() => {
+    // Albums and artists are grouped in slices once the first screen is up.
+    if (library.length === 0) return;
+    let cancel: (() => void) | undefined;
+    let gone = false;
+    void import('../data/library_groups').then(({ GroupsBuilder }) => {
+      if (!gone) cancel = runInSlices((stop) => state.prepareGroups(GroupsBuilder, stop));
+    });
+    return () => {
+      gone = true;
+      cancel?.();
+    };
+  }, [state, library]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -267,6 +306,7 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
           </Box>
         ) : (
           <>
+            <LibraryTabs view={view} onView={(next) => state.showView(next)} />
             <Box
               data-testid="search-box"
               style={{
@@ -283,7 +323,25 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
               />
             </Box>
             <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-              {library.length === 0 ? (
+              {library.length > 0 && view !== 'songs' ? (
+                <Suspense fallback={null}>
+                  {view === 'albums' ? (
+                    <AlbumsView
+                      groups={state.groups}
+                      query={state.searchController.text}
+                      library={state.library}
+                      onUserScroll={dismissKeyboard}
+                    />
+                  ) : (
+                    <ArtistsView
+                      groups={state.groups}
+                      query={state.searchController.text}
+                      library={state.library}
+                      onUserScroll={dismissKeyboard}
+                    />
+                  )}
+                </Suspense>
+              ) : library.length === 0 ? (
                 <EmptyLibrary
                   onAddMusic={() => void actions.onAddMusicTap()}
                   onAddServer={() => void actions.onAddServerTap()}
@@ -298,7 +356,11 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
                     rowHeight={tileHeight}
                     buildRow={(index) => {
                       const song = songs[index];
-                      return song && <SongTile index={index} song={song} onTap={onStableTileTap} />;
+                      return (
+                        song && (
+                          <SongTile index={index} song={song} onTap={onStableTileTap} onMenu={onTileMenu} />
+                        )
+                      );
                     }}
                     onUserScroll={dismissKeyboard}
                   />
@@ -308,6 +370,12 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
           </>
         )}
       </Box>
+      {menu && (
+        <Suspense fallback={null}>
+          <SongMenu song={menu.song} at={menu.at} library={state.library} onClose={() => setMenu(null)} />
+        </Suspense>
+      )}
+      <NowPlayingBarSlot hub={playingNow} library={state.library} />
       <Box style={{ height: 50, backgroundColor: grey, flexShrink: 0 }}>
         <Button
           variant="text"

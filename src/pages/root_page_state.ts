@@ -1,6 +1,7 @@
 // The library screen's state: the title search over the shown list, the way into Now Playing, and the
 // interstitial-ad schedule.
 
+import type { GroupsBuilder, LibraryGroups } from '../data/library_groups';
 import type { SongData } from '../data/song_data';
 import type { Song } from '../lirra_music_player/lirra_music_player';
 import { type AdPayload, type InterstitialAdEvent, interstitialAdClient } from '../platform/interstitial_ads';
@@ -9,6 +10,8 @@ import type { NavigatorState } from '../platform/navigator';
 import { State } from '../platform/state';
 import { startTimer } from '../platform/timers';
 import { adPlacementId } from '../settings';
+import type { LibrarySource } from './library/library_actions';
+import { playingNow } from './playing_now';
 import { openOnThisPhone } from './root_page/add_music';
 import { adPayloadText } from './root_page/ad_event_text';
 import { loadNowPlaying, nowPlayingCode } from './root_page/now_playing_code';
@@ -45,14 +48,33 @@ function ignoreAnswer(answer: Promise<boolean>): void {
   answer.then(undefined, () => false);
 }
 
+export type LibraryView = 'songs' | 'albums' | 'artists';
+
 export class _RootPage extends State {
   readonly searchController = new TextController();
   private readonly titleIndex = new TitleIndex();
   isInterstitialAdLoaded = false;
+  /** The view the library shows: the song list, the album grid or the artists. */
+  view: LibraryView = 'songs';
+  #context: RootPageContext | undefined;
+  #groups: LibraryGroups | null = null;
+  #groupsOf: { songs: Song[]; length: number } | null = null;
+  #builder: GroupsBuilder | null = null;
+  /** What the albums, artists, pages, bar and queue act on: the latest build's library. */
+  readonly library: LibrarySource = {
+    context: () => this.#context,
+    openNowPlaying: async () => {
+      if (this.#context) await this.actionsFor(this.#context).onQueueTap();
+    },
+  };
 
   /** The current screen object; the view hands in each new one before it builds. */
   constructor(public widget: RootPage) {
     super();
+    playingNow.openUpNext = async () => {
+      const { libraryOf } = await import('./library/library_actions');
+      await libraryOf(this.library).openUpNext();
+    };
   }
 
   protected override initState(): void {
@@ -90,20 +112,71 @@ export class _RootPage extends State {
     });
   }
 
+  showView(view: LibraryView): void {
+    if (view === this.view) return;
+    this.setState(() => {
+      this.view = view;
+    });
+  }
+
+  /** The library by album and artist, once grouped; null while the grouping is under way. */
+  get groups(): LibraryGroups | null {
+    return this.isGroupedFor(this.widget.songs) ? this.#groups : null;
+  }
+
+  private isGroupedFor(songs: Song[]): boolean {
+    return this.#groupsOf?.songs === songs && this.#groupsOf.length === songs.length;
+  }
+
+  /**
+   * Groups this library a slice at a time, until `stop`; answers whether it is done. Rebuilds once done.
+   * `Builder` is the grouping code, which loads apart from the first screen's.
+   */
+  prepareGroups(Builder: typeof GroupsBuilder, stop: () => boolean): boolean {
+    const songs = this.widget.songs;
+    if (this.isGroupedFor(songs)) return true;
+    if (this.#builder === null || this.#builderOf !== songs) {
+      this.#builder = new Builder(songs);
+      this.#builderOf = songs;
+    }
+    const groups = this.#builder.step(stop);
+    if (groups === null) return false;
+    this.#builder = null;
+    this.setState(() => {
+      this.#groups = groups;
+      this.#groupsOf = { songs, length: songs.length };
+    });
+    return true;
+  }
+
+  #builderOf: Song[] | null = null;
+
   /** Readies the search for this library while the user is not typing yet, until `stop`; answers if ready. */
   prepareSearch(stop?: () => boolean): boolean {
     return this.titleIndex.prepare(this.widget.songs, stop);
   }
 
   /** The actions of one build, bound to that build's navigator and playlist. */
-  actionsFor({ navigator, songData }: RootPageContext): RootPageActions {
+  actionsFor(context: RootPageContext): RootPageActions {
+    this.#context = context;
+    const { navigator, songData } = context;
     const open = async (song: Song, data: SongData, nowPlayTap?: boolean): Promise<void> => {
       const { NowPlaying, nowPlayingRoute } = nowPlayingCode() ?? (await loadNowPlaying());
-      await navigator.push(nowPlayingRoute(new NowPlaying(song, data, nowPlayTap)));
+      // A restart's song opens paused at its place, until something plays.
+      const restored = playingNow.controller === null ? playingNow.restored : null;
+      const resume =
+        nowPlayTap && restored?.song === song
+          ? { positionMs: restored.positionMs, durationMs: restored.durationMs }
+          : undefined;
+      await navigator.push(nowPlayingRoute(new NowPlaying(song, data, nowPlayTap, resume)));
     };
-    const goToNowPlaying = async (song: Song, { nowPlayTap = false } = {}): Promise<void> => {
-      if (!songData) return;
-      await open(song, songData, nowPlayTap);
+    const goToNowPlaying = async (
+      song: Song,
+      { nowPlayTap = false } = {},
+      playlist: SongData | undefined = songData,
+    ): Promise<void> => {
+      if (!playlist) return;
+      await open(song, playlist, nowPlayTap);
       this._loadInterstitialAd();
       startTimer(showDelayMs, () => this._showInterstitialAd());
     };
@@ -117,13 +190,15 @@ export class _RootPage extends State {
         await open(song, songData);
       },
       onQueueTap: async () => {
+        // What plays (or what a restart left) may be a newer load's playlist than this build's.
+        const songData = playingNow.controller?.playlist ?? playingNow.restored?.songData ?? context.songData;
         if (!songData) return;
         const cursor = Math.max(0, songData.currentIndex);
         const song = songData.queue.list[cursor];
         if (song === undefined) return;
         // The song that plays is the one the cursor names, so Next and Previous step from it.
         if (songData.currentIndex < 0) songData.setCurrentIndex(cursor);
-        await goToNowPlaying(song, { nowPlayTap: true });
+        await goToNowPlaying(song, { nowPlayTap: true }, songData);
       },
       goToNowPlaying,
       // The library shows what was added or removed on return, by the same load as SYNC.
