@@ -119,3 +119,38 @@ export function restoreQueue(
   const atPlace = place?.uri === current.uri ? place : null;
   return { song: current, positionMs: atPlace?.positionMs ?? 0, durationMs: atPlace?.durationMs ?? null };
 }
+
+// The place is written at most this often while playing; the queue whenever it changes.
+const placeEveryMs = 1_000;
+let savedRevision = -1;
+let savedQueueOf: SongData | null = null;
+let placeSavedAt = Number.NEGATIVE_INFINITY;
+
+/** What plays, as far as its place is kept. */
+interface Playing {
+  readonly song: Song | undefined;
+  readonly playerState: string | undefined;
+  readonly duration: { readonly inMilliseconds: number } | undefined;
+  readonly position: { readonly inMilliseconds: number } | undefined;
+}
+
+/** Saves the queue if it changed since it was last saved, and the place of what plays (`now`: at once). */
+export function keep(songData: SongData, playing: Playing | null, now: boolean): void {
+  const store = appStore();
+  const revision = songData.queue.revision;
+  if (songData !== savedQueueOf || revision !== savedRevision) {
+    savedQueueOf = songData;
+    savedRevision = revision;
+    saveQueue(store, songData);
+  }
+  const uri = playing?.song?.uri;
+  if (!playing || uri === undefined) return;
+  const at = Date.now();
+  if (!now && playing.playerState === 'playing' && at - placeSavedAt < placeEveryMs) return;
+  placeSavedAt = at;
+  savePlace(store, {
+    uri,
+    positionMs: Math.max(0, playing.position?.inMilliseconds ?? 0),
+    durationMs: playing.duration?.inMilliseconds ?? null,
+  });
+}

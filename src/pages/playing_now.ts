@@ -30,19 +30,10 @@ export interface RestoredSong {
   readonly durationMs: number | null;
 }
 
-// The keeping code loads apart from the first screen's; it is needed once something plays.
-const memory = () => import('../data/queue_memory');
-
-// The place is written at most this often while playing; the queue whenever it changes.
-const placeEveryMs = 1_000;
-
 export class PlayingNow extends State {
   #controller: PlayingController | null = null;
   #restored: RestoredSong | null = null;
   #unsubscribe: (() => void) | null = null;
-  #savedRevision = -1;
-  #savedQueueOf: SongData | null = null;
-  #placeSavedAt = Number.NEGATIVE_INFINITY;
   /** Opens "Up next"; set by the library screen, which owns the pages. */
   openUpNext: (() => Promise<void>) | null = null;
 
@@ -82,41 +73,27 @@ export class PlayingNow extends State {
   /** The queue was edited from a list or the queue page; saved and shown. */
   queueEdited(songData: SongData): void {
     this.#controller?.queueChanged();
-    this.saveQueueOf(songData);
+    keep(songData, null, false);
     this.markNeedsBuild();
   }
 
   /** Writes the place now (the page is being hidden). */
   flush(): void {
     const c = this.#controller;
-    if (c) this.savePlaceOf(c);
+    if (c) keep(c.playlist, c, true);
   }
 
   private followController(): void {
     const c = this.#controller;
     if (!c) return;
-    this.saveQueueOf(c.playlist);
-    const now = Date.now();
-    if (now - this.#placeSavedAt >= placeEveryMs || c.playerState !== 'playing') this.savePlaceOf(c);
+    keep(c.playlist, c, false);
     this.markNeedsBuild();
   }
+}
 
-  private saveQueueOf(songData: SongData): void {
-    const revision = songData.queue.revision;
-    if (songData === this.#savedQueueOf && revision === this.#savedRevision) return;
-    this.#savedQueueOf = songData;
-    this.#savedRevision = revision;
-    void memory().then((m) => m.saveQueue(m.appStore(), songData));
-  }
-
-  private savePlaceOf(c: PlayingController): void {
-    const uri = c.song?.uri;
-    if (uri === undefined) return;
-    this.#placeSavedAt = Date.now();
-    const durationMs = c.duration?.inMilliseconds ?? null;
-    const place = { uri, positionMs: Math.max(0, c.position?.inMilliseconds ?? 0), durationMs };
-    void memory().then((m) => m.savePlace(m.appStore(), place));
-  }
+// Saved by code that loads apart from the first screen's, needed once something plays.
+function keep(songData: SongData, controller: PlayingController | null, now: boolean): void {
+  void import('../data/queue_memory').then((m) => m.keep(songData, controller, now));
 }
 
 /** The one for this run. */

@@ -259,11 +259,17 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
   const view = state.view;
   useEffect(() => {
     // Albums and artists are grouped in slices once the first screen is up.
-    if (library.length === 0) return;
+    if (library.length === 0 || !state.needsGroups) return;
     let cancel: (() => void) | undefined;
     let gone = false;
     void import('../data/library_groups').then(({ GroupsBuilder }) => {
-      if (!gone) cancel = runInSlices((stop) => state.prepareGroups(GroupsBuilder, stop));
+      if (gone) return;
+      const builder = new GroupsBuilder(library);
+      cancel = runInSlices((stop) => {
+        const groups = builder.step(stop);
+        if (groups) state.setGroups(library, groups);
+        return groups !== null;
+      });
     });
     return () => {
       gone = true;

@@ -1,7 +1,7 @@
 // The library screen's state: the title search over the shown list, the way into Now Playing, and the
 // interstitial-ad schedule.
 
-import type { GroupsBuilder, LibraryGroups } from '../data/library_groups';
+import type { LibraryGroups } from '../data/library_groups';
 import type { SongData } from '../data/song_data';
 import type { Song } from '../lirra_music_player/lirra_music_player';
 import { type AdPayload, type InterstitialAdEvent, interstitialAdClient } from '../platform/interstitial_ads';
@@ -59,7 +59,6 @@ export class _RootPage extends State {
   #context: RootPageContext | undefined;
   #groups: LibraryGroups | null = null;
   #groupsOf: { songs: Song[]; length: number } | null = null;
-  #builder: GroupsBuilder | null = null;
   /** What the albums, artists, pages, bar and queue act on: the latest build's library. */
   readonly library: LibrarySource = {
     context: () => this.#context,
@@ -128,28 +127,18 @@ export class _RootPage extends State {
     return this.#groupsOf?.songs === songs && this.#groupsOf.length === songs.length;
   }
 
-  /**
-   * Groups this library a slice at a time, until `stop`; answers whether it is done. Rebuilds once done.
-   * `Builder` is the grouping code, which loads apart from the first screen's.
-   */
-  prepareGroups(Builder: typeof GroupsBuilder, stop: () => boolean): boolean {
-    const songs = this.widget.songs;
-    if (this.isGroupedFor(songs)) return true;
-    if (this.#builder === null || this.#builderOf !== songs) {
-      this.#builder = new Builder(songs);
-      this.#builderOf = songs;
-    }
-    const groups = this.#builder.step(stop);
-    if (groups === null) return false;
-    this.#builder = null;
+  /** The grouping of `songs` is done: the views show it. */
+  setGroups(songs: Song[], groups: LibraryGroups): void {
     this.setState(() => {
       this.#groups = groups;
       this.#groupsOf = { songs, length: songs.length };
     });
-    return true;
   }
 
-  #builderOf: Song[] | null = null;
+  /** Whether the views still wait for this library's grouping. */
+  get needsGroups(): boolean {
+    return !this.isGroupedFor(this.widget.songs);
+  }
 
   /** Readies the search for this library while the user is not typing yet, until `stop`; answers if ready. */
   prepareSearch(stop?: () => boolean): boolean {
