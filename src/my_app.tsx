@@ -13,6 +13,7 @@ import { useStateObject } from './platform/use_state_object';
 import { RootPageView } from './pages/root_page';
 import { SourceStatusContext } from './pages/root_page/source_status';
 import { _RootPage, RootPage } from './pages/root_page_state';
+import { laterCode } from './pages/library/later_code';
 import { playingNow } from './pages/playing_now';
 import { MPInheritedWidget } from './widgets/mp_inherited';
 
@@ -104,7 +105,7 @@ export function myAppHome(): PageRoute {
 // The queue, its settings and the place in the song, as the last run left them: shown paused.
 function restoreLastQueue(songData: SongData): void {
   // Its code loads apart from the first screen's; the bar shows the song a moment after the list.
-  void import('./data/queue_memory').then(({ appStore, restoreQueue }) => {
+  void laterCode().then(({ appStore, restoreQueue }) => {
     // A song that started meanwhile wins over the last run's.
     if (playingNow.controller || songData.currentIndex >= 0) return;
     const restored = restoreQueue(appStore(), songData);

@@ -5,6 +5,7 @@ import type { SongData } from '../data/song_data';
 import type { Song } from '../lirra_music_player/lirra_music_player';
 import type { Duration } from '../platform/duration';
 import { State } from '../platform/state';
+import { laterCode } from './library/later_code';
 
 /** What the bar and the queue page use of a playback controller. */
 export interface PlayingController {
@@ -93,7 +94,7 @@ export class PlayingNow extends State {
 
 // Saved by code that loads apart from the first screen's, needed once something plays.
 function keep(songData: SongData, controller: PlayingController | null, now: boolean): void {
-  void import('../data/queue_memory').then((m) => m.keep(songData, controller, now));
+  void laterCode().then((m) => m.keep(songData, controller, now));
 }
 
 /** The one for this run. */

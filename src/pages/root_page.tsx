@@ -38,6 +38,7 @@ import { avatar } from '../widgets/mp_circle_avatar';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
 import { runInSlices } from '../platform/sliced_work';
 import { NowPlayingBarSlot } from '../widgets/mp_now_playing_bar_slot';
+import { laterCode } from './library/later_code';
 import { LibraryTabs } from './library/library_tabs';
 import { playingNow } from './playing_now';
 import { AddMusicButton, EmptyLibrary } from './root_page/add_music';
@@ -48,9 +49,9 @@ import type { TextController } from './root_page/text_controller';
 import type { _RootPage, RootPage } from './root_page_state';
 
 // The album and artist views and the tile menu load when first shown, apart from the first screen's code.
-const AlbumsView = lazy(() => import('./library/library_views').then((m) => ({ default: m.AlbumsView })));
-const ArtistsView = lazy(() => import('./library/library_views').then((m) => ({ default: m.ArtistsView })));
-const SongMenu = lazy(() => import('./library/song_menu_view').then((m) => ({ default: m.SongMenu })));
+const AlbumsView = lazy(() => laterCode().then((m) => ({ default: m.AlbumsView })));
+const ArtistsView = lazy(() => laterCode().then((m) => ({ default: m.ArtistsView })));
+const SongMenu = lazy(() => laterCode().then((m) => ({ default: m.SongMenu })));
 
 const _colors: readonly string[] = [
   '#F44336', // red
@@ -262,7 +263,7 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
     if (library.length === 0 || !state.needsGroups) return;
     let cancel: (() => void) | undefined;
     let gone = false;
-    void import('../data/library_groups').then(({ GroupsBuilder }) => {
+    void laterCode().then(({ GroupsBuilder }) => {
       if (gone) return;
       const builder = new GroupsBuilder(library);
       cancel = runInSlices((stop) => {

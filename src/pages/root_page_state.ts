@@ -10,6 +10,7 @@ import type { NavigatorState } from '../platform/navigator';
 import { State } from '../platform/state';
 import { startTimer } from '../platform/timers';
 import { adPlacementId } from '../settings';
+import { laterCode } from './library/later_code';
 import type { LibrarySource } from './library/library_actions';
 import { playingNow } from './playing_now';
 import { openOnThisPhone } from './root_page/add_music';
@@ -71,7 +72,7 @@ export class _RootPage extends State {
   constructor(public widget: RootPage) {
     super();
     playingNow.openUpNext = async () => {
-      const { libraryOf } = await import('./library/library_actions');
+      const { libraryOf } = await laterCode();
       await libraryOf(this.library).openUpNext();
     };
   }
