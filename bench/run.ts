@@ -6,6 +6,7 @@ import type { Bench, Figure } from './figure';
 const suites: { name: string; load: () => Promise<{ run: Bench }> }[] = [
   { name: 'media server', load: () => import('./media_server_bench') },
   { name: 'app in the browser', load: () => import('./app_bench') },
+  { name: 'browsing by album', load: () => import('./browse_bench') },
   { name: 'kept songs', load: () => import('./kept_songs_bench') },
   { name: 'downloads', load: () => import('./downloads_bench') },
   { name: 'file storm', load: () => import('./file_storm_bench') },
