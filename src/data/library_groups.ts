@@ -2,9 +2,10 @@
 // disc, track number and title. Built in slices, so a large library never holds up a tap.
 
 import type { Song } from '../lirra_music_player/lirra_music_player';
+import { runInSlices } from '../platform/sliced_work';
 
-export const unknownAlbum = 'Unknown album';
-export const unknownArtist = 'Unknown artist';
+const unknownAlbum = 'Unknown album';
+const unknownArtist = 'Unknown artist';
 
 export interface Album {
   readonly key: string;
@@ -27,11 +28,11 @@ export interface Artist {
   readonly songCount: number;
 }
 
-export function albumArtistOf(song: Song): string {
+function albumArtistOf(song: Song): string {
   return song.details.albumArtist ?? song.artist ?? unknownArtist;
 }
 
-export function albumTitleOf(song: Song): string {
+function albumTitleOf(song: Song): string {
   return song.album ?? unknownAlbum;
 }
 
@@ -42,7 +43,7 @@ const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const byNumber = (a: number | undefined, b: number | undefined) =>
   a === b ? 0 : a === undefined ? 1 : b === undefined ? -1 : a - b;
 
-export function compareTracks(a: Song, b: Song): number {
+function compareTracks(a: Song, b: Song): number {
   return (
     byNumber(a.details.discNumber ?? 1, b.details.discNumber ?? 1) ||
     byNumber(a.details.trackNumber, b.details.trackNumber) ||
@@ -197,4 +198,14 @@ function artistsOf(albums: readonly Album[]): Artist[] {
     artists.push({ name, albums: newest, songCount: list.reduce((n, a) => n + a.songs.length, 0) });
   }
   return artists.sort((a, b) => byText(lower(a.name), lower(b.name)));
+}
+
+/** Groups `songs` slice after slice, each its own task, and hands the groups to `done`. Returns a cancel. */
+export function groupInSlices(songs: readonly Song[], done: (groups: LibraryGroups) => void): () => void {
+  const builder = new GroupsBuilder(songs);
+  return runInSlices((stop) => {
+    const groups = builder.step(stop);
+    if (groups) done(groups);
+    return groups !== null;
+  });
 }

@@ -8,8 +8,7 @@ export class IndexError extends RangeError {
   override name = 'IndexError';
 }
 
-export const RepeatMode = { off: 'off', all: 'all', one: 'one' } as const;
-export type RepeatMode = (typeof RepeatMode)[keyof typeof RepeatMode];
+export type RepeatMode = 'off' | 'all' | 'one';
 
 export type Random = () => number;
 
@@ -34,7 +33,7 @@ export class PlayQueue {
   /** Whether `#unshuffled` is the caller's own array, copied before an edit as `#list` is. */
   #ownShared = false;
   #cursor = -1;
-  #repeat: RepeatMode = RepeatMode.off;
+  #repeat: RepeatMode = 'off';
   /** Counts every change, so a keeper can tell when to save. */
   revision = 0;
 
@@ -92,7 +91,7 @@ export class PlayQueue {
   /** Steps forward and gives the song there: past the end the cursor stops at the length, unless repeating. */
   next(): Song | undefined {
     const n = this.length;
-    if (this.repeat !== RepeatMode.off && n > 0 && this.cursor >= n - 1) {
+    if (this.repeat !== 'off' && n > 0 && this.cursor >= n - 1) {
       this.cursor = 0;
       return this.songAt(0);
     }
@@ -104,7 +103,7 @@ export class PlayQueue {
   /** Steps back (never below 0, -1 stays) and gives the song there; repeating, the first steps to the last. */
   prev(): Song | undefined {
     const n = this.length;
-    if (this.repeat !== RepeatMode.off && n > 0 && (this.cursor <= 0 || this.cursor > n)) {
+    if (this.repeat !== 'off' && n > 0 && (this.cursor <= 0 || this.cursor > n)) {
       this.cursor = n - 1;
       return this.songAt(this.cursor);
     }
@@ -116,7 +115,7 @@ export class PlayQueue {
   /** What a track's end plays: the same song again when repeating one, else the next. */
   afterEnd(): Song | undefined {
     const current = this.current;
-    if (this.repeat === RepeatMode.one && current !== undefined) return current;
+    if (this.repeat === 'one' && current !== undefined) return current;
     return this.next();
   }
 
@@ -124,10 +123,10 @@ export class PlayQueue {
   get upcoming(): Song | undefined {
     const n = this.length;
     if (n === 0) return undefined;
-    if (this.repeat === RepeatMode.one && this.current !== undefined) return this.current;
+    if (this.repeat === 'one' && this.current !== undefined) return this.current;
     const at = this.cursor + 1;
     if (at >= 0 && at < n) return this.#list[at];
-    return this.repeat === RepeatMode.all && at >= n ? this.#list[0] : undefined;
+    return this.repeat === 'all' && at >= n ? this.#list[0] : undefined;
   }
 
   /** Starts over on `list` at `index`, keeping repeat and shuffle; shuffled, the song at `index` comes first. */

@@ -3,7 +3,7 @@
 
 import type { Song } from '../lirra_music_player/lirra_music_player';
 import { type LocalStore, localStore } from '../platform/local_store';
-import { RepeatMode } from './play_queue';
+import type { RepeatMode } from './play_queue';
 import type { SongData } from './song_data';
 
 /** The app's own storage, where the queue is kept. */
@@ -31,7 +31,7 @@ interface SavedQueue {
   readonly shuffle: boolean;
 }
 
-export function saveQueue(store: LocalStore, songData: SongData): void {
+function saveQueue(store: LocalStore, songData: SongData): void {
   const queue = songData.queue;
   const uris = (list: readonly Song[]) => list.flatMap((s) => (s.uri === undefined ? [] : [s.uri]));
   const walksLibrary = queue.isShared && queue.list === songData.songs;
@@ -47,7 +47,7 @@ export function saveQueue(store: LocalStore, songData: SongData): void {
   store.set(queueKey, JSON.stringify(saved));
 }
 
-export function savePlace(store: LocalStore, place: SavedPlace): void {
+function savePlace(store: LocalStore, place: SavedPlace): void {
   store.set(placeKey, JSON.stringify(place));
 }
 
@@ -71,7 +71,7 @@ function readQueue(value: unknown): SavedQueue | null {
   if (v.own !== null && !isStringList(v.own)) return null;
   if (typeof v.cursor !== 'number' || !Number.isInteger(v.cursor)) return null;
   if (v.current !== null && typeof v.current !== 'string') return null;
-  if (!Object.values(RepeatMode).includes(v.repeat as RepeatMode)) return null;
+  if (v.repeat !== 'off' && v.repeat !== 'all' && v.repeat !== 'one') return null;
   return v as unknown as SavedQueue;
 }
 

@@ -39,35 +39,21 @@ export class SongData {
     this.replacementHandler = handler;
   }
 
+  /** Lays an older load's queue over a newer one's songs; set once the code that does it has loaded. */
+  static queueCarrier: ((from: SongData, to: SongData) => void) | null = null;
+
   /** A newer load replaces this playlist: its queue follows, on the new load's songs, then what plays moves over. */
   replaceWith(next: SongData): void {
-    next.takeQueueOf(this);
-    this.replacementHandler?.(next);
-  }
-
-  // Songs are matched by their address; songs the new load lacks drop out of the queue.
-  private takeQueueOf(previous: SongData): void {
-    const old = previous.queue;
-    const current = old.current;
-    this.queue.repeat = old.repeat;
-    if (old.isShared && old.list === previous.songs) {
+    const old = this.queue;
+    if (SongData.queueCarrier && !(old.isShared && old.list === this.songs)) {
+      SongData.queueCarrier(this, next);
+    } else {
       // Walking the library: the new library, at the playing song's place there.
-      const uri = current?.uri;
-      this.queue.cursor = uri === undefined ? -1 : this.songs.findIndex((s) => s.uri === uri);
-      return;
+      const uri = old.current?.uri;
+      next.queue.repeat = old.repeat;
+      next.queue.cursor = uri === undefined ? -1 : next.songs.findIndex((s) => s.uri === uri);
     }
-    const byUri = new Map<string, Song>();
-    for (const song of this.songs) if (song.uri !== undefined) byUri.set(song.uri, song);
-    const map = (list: readonly Song[]) =>
-      list.flatMap((song) => {
-        const found = song.uri === undefined ? undefined : byUri.get(song.uri);
-        return found ? [found] : [];
-      });
-    const list = map(old.list);
-    const cursorSong = current?.uri === undefined ? undefined : byUri.get(current.uri);
-    const before = map(old.list.slice(0, Math.max(0, old.cursor))).length;
-    const cursor = cursorSong ? before : old.cursor < 0 ? -1 : Math.min(before, list.length);
-    this.queue.restore({ list, own: old.shuffle ? map(old.ownOrder) : null, cursor, repeat: old.repeat });
+    this.replacementHandler?.(next);
   }
 
   /** Steps the cursor forward and gives the song there, if any: past the end only when repeating. */

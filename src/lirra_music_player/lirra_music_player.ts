@@ -39,31 +39,23 @@ function read(map: ChannelMap, key: string, kind: Kind): ChannelValue {
 
 /** What the longer record says beyond the four fields a song is played and listed by; the browsing views read it. */
 export interface SongDetails {
-  readonly id?: number;
-  readonly albumId?: number;
   /** Whole milliseconds. */
   readonly duration?: number;
   readonly trackNumber?: number;
   readonly discNumber?: number;
   readonly year?: number;
   readonly albumArtist?: string;
-  readonly genre?: string;
-  readonly compilation?: boolean;
 }
 
 const noDetails: SongDetails = Object.freeze({});
 
 // The further keys and their kinds; a value of another kind counts as missing, as unknown keys do.
 const detailKinds = {
-  id: 'number',
-  albumId: 'number',
   duration: 'number',
   trackNumber: 'number',
   discNumber: 'number',
   year: 'number',
   albumArtist: 'string',
-  genre: 'string',
-  compilation: 'boolean',
 } as const;
 
 function detailsOf(map: ChannelMap): SongDetails {

@@ -36,7 +36,6 @@ import { Hero } from '../platform/shared_element';
 import { useStateObject } from '../platform/use_state_object';
 import { avatar } from '../widgets/mp_circle_avatar';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
-import { runInSlices } from '../platform/sliced_work';
 import { NowPlayingBarSlot } from '../widgets/mp_now_playing_bar_slot';
 import { laterCode } from './library/later_code';
 import { LibraryTabs } from './library/library_tabs';
@@ -49,8 +48,7 @@ import type { TextController } from './root_page/text_controller';
 import type { _RootPage, RootPage } from './root_page_state';
 
 // The album and artist views and the tile menu load when first shown, apart from the first screen's code.
-const AlbumsView = lazy(() => laterCode().then((m) => ({ default: m.AlbumsView })));
-const ArtistsView = lazy(() => laterCode().then((m) => ({ default: m.ArtistsView })));
+const GroupedView = lazy(() => laterCode().then((m) => ({ default: m.GroupedView })));
 const SongMenu = lazy(() => laterCode().then((m) => ({ default: m.SongMenu })));
 
 const _colors: readonly string[] = [
@@ -263,14 +261,8 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
     if (library.length === 0 || !state.needsGroups) return;
     let cancel: (() => void) | undefined;
     let gone = false;
-    void laterCode().then(({ GroupsBuilder }) => {
-      if (gone) return;
-      const builder = new GroupsBuilder(library);
-      cancel = runInSlices((stop) => {
-        const groups = builder.step(stop);
-        if (groups) state.setGroups(library, groups);
-        return groups !== null;
-      });
+    void laterCode().then(({ groupInSlices }) => {
+      if (!gone) cancel = groupInSlices(library, (groups) => state.setGroups(library, groups));
     });
     return () => {
       gone = true;
@@ -332,21 +324,13 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
             <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
               {library.length > 0 && view !== 'songs' ? (
                 <Suspense fallback={null}>
-                  {view === 'albums' ? (
-                    <AlbumsView
-                      groups={state.groups}
-                      query={state.searchController.text}
-                      library={state.library}
-                      onUserScroll={dismissKeyboard}
-                    />
-                  ) : (
-                    <ArtistsView
-                      groups={state.groups}
-                      query={state.searchController.text}
-                      library={state.library}
-                      onUserScroll={dismissKeyboard}
-                    />
-                  )}
+                  <GroupedView
+                    view={view}
+                    groups={state.groups}
+                    query={state.searchController.text}
+                    library={state.library}
+                    onUserScroll={dismissKeyboard}
+                  />
                 </Suspense>
               ) : library.length === 0 ? (
                 <EmptyLibrary

@@ -17,7 +17,8 @@ import { openOnThisPhone } from './root_page/add_music';
 import { adPayloadText } from './root_page/ad_event_text';
 import { loadNowPlaying, nowPlayingCode } from './root_page/now_playing_code';
 import { TextController } from './root_page/text_controller';
-import { TitleIndex } from './root_page/title_index';
+import type { TitleIndex } from './root_page/title_index';
+import { plainMatching } from './root_page/title_match';
 
 const showDelayMs = 20_000;
 
@@ -53,7 +54,9 @@ export type LibraryView = 'songs' | 'albums' | 'artists';
 
 export class _RootPage extends State {
   readonly searchController = new TextController();
-  private readonly titleIndex = new TitleIndex();
+  /** The search's index, whose code loads after the first paint; until then the search scans every title. */
+  private titleIndex: TitleIndex | null = null;
+  #indexLoading = false;
   isInterstitialAdLoaded = false;
   /** The view the library shows: the song list, the album grid or the artists. */
   view: LibraryView = 'songs';
@@ -104,7 +107,8 @@ export class _RootPage extends State {
       // A copy, so the refill stays sound even if both inputs are one list.
       results = songs.slice();
     } else {
-      results = this.titleIndex.matching(songs, query.toLowerCase());
+      const needle = query.toLowerCase();
+      results = this.titleIndex ? this.titleIndex.matching(songs, needle) : plainMatching(songs, needle);
     }
     filteredSongs.length = results.length;
     results.forEach((song, i) => {
@@ -143,6 +147,15 @@ export class _RootPage extends State {
 
   /** Readies the search for this library while the user is not typing yet, until `stop`; answers if ready. */
   prepareSearch(stop?: () => boolean): boolean {
+    if (!this.titleIndex) {
+      if (!this.#indexLoading) {
+        this.#indexLoading = true;
+        void laterCode().then((code) => {
+          this.titleIndex = new code.TitleIndex();
+        });
+      }
+      return false;
+    }
     return this.titleIndex.prepare(this.widget.songs, stop);
   }
 
@@ -154,10 +167,7 @@ export class _RootPage extends State {
       const { NowPlaying, nowPlayingRoute } = nowPlayingCode() ?? (await loadNowPlaying());
       // A restart's song opens paused at its place, until something plays.
       const restored = playingNow.controller === null ? playingNow.restored : null;
-      const resume =
-        nowPlayTap && restored?.song === song
-          ? { positionMs: restored.positionMs, durationMs: restored.durationMs }
-          : undefined;
+      const resume = nowPlayTap && restored?.song === song ? restored : undefined;
       await navigator.push(nowPlayingRoute(new NowPlaying(song, data, nowPlayTap, resume)));
     };
     const goToNowPlaying = async (

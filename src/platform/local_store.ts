@@ -1,5 +1,5 @@
-// The app's own small settings storage (the browser's localStorage), behind a seam so tests use a map. A
-// storage that refuses (private mode, quota) loses the value, never the app.
+// The app's own small settings storage (the browser's localStorage); where there is none, a map for the run.
+// A storage that refuses (private mode, quota) loses the value, never the app.
 
 export interface LocalStore {
   get(key: string): string | null;
@@ -7,7 +7,7 @@ export interface LocalStore {
   remove(key: string): void;
 }
 
-export class MemoryStore implements LocalStore {
+class MemoryStore implements LocalStore {
   readonly values = new Map<string, string>();
   get(key: string): string | null {
     return this.values.get(key) ?? null;
@@ -57,13 +57,4 @@ let store: LocalStore | null = null;
 export function localStore(): LocalStore {
   store ??= browserStore() ?? new MemoryStore();
   return store;
-}
-
-/** Replaces the store; returns a function that puts the previous one back. */
-export function setLocalStore(next: LocalStore): () => void {
-  const previous = store;
-  store = next;
-  return () => {
-    store = previous;
-  };
 }

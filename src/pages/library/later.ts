@@ -1,10 +1,12 @@
 // What the library screen needs only after its first paint, as one piece of code: the album and artist views,
 // the tile menu, the now-playing bar, the notice view, the grouping and the queue's keeping.
 
-export { GroupsBuilder } from '../../data/library_groups';
+export { groupInSlices } from '../../data/library_groups';
+export { carryQueue } from '../../data/queue_carry';
 export { appStore, keep, restoreQueue } from '../../data/queue_memory';
 export { NoticeView } from '../../widgets/mp_notice';
 export { NowPlayingBarOf } from '../../widgets/mp_now_playing_bar';
 export { libraryOf } from './library_actions';
-export { AlbumsView, ArtistsView } from './library_views';
+export { GroupedView } from './library_views';
+export { TitleIndex } from '../root_page/title_index';
 export { SongMenu } from './song_menu_view';

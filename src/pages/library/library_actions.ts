@@ -127,11 +127,6 @@ export class LibraryActions {
     const restored = playingNow.restored;
     if (!restored) return null;
     const { NowPlaying, startPlaying } = nowPlayingCode() ?? (await loadNowPlaying());
-    return startPlaying(
-      new NowPlaying(restored.song, restored.songData, true, {
-        positionMs: restored.positionMs,
-        durationMs: restored.durationMs,
-      }),
-    );
+    return startPlaying(new NowPlaying(restored.song, restored.songData, true, restored));
   }
 }

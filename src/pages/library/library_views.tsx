@@ -41,7 +41,7 @@ const minTileWidth = 150;
 // Title and artist lines below the cover, with the tile's padding.
 const tileTextHeight = 64;
 
-export function AlbumsView({
+function AlbumsView({
   groups,
   query,
   library,
@@ -86,7 +86,7 @@ export function AlbumsView({
 
 const artistRowHeight = 64;
 
-export function ArtistsView({
+function ArtistsView({
   groups,
   query,
   library,
@@ -131,4 +131,18 @@ export function ArtistsView({
       />
     </Box>
   );
+}
+
+/** The albums or the artists, as the library's tabs choose. */
+export function GroupedView({
+  view,
+  ...props
+}: {
+  view: 'albums' | 'artists' | 'songs';
+  groups: LibraryGroups | null;
+  query: string;
+  library: LibrarySource;
+  onUserScroll: () => void;
+}) {
+  return view === 'albums' ? <AlbumsView {...props} /> : <ArtistsView {...props} />;
 }

@@ -2,6 +2,7 @@
 // contiguous memory instead of a visit to every song object.
 
 import type { Song } from '../../lirra_music_player/lirra_music_player';
+import { plainMatching } from './title_match';
 
 // Stands between titles; a query holding it (or a library whose titles hold it) takes the plain path.
 const SEPARATOR = '\u0001';
@@ -105,10 +106,4 @@ class IndexBuild {
     this.next = end;
     return end === songs.length;
   }
-}
-
-function plainMatching(list: readonly Song[], needle: string): Song[] {
-  const results: Song[] = [];
-  for (const song of list) if (song.lowerCaseTitle?.includes(needle)) results.push(song);
-  return results;
 }
