@@ -65,9 +65,25 @@ const tracks: Track[] = [
     disc: '2',
     date: '2001',
   },
-  { file: 'c1.mp3', title: 'Yellow', artist: 'Cy', album: 'Mixtape', track: '1', compilation: true },
-  { file: 'c2.mp3', title: 'Blue', artist: 'Di', album: 'Mixtape', track: '2', compilation: true },
-  { file: 'c3.mp3', title: 'Red', artist: 'Ed', album: 'Mixtape', track: '3', compilation: true },
+  {
+    seconds: 8,
+    file: 'c1.mp3',
+    title: 'Yellow',
+    artist: 'Cy',
+    album: 'Mixtape',
+    track: '1',
+    compilation: true,
+  },
+  {
+    seconds: 8,
+    file: 'c2.mp3',
+    title: 'Blue',
+    artist: 'Di',
+    album: 'Mixtape',
+    track: '2',
+    compilation: true,
+  },
+  { seconds: 8, file: 'c3.mp3', title: 'Red', artist: 'Ed', album: 'Mixtape', track: '3', compilation: true },
   { file: 'ann/g1.mp3', title: 'Old Song', artist: 'Ann', album: 'Greatest Hits', track: '1', date: '1990' },
   { file: 'bob/g2.mp3', title: 'Bob Song', artist: 'Bob', album: 'Greatest Hits', track: '1', date: '1985' },
   { file: 'l1.mp3', title: 'Loose End', artist: 'Bob' },
@@ -222,7 +238,7 @@ describe('playing from a list', () => {
       await expect.poll(() => control(page, 'Shuffle').getAttribute('aria-pressed'), soon).toBe('true');
       expect(await playingTitle(page)).toBe('Yellow');
       await openUpNext(page);
-      expect((await upNextTitles(page)).sort()).toEqual(['Blue', 'Red']);
+      await expect.poll(async () => (await upNextTitles(page)).sort(), soon).toEqual(['Blue', 'Red']);
       await back(page);
       await control(page, 'Shuffle').click();
       await openUpNext(page);
