@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { Song } from '../lirra_music_player/lirra_music_player';
 import { PlayQueue, type RepeatMode } from './play_queue';
-import { addToQueue, move, nextRepeatMode, playNext, remove, upNext } from './queue_edits';
+import {
+  afterEnd,
+  addToQueue,
+  move,
+  nextRepeatMode,
+  playNext,
+  remove,
+  upcoming as upcomingOf,
+  upNext,
+} from './queue_edits';
 
 const letters = (text: string) => [...text].map((title) => Song.of({ title, uri: `/audio/${title}` }));
 const titles = (songs: readonly (Song | undefined)[]) => songs.map((s) => s?.title ?? '·').join('');
@@ -34,7 +43,7 @@ describe('stepping', () => {
     (cursor, repeat, step, given, after) => {
       const queue = queueAt(cursor, repeat);
       const songs = [0, 1, 2].map(() =>
-        step === 'next' ? queue.next() : step === 'prev' ? queue.prev() : queue.afterEnd(),
+        step === 'next' ? queue.next() : step === 'prev' ? queue.prev() : afterEnd(queue),
       );
       expect(titles(songs)).toBe(given);
       expect(queue.cursor).toBe(after);
@@ -51,7 +60,7 @@ describe('stepping', () => {
     'at %i with repeat %s the song after the end is %s, and looking moves nothing',
     (cursor, repeat, upcoming) => {
       const queue = queueAt(cursor, repeat);
-      expect(titles([queue.upcoming])).toBe(upcoming);
+      expect(titles([upcomingOf(queue)])).toBe(upcoming);
       expect(queue.cursor).toBe(cursor);
     },
   );

@@ -12,18 +12,6 @@ export type RepeatMode = 'off' | 'all' | 'one';
 
 export type Random = () => number;
 
-// Fisher–Yates over a copy.
-function shuffled<T>(items: readonly T[], random: Random): T[] {
-  const out = items.slice();
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    const held = out[i] as T;
-    out[i] = out[j] as T;
-    out[j] = held;
-  }
-  return out;
-}
-
 export class PlayQueue {
   #list: Song[];
   /** Whether `#list` is still the caller's own array: edits copy it first, sorting it in place moves the queue. */
@@ -78,6 +66,11 @@ export class PlayQueue {
     return this.#unshuffled ?? this.#list;
   }
 
+  /** True while the unshuffled order is the array the queue was made over. */
+  get isOwnShared(): boolean {
+    return this.#ownShared;
+  }
+
   /** True while the queue walks the array it was made over. */
   get isShared(): boolean {
     return this.#shared;
@@ -112,70 +105,34 @@ export class PlayQueue {
     return this.songAt(this.cursor);
   }
 
-  /** What a track's end plays: the same song again when repeating one, else the next. */
-  afterEnd(): Song | undefined {
-    const current = this.current;
-    if (this.repeat === 'one' && current !== undefined) return current;
-    return this.next();
-  }
-
-  /** The song `afterEnd` would give now, without moving the cursor. */
-  get upcoming(): Song | undefined {
-    const n = this.length;
-    if (n === 0) return undefined;
-    if (this.repeat === 'one' && this.current !== undefined) return this.current;
-    const at = this.cursor + 1;
-    if (at >= 0 && at < n) return this.#list[at];
-    return this.repeat === 'all' && at >= n ? this.#list[0] : undefined;
-  }
-
   /** Starts over on `list` at `index`, keeping repeat and shuffle; shuffled, the song at `index` comes first. */
   replaceList(list: Song[], index: number, random: Random = Math.random): void {
     const wasShuffled = this.shuffle;
-    this.#list = list;
-    this.#shared = true;
-    this.#unshuffled = null;
-    this.#ownShared = false;
-    this.cursor = index;
+    this.layOut(list, null, true, false, index);
     if (wasShuffled) this.setShuffle(true, random);
   }
 
   /** Shuffle on: the current song stays, the rest follow it in a random order. Off: the list's own order at the current song. */
   setShuffle(on: boolean, random: Random = Math.random): void {
-    if (on === this.shuffle) return;
+    if (on !== this.shuffle) PlayQueue.shuffler?.(this, on, random);
+  }
+
+  /** Does `setShuffle`'s work; set by the queue's edits, whose code loads apart, and always there once a queue is shuffled. */
+  static shuffler: ((queue: PlayQueue, on: boolean, random: Random) => void) | null = null;
+
+  /** The whole layout at once: the list, its unshuffled order, and which of them are the caller's own arrays. */
+  layOut(list: Song[], own: Song[] | null, shared: boolean, ownShared: boolean, cursor: number): void {
     this.revision++;
-    const current = this.current;
-    if (on) {
-      this.#unshuffled = this.#list;
-      this.#ownShared = this.#shared;
-      this.#shared = false;
-      if (current === undefined) {
-        this.#list = shuffled(this.#list, random);
-        if (this.cursor >= 0) this.cursor = -1;
-      } else {
-        const rest = this.#list.filter((_, i) => i !== this.cursor);
-        this.#list = [current, ...shuffled(rest, random)];
-        this.cursor = 0;
-      }
-    } else {
-      const own = this.#unshuffled ?? this.#list;
-      this.#unshuffled = null;
-      this.#shared = this.#ownShared;
-      this.#ownShared = false;
-      // Past the end stays past the end; a fresh queue stays fresh.
-      const at = current === undefined ? -1 : own.indexOf(current);
-      this.cursor = current === undefined ? (this.cursor >= this.length ? own.length : -1) : at;
-      this.#list = own;
-    }
+    this.#list = list;
+    this.#unshuffled = own;
+    this.#shared = shared;
+    this.#ownShared = ownShared;
+    this.cursor = cursor;
   }
 
   /** Lays the queue out again as it was saved: `list` in play order, `own` its unshuffled order. */
   restore(state: { list: Song[]; own: Song[] | null; cursor: number; repeat: RepeatMode }): void {
-    this.#list = state.list;
-    this.#shared = false;
-    this.#unshuffled = state.own;
-    this.#ownShared = false;
-    this.cursor = state.cursor;
+    this.layOut(state.list, state.own, false, false, state.cursor);
     this.repeat = state.repeat;
   }
 

@@ -2,7 +2,7 @@
 // since only the lists and the queue page use them.
 
 import type { Song } from '../lirra_music_player/lirra_music_player';
-import type { PlayQueue, RepeatMode } from './play_queue';
+import { PlayQueue, type Random, type RepeatMode } from './play_queue';
 
 /** Puts `songs` right after the current song (first of all on a fresh queue). */
 export function playNext(queue: PlayQueue, songs: readonly Song[]): void {
@@ -62,3 +62,60 @@ export function upNext(queue: PlayQueue): { index: number; song: Song }[] {
 export function nextRepeatMode(mode: RepeatMode): RepeatMode {
   return mode === 'off' ? 'all' : mode === 'all' ? 'one' : 'off';
 }
+
+/** Shuffle on: the current song stays, the rest follow it in a random order. Off: the list's own order at it. */
+function shuffle(queue: PlayQueue, on: boolean, random: Random): void {
+  const current = queue.current;
+  const list = queue.list as Song[];
+  if (on) {
+    if (current === undefined) {
+      queue.layOut(
+        shuffled(list, random),
+        list,
+        false,
+        queue.isShared,
+        queue.cursor >= 0 ? -1 : queue.cursor,
+      );
+    } else {
+      const rest = list.filter((_, i) => i !== queue.cursor);
+      queue.layOut([current, ...shuffled(rest, random)], list, false, queue.isShared, 0);
+    }
+  } else {
+    const own = queue.ownOrder as Song[];
+    // Past the end stays past the end; a fresh queue stays fresh.
+    const cursor =
+      current === undefined ? (queue.cursor >= queue.length ? own.length : -1) : own.indexOf(current);
+    queue.layOut(own, null, queue.isOwnShared, false, cursor);
+  }
+}
+
+// Fisher–Yates over a copy.
+function shuffled<T>(items: readonly T[], random: Random): T[] {
+  const out = items.slice();
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    const held = out[i] as T;
+    out[i] = out[j] as T;
+    out[j] = held;
+  }
+  return out;
+}
+
+/** The song a track's end would give now, without moving the cursor. */
+export function upcoming(queue: PlayQueue): Song | undefined {
+  const n = queue.length;
+  if (n === 0) return undefined;
+  if (queue.repeat === 'one' && queue.current !== undefined) return queue.current;
+  const at = queue.cursor + 1;
+  if (at >= 0 && at < n) return queue.list[at];
+  return queue.repeat === 'all' && at >= n ? queue.list[0] : undefined;
+}
+
+/** What a track's end plays: the same song again when repeating one, else the next. */
+export function afterEnd(queue: PlayQueue): Song | undefined {
+  const current = queue.current;
+  if (queue.repeat === 'one' && current !== undefined) return current;
+  return queue.next();
+}
+
+PlayQueue.shuffler = shuffle;

@@ -61,19 +61,9 @@ export class SongData {
     return this.queue.next();
   }
 
-  /** The song a track's end would start now, without moving the cursor. */
-  get upcomingSong(): Song | undefined {
-    return this.queue.upcoming;
-  }
-
   /** Steps the cursor back (never below 0, -1 stays) and gives the song there, if any. */
   get prevSong(): Song | undefined {
     return this.queue.prev();
-  }
-
-  /** What a track's end plays: the same song when repeating one, else the next. */
-  get songAfterEnd(): Song | undefined {
-    return this.queue.afterEnd();
   }
 
   get repeat(): RepeatMode {

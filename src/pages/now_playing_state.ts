@@ -1,7 +1,7 @@
 // The playback controller behind the playing screen: plays the chosen song, turns the player's events
 // into fields, and offers the screen's controls their operations.
 
-import { nextRepeatMode } from '../data/queue_edits';
+import { afterEnd, nextRepeatMode, upcoming } from '../data/queue_edits';
 import type { SongData } from '../data/song_data';
 import type { MusicFinder, Song } from '../lirra_music_player/lirra_music_player';
 import { errorMessage } from '../platform/channel/method_channel';
@@ -282,7 +282,7 @@ export class _NowPlayingState extends State {
 
   // The native side loads the song a track's end will start, so the end runs straight into it.
   private preloadNext(): void {
-    this.player.preload(this._playlist.upcomingSong?.uri).catch(() => undefined);
+    this.player.preload(upcoming(this._playlist.queue)?.uri).catch(() => undefined);
   }
 
   async pause(): Promise<void> {
@@ -329,7 +329,7 @@ export class _NowPlayingState extends State {
       this.playerState = PlayerState.stopped;
     });
     const playlist = this._playlist;
-    void this.walkFrom(playlist.songAfterEnd, () => playlist.nextSong);
+    void this.walkFrom(afterEnd(playlist.queue), () => playlist.nextSong);
   }
 
   /** A key's step from the shown position, kept within the track. */

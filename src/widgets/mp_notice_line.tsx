@@ -1,18 +1,8 @@
-// Where the notices show: their view (a snackbar) loads with the first notice, not with the first screen.
+// Where the notices show: the app's one board, in its notice view.
 
-import { lazy, Suspense } from 'react';
-import { laterCode } from '../pages/library/later_code';
-import type { NoticeBoard } from '../platform/notices';
-import { useStateObject } from '../platform/use_state_object';
+import { notices } from '../platform/notices';
+import { NoticeView } from './mp_notice';
 
-const NoticeView = lazy(() => laterCode().then((m) => ({ default: m.NoticeView })));
-
-export function NoticeLine({ board }: { board: NoticeBoard }) {
-  useStateObject(board);
-  if (board.current === undefined) return null;
-  return (
-    <Suspense fallback={null}>
-      <NoticeView board={board} />
-    </Suspense>
-  );
+export function Notices() {
+  return <NoticeView board={notices} />;
 }

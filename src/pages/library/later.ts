@@ -4,7 +4,7 @@
 export { groupInSlices } from '../../data/library_groups';
 export { carryQueue } from '../../data/queue_carry';
 export { appStore, keep, restoreQueue } from '../../data/queue_memory';
-export { NoticeView } from '../../widgets/mp_notice';
+export { Notices } from '../../widgets/mp_notice_line';
 export { NowPlayingBarOf } from '../../widgets/mp_now_playing_bar';
 export { libraryOf } from './library_actions';
 export { GroupedView } from './library_views';
