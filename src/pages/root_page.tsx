@@ -24,7 +24,6 @@ import {
   memo,
   Suspense,
   type RefObject,
-  Suspense,
   useEffect,
   useRef,
   useState,
