@@ -2,19 +2,16 @@
 
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, type ReactNode, StrictMode, Suspense, useEffect } from 'react';
+import { type ReactNode, StrictMode, Suspense, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { myAppHome } from './my_app';
 import { NavigatorState, type PageRoute } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
-import { laterCode } from './pages/library/later_code';
+import { Later } from './pages/library/later_code';
 import { PageErrors } from './platform/page_errors';
 import { State } from './platform/state';
 import { darkTheme } from './utils/themes';
 import { ErrorNotice } from './widgets/mp_error_notice';
-
-// The notice line and its board load with the library screen's later code, right after the first paint.
-const Notices = lazy(() => laterCode().then((m) => ({ default: m.Notices })));
 
 /** Builds the frame: one dark theme in light and dark system modes, en-US only; each screen names the title. */
 export class MyMaterialAppState extends State {
@@ -54,7 +51,8 @@ export function MyMaterialApp({ state }: { state: MyMaterialAppState }) {
       <NavigatorView navigator={state.navigator} home={state.home()} />
       {state.pageErrors && <ErrorNotice errors={state.pageErrors} />}
       <Suspense fallback={null}>
-        <Notices />
+        {/* The notice line and its board load with the library screen's later code, after the first paint. */}
+        <Later part={{ notices: {} }} />
       </Suspense>
     </ThemeProvider>
   );

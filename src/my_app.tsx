@@ -14,7 +14,6 @@ import { RootPageView } from './pages/root_page';
 import { SourceStatusContext } from './pages/root_page/source_status';
 import { _RootPage, RootPage } from './pages/root_page_state';
 import { laterCode } from './pages/library/later_code';
-import { playingNow } from './pages/playing_now';
 import { MPInheritedWidget } from './widgets/mp_inherited';
 
 const SONGS_SHOWN_IN_LOG = 20;
@@ -90,7 +89,8 @@ export class _MyAppState extends State {
  */
 export function myAppHome(): PageRoute {
   const state = new _MyAppState();
-  state.onFirstLibrary = restoreLastQueue;
+  // The last run's queue comes back with the code that keeps it, loaded apart from the first screen's.
+  state.onFirstLibrary = (songData) => void laterCode().then((m) => m.restoreLastQueue(songData));
   state.init();
   const libraryScreen = new _RootPage(state.build()).init();
   return {
@@ -100,18 +100,6 @@ export function myAppHome(): PageRoute {
       state.dispose();
     },
   };
-}
-
-// The queue, its settings and the place in the song, as the last run left them: shown paused.
-function restoreLastQueue(songData: SongData): void {
-  // Its code loads apart from the first screen's; the bar shows the song a moment after the list.
-  void laterCode().then(({ appStore, restoreQueue }) => {
-    // A song that started meanwhile wins over the last run's.
-    if (playingNow.controller || songData.currentIndex >= 0) return;
-    const restored = restoreQueue(appStore(), songData);
-    if (restored) playingNow.restore({ ...restored, songData });
-  });
-  if (typeof window !== 'undefined') window.addEventListener('pagehide', () => playingNow.flush());
 }
 
 function MyApp({ state, libraryScreen }: { state: _MyAppState; libraryScreen: _RootPage }) {

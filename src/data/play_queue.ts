@@ -2,11 +2,7 @@
 // repeat, and the edits of "Up next".
 
 import type { Song } from '../lirra_music_player/lirra_music_player';
-
-/** A read outside the list, as a list refuses it. */
-export class IndexError extends RangeError {
-  override name = 'IndexError';
-}
+import { SongData, songAt } from './song_data';
 
 export type RepeatMode = 'off' | 'all' | 'one';
 
@@ -86,10 +82,10 @@ export class PlayQueue {
     const n = this.length;
     if (this.repeat !== 'off' && n > 0 && this.cursor >= n - 1) {
       this.cursor = 0;
-      return this.songAt(0);
+      return songAt(this.#list, 0);
     }
     if (this.cursor < n) this.cursor++;
-    if (this.cursor < n) return this.songAt(this.cursor);
+    if (this.cursor < n) return songAt(this.#list, this.cursor);
     return undefined;
   }
 
@@ -98,11 +94,11 @@ export class PlayQueue {
     const n = this.length;
     if (this.repeat !== 'off' && n > 0 && (this.cursor <= 0 || this.cursor > n)) {
       this.cursor = n - 1;
-      return this.songAt(this.cursor);
+      return songAt(this.#list, this.cursor);
     }
     if (this.cursor > 0) this.cursor--;
     if (this.cursor < 0) return undefined;
-    return this.songAt(this.cursor);
+    return songAt(this.#list, this.cursor);
   }
 
   /** Starts over on `list` at `index`, keeping repeat and shuffle; shuffled, the song at `index` comes first. */
@@ -154,12 +150,6 @@ export class PlayQueue {
     }
     return this.#unshuffled;
   }
-
-  private songAt(index: number): Song {
-    const song = this.#list[index];
-    if (song === undefined) {
-      throw new IndexError(`Index out of range: index should be less than ${this.length}: ${index}`);
-    }
-    return song;
-  }
 }
+
+SongData.makeQueue = (songs) => new PlayQueue(songs);

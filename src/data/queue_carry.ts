@@ -7,6 +7,13 @@ import { SongData } from './song_data';
 export function carryQueue(from: SongData, to: SongData): void {
   const old = from.queue;
   const current = old.current;
+  if (old.isShared && old.list === from.songs) {
+    // Walking the library: the new library, at the playing song's place there.
+    const uri = current?.uri;
+    to.queue.repeat = old.repeat;
+    to.setCurrentIndex(uri === undefined ? -1 : to.songs.findIndex((s) => s.uri === uri));
+    return;
+  }
   const byUri = new Map<string, Song>();
   for (const song of to.songs) if (song.uri !== undefined) byUri.set(song.uri, song);
   const map = (list: readonly Song[]) =>

@@ -49,23 +49,16 @@ export interface SongDetails {
 
 const noDetails: SongDetails = Object.freeze({});
 
-// The further keys and their kinds; a value of another kind counts as missing, as unknown keys do.
-const detailKinds = {
-  duration: 'number',
-  trackNumber: 'number',
-  discNumber: 'number',
-  year: 'number',
-  albumArtist: 'string',
-} as const;
-
+// The further keys; a value of another kind counts as missing, as unknown keys do.
 function detailsOf(map: ChannelMap): SongDetails {
-  const details: Record<string, unknown> = {};
-  for (const [key, kind] of Object.entries(detailKinds)) {
+  const details: Record<string, number | string> = {};
+  for (const key of ['duration', 'trackNumber', 'discNumber', 'year']) {
     const value = map.get(key);
-    if (kind === 'number' ? isInteger(value) : typeof value === kind)
-      details[key] = typeof value === 'bigint' ? Number(value) : value;
+    if (isInteger(value)) details[key] = Number(value);
   }
-  return details as SongDetails;
+  const albumArtist = map.get('albumArtist');
+  if (typeof albumArtist === 'string') details.albumArtist = albumArtist;
+  return details;
 }
 
 export class Song {

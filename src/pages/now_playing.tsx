@@ -32,7 +32,7 @@ import { blurWidget } from '../widgets/mp_blur_widget';
 import { ControlButton } from '../widgets/mp_control_button';
 import { bindMediaSession } from './now_playing_media_session';
 import { _NowPlayingState, PlayerState, seekKeySteps, seekValueText } from './now_playing_state';
-import { playingNow } from './playing_now';
+import { playingNowRef } from './playing_now_ref';
 import { reported } from './reported';
 
 const accent = '#FF4081';
@@ -190,7 +190,7 @@ function NowPlayingScreen({ controller, album }: { controller: _NowPlayingState;
           href="#up-next"
           onClick={(event: { preventDefault(): void }) => {
             event.preventDefault();
-            void playingNow.openUpNext?.();
+            void playingNowRef.openUpNext?.();
           }}
           sx={{ color: theme.unselectedWidgetColor }}
         >

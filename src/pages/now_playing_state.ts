@@ -105,7 +105,11 @@ export class _NowPlayingState extends State {
   initPlayer(): void {
     this.audioPlayer ??= this.widget.songData.audioPlayer;
     const audioPlayer = this.audioPlayer;
-    const restored = this.widget.restored;
+    // A restart's song, opened by the queue button before anything played, waits paused at its place.
+    const waiting = playingNow.controller ? null : playingNow.restored;
+    const restored =
+      this.widget.restored ??
+      (this.widget.nowPlayTap && waiting?.song === this.widget.song ? waiting : undefined);
     if (restored) {
       // A restart's song waits, paused at its place, for the user to play it.
       this.setState(() => {

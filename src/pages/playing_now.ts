@@ -5,7 +5,7 @@ import type { SongData } from '../data/song_data';
 import type { Song } from '../lirra_music_player/lirra_music_player';
 import type { Duration } from '../platform/duration';
 import { State } from '../platform/state';
-import { laterCode } from './library/later_code';
+import { playingNowRef } from './playing_now_ref';
 
 /** What the bar and the queue page use of a playback controller. */
 export interface PlayingController {
@@ -35,8 +35,6 @@ export class PlayingNow extends State {
   #controller: PlayingController | null = null;
   #restored: RestoredSong | null = null;
   #unsubscribe: (() => void) | null = null;
-  /** Opens "Up next"; set by the library screen, which owns the pages. */
-  openUpNext: (() => Promise<void>) | null = null;
 
   get controller(): PlayingController | null {
     return this.#controller;
@@ -94,8 +92,19 @@ export class PlayingNow extends State {
 
 // Saved by code that loads apart from the first screen's, needed once something plays.
 function keep(songData: SongData, controller: PlayingController | null, now: boolean): void {
-  void laterCode().then((m) => m.keep(songData, controller, now));
+  void import('../data/queue_memory').then((m) => m.keep(songData, controller, now));
 }
 
 /** The one for this run. */
 export const playingNow = new PlayingNow().init();
+playingNowRef.current = playingNow;
+
+/** The queue, its settings and the place in the song, as the last run left them: shown paused. */
+export async function restoreLastQueue(songData: SongData): Promise<void> {
+  const { appStore, restoreQueue } = await import('../data/queue_memory');
+  // A song that started meanwhile wins over the last run's.
+  if (playingNow.controller || songData.currentIndex >= 0) return;
+  const restored = restoreQueue(appStore(), songData);
+  if (restored) playingNow.restore({ ...restored, songData });
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', () => playingNow.flush());
+}

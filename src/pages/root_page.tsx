@@ -35,10 +35,7 @@ import { Hero } from '../platform/shared_element';
 import { useStateObject } from '../platform/use_state_object';
 import { avatar } from '../widgets/mp_circle_avatar';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
-import { NowPlayingBarSlot } from '../widgets/mp_now_playing_bar_slot';
-import { laterCode } from './library/later_code';
-import { LibraryTabs } from './library/library_tabs';
-import { playingNow } from './playing_now';
+import { Later } from './library/later_code';
 import { AddMusicButton, EmptyLibrary } from './root_page/add_music';
 import { LazyList } from './root_page/lazy_list';
 import { SourceStatusLines } from './root_page/source_status';
@@ -47,8 +44,6 @@ import type { TextController } from './root_page/text_controller';
 import type { _RootPage, RootPage } from './root_page_state';
 
 // The album and artist views and the tile menu load when first shown, apart from the first screen's code.
-const GroupedView = lazy(() => laterCode().then((m) => ({ default: m.GroupedView })));
-const SongMenu = lazy(() => laterCode().then((m) => ({ default: m.SongMenu })));
 
 const _colors: readonly string[] = [
   '#F44336', // red
@@ -163,24 +158,13 @@ interface SongTileProps {
   index: number;
   song: Song;
   onTap: (index: number, song: Song) => void;
-  /** A long press (the context menu) opens the tile's menu at that point. */
-  onMenu: (song: Song, at: { left: number; top: number }) => void;
 }
 
 // A row whose index and song did not change is not built again: a keystroke that keeps the shown songs
 // costs only the field.
-const SongTile = memo(function SongTile({ index, song, onTap, onMenu }: SongTileProps) {
+const SongTile = memo(function SongTile({ index, song, onTap }: SongTileProps) {
   return (
-    <ListItemButton
-      {...tapOwner}
-      onClick={() => onTap(index, song)}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        onMenu(song, { left: event.clientX, top: event.clientY });
-      }}
-      aria-haspopup="menu"
-      style={{ height: tileHeight }}
-    >
+    <ListItemButton {...tapOwner} onClick={() => onTap(index, song)} style={{ height: tileHeight }}>
       <ListItemAvatar>
         <Hero tag={String(index)}>{avatar(song.albumArt, _colors[index % _colors.length] ?? grey)}</Hero>
       </ListItemAvatar>
@@ -250,24 +234,9 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
     () => (index: number, song: Song) => void onTileTap.current(index, song),
   );
   const songs = widget.filteredSongs;
-  const [menu, setMenu] = useState<{ song: Song; at: { left: number; top: number } } | null>(null);
-  const [onTileMenu] = useState(
-    () => (song: Song, at: { left: number; top: number }) => setMenu({ song, at }),
-  );
+  const listBox = useRef<HTMLDivElement | null>(null);
+
   const view = state.view;
-  useEffect(() => {
-    // Albums and artists are grouped in slices once the first screen is up.
-    if (library.length === 0 || !state.needsGroups) return;
-    let cancel: (() => void) | undefined;
-    let gone = false;
-    void laterCode().then(({ groupInSlices }) => {
-      if (!gone) cancel = groupInSlices(library, (groups) => state.setGroups(library, groups));
-    });
-    return () => {
-      gone = true;
-      cancel?.();
-    };
-  }, [state, library]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -304,7 +273,10 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
           </Box>
         ) : (
           <>
-            <LibraryTabs view={view} onView={(next) => state.showView(next)} />
+            {/* The tabs come with the later code; their place is kept meanwhile, so nothing moves. */}
+            <Suspense fallback={<div style={{ height: 38 }} />}>
+              <Later part={{ tabs: { view, onView: (next) => state.showView(next) } }} />
+            </Suspense>
             <Box
               data-testid="search-box"
               style={{
@@ -320,15 +292,19 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
                 inputRef={searchInput}
               />
             </Box>
-            <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+            <Box ref={listBox} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
               {library.length > 0 && view !== 'songs' ? (
                 <Suspense fallback={null}>
-                  <GroupedView
-                    view={view}
-                    groups={state.groups}
-                    query={state.searchController.text}
-                    library={state.library}
-                    onUserScroll={dismissKeyboard}
+                  <Later
+                    part={{
+                      grouped: {
+                        view,
+                        songs: library,
+                        query: state.searchController.text,
+                        library: state.library,
+                        onUserScroll: dismissKeyboard,
+                      },
+                    }}
                   />
                 </Suspense>
               ) : library.length === 0 ? (
@@ -346,11 +322,7 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
                     rowHeight={tileHeight}
                     buildRow={(index) => {
                       const song = songs[index];
-                      return (
-                        song && (
-                          <SongTile index={index} song={song} onTap={onStableTileTap} onMenu={onTileMenu} />
-                        )
-                      );
+                      return song && <SongTile index={index} song={song} onTap={onStableTileTap} />;
                     }}
                     onUserScroll={dismissKeyboard}
                   />
@@ -360,12 +332,14 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
           </>
         )}
       </Box>
-      {menu && (
+      {view === 'songs' && (
         <Suspense fallback={null}>
-          <SongMenu song={menu.song} at={menu.at} library={state.library} onClose={() => setMenu(null)} />
+          <Later part={{ songMenu: { box: listBox, songs, library: state.library } }} />
         </Suspense>
       )}
-      <NowPlayingBarSlot hub={playingNow} library={state.library} />
+      <Suspense fallback={null}>
+        <Later part={{ bar: { library: state.library } }} />
+      </Suspense>
       <Box style={{ height: 50, backgroundColor: grey, flexShrink: 0 }}>
         <Button
           variant="text"

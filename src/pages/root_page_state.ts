@@ -1,7 +1,6 @@
 // The library screen's state: the title search over the shown list, the way into Now Playing, and the
 // interstitial-ad schedule.
 
-import type { LibraryGroups } from '../data/library_groups';
 import type { SongData } from '../data/song_data';
 import type { Song } from '../lirra_music_player/lirra_music_player';
 import { type AdPayload, type InterstitialAdEvent, interstitialAdClient } from '../platform/interstitial_ads';
@@ -12,7 +11,7 @@ import { startTimer } from '../platform/timers';
 import { adPlacementId } from '../settings';
 import { laterCode } from './library/later_code';
 import type { LibrarySource } from './library/library_actions';
-import { playingNow } from './playing_now';
+import { playingNowRef } from './playing_now_ref';
 import { openOnThisPhone } from './root_page/add_music';
 import { adPayloadText } from './root_page/ad_event_text';
 import { loadNowPlaying, nowPlayingCode } from './root_page/now_playing_code';
@@ -56,13 +55,10 @@ export class _RootPage extends State {
   readonly searchController = new TextController();
   /** The search's index, whose code loads after the first paint; until then the search scans every title. */
   private titleIndex: TitleIndex | null = null;
-  #indexLoading = false;
   isInterstitialAdLoaded = false;
   /** The view the library shows: the song list, the album grid or the artists. */
   view: LibraryView = 'songs';
   #context: RootPageContext | undefined;
-  #groups: LibraryGroups | null = null;
-  #groupsOf: { songs: Song[]; length: number } | null = null;
   /** What the albums, artists, pages, bar and queue act on: the latest build's library. */
   readonly library: LibrarySource = {
     context: () => this.#context,
@@ -74,10 +70,6 @@ export class _RootPage extends State {
   /** The current screen object; the view hands in each new one before it builds. */
   constructor(public widget: RootPage) {
     super();
-    playingNow.openUpNext = async () => {
-      const { libraryOf } = await laterCode();
-      await libraryOf(this.library).openUpNext();
-    };
   }
 
   protected override initState(): void {
@@ -123,37 +115,12 @@ export class _RootPage extends State {
     });
   }
 
-  /** The library by album and artist, once grouped; null while the grouping is under way. */
-  get groups(): LibraryGroups | null {
-    return this.isGroupedFor(this.widget.songs) ? this.#groups : null;
-  }
-
-  private isGroupedFor(songs: Song[]): boolean {
-    return this.#groupsOf?.songs === songs && this.#groupsOf.length === songs.length;
-  }
-
-  /** The grouping of `songs` is done: the views show it. */
-  setGroups(songs: Song[], groups: LibraryGroups): void {
-    this.setState(() => {
-      this.#groups = groups;
-      this.#groupsOf = { songs, length: songs.length };
-    });
-  }
-
-  /** Whether the views still wait for this library's grouping. */
-  get needsGroups(): boolean {
-    return !this.isGroupedFor(this.widget.songs);
-  }
-
   /** Readies the search for this library while the user is not typing yet, until `stop`; answers if ready. */
   prepareSearch(stop?: () => boolean): boolean {
     if (!this.titleIndex) {
-      if (!this.#indexLoading) {
-        this.#indexLoading = true;
-        void laterCode().then((code) => {
-          this.titleIndex = new code.TitleIndex();
-        });
-      }
+      void laterCode().then((code) => {
+        this.titleIndex ??= new code.TitleIndex();
+      });
       return false;
     }
     return this.titleIndex.prepare(this.widget.songs, stop);
@@ -165,10 +132,7 @@ export class _RootPage extends State {
     const { navigator, songData } = context;
     const open = async (song: Song, data: SongData, nowPlayTap?: boolean): Promise<void> => {
       const { NowPlaying, nowPlayingRoute } = nowPlayingCode() ?? (await loadNowPlaying());
-      // A restart's song opens paused at its place, until something plays.
-      const restored = playingNow.controller === null ? playingNow.restored : null;
-      const resume = nowPlayTap && restored?.song === song ? restored : undefined;
-      await navigator.push(nowPlayingRoute(new NowPlaying(song, data, nowPlayTap, resume)));
+      await navigator.push(nowPlayingRoute(new NowPlaying(song, data, nowPlayTap)));
     };
     const goToNowPlaying = async (
       song: Song,
@@ -191,10 +155,11 @@ export class _RootPage extends State {
       },
       onQueueTap: async () => {
         // What plays (or what a restart left) may be a newer load's playlist than this build's.
-        const songData = playingNow.controller?.playlist ?? playingNow.restored?.songData ?? context.songData;
+        const now = playingNowRef.current;
+        const songData = now?.controller?.playlist ?? now?.restored?.songData ?? context.songData;
         if (!songData) return;
         const cursor = Math.max(0, songData.currentIndex);
-        const song = songData.queue.list[cursor];
+        const song = songData.playing[cursor];
         if (song === undefined) return;
         // The song that plays is the one the cursor names, so Next and Previous step from it.
         if (songData.currentIndex < 0) songData.setCurrentIndex(cursor);

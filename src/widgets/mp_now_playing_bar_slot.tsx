@@ -1,19 +1,15 @@
-// Where the now-playing bar shows: its code loads with the first song that plays, not with the first screen.
+// Where the now-playing bar shows: only while a song is loaded.
 
-import { lazy, Suspense } from 'react';
-import { laterCode } from '../pages/library/later_code';
-import type { LibrarySource } from '../pages/library/library_actions';
-import type { PlayingNow } from '../pages/playing_now';
+import { type LibrarySource, libraryOf } from '../pages/library/library_actions';
+import { playingNow } from '../pages/playing_now';
+import { playingNowRef } from '../pages/playing_now_ref';
 import { useStateObject } from '../platform/use_state_object';
+import { NowPlayingBarOf } from './mp_now_playing_bar';
 
-const NowPlayingBar = lazy(() => laterCode().then((m) => ({ default: m.NowPlayingBarOf })));
-
-export function NowPlayingBarSlot({ hub, library }: { hub: PlayingNow; library: LibrarySource }) {
-  useStateObject(hub);
-  if (hub.song === undefined) return null;
-  return (
-    <Suspense fallback={null}>
-      <NowPlayingBar hub={hub} library={library} />
-    </Suspense>
-  );
+export function NowPlayingBarSlot({ library }: { library: LibrarySource }) {
+  useStateObject(playingNow);
+  // Now Playing's "Up next" opens the library's page; the slot is there as long as the library is.
+  playingNowRef.openUpNext = () => libraryOf(library).openUpNext();
+  if (playingNow.song === undefined) return null;
+  return <NowPlayingBarOf hub={playingNow} library={library} />;
 }

@@ -20,9 +20,8 @@ export function LibraryTabs({ view, onView }: { view: LibraryView; onView: (view
           sx={{
             flex: 1,
             borderRadius: 0,
-            opacity: value === view ? 1 : 0.6,
             borderBottom: 2,
-            borderColor: value === view ? '#FF4081' : 'transparent',
+            borderColor: value === view ? '#FF4081' : '#0000',
           }}
         >
           {views[value]}

@@ -4,8 +4,9 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import { useLayoutEffect, useRef, useState } from 'react';
-import type { Album, Artist, LibraryGroups } from '../../data/library_groups';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type Album, type Artist, groupInSlices, type LibraryGroups } from '../../data/library_groups';
+import type { Song } from '../../lirra_music_player/lirra_music_player';
 import { LazyList } from '../root_page/lazy_list';
 import { AlbumTile } from './album_tile';
 import { countText } from './artist_page';
@@ -133,16 +134,40 @@ function ArtistsView({
   );
 }
 
+// Each library's groups, made once: a reload brings a new list, which is grouped anew.
+const grouped = new WeakMap<readonly Song[], { length: number; groups: LibraryGroups }>();
+
+/** The groups of `songs`, made in slices the first time they are asked for; null until then. */
+function useGroups(songs: readonly Song[]): LibraryGroups | null {
+  const [, rebuild] = useState(0);
+  const hit = grouped.get(songs);
+  const groups = hit && hit.length === songs.length ? hit.groups : null;
+  useEffect(() => {
+    if (groups) return;
+    return groupInSlices(songs, (made) => {
+      grouped.set(songs, { length: songs.length, groups: made });
+      rebuild((n) => n + 1);
+    });
+  }, [songs, groups]);
+  return groups;
+}
+
 /** The albums or the artists, as the library's tabs choose. */
 export function GroupedView({
   view,
+  songs,
   ...props
 }: {
   view: 'albums' | 'artists' | 'songs';
-  groups: LibraryGroups | null;
+  songs: readonly Song[];
   query: string;
   library: LibrarySource;
   onUserScroll: () => void;
 }) {
-  return view === 'albums' ? <AlbumsView {...props} /> : <ArtistsView {...props} />;
+  const groups = useGroups(songs);
+  return view === 'albums' ? (
+    <AlbumsView groups={groups} {...props} />
+  ) : (
+    <ArtistsView groups={groups} {...props} />
+  );
 }
