@@ -234,16 +234,24 @@ describe('playing from a list', () => {
         .getByRole('button', { name: /^Now playing: / })
         .click();
       await nowPlayingHeading(page).waitFor();
+      // Paused, so the songs do not play out while the order is looked at; on a loaded machine the first
+      // may have ended by then, so the order is read from the song that plays.
+      await control(page, 'Pause').click();
+      await control(page, 'Play').waitFor();
+      const album = ['Yellow', 'Blue', 'Red'];
+      const current = await playingTitle(page);
       await control(page, 'Shuffle').click();
       await expect.poll(() => control(page, 'Shuffle').getAttribute('aria-pressed'), soon).toBe('true');
-      expect(await playingTitle(page)).toBe('Yellow');
+      expect(await playingTitle(page)).toBe(current);
       await openUpNext(page);
-      await expect.poll(async () => (await upNextTitles(page)).sort(), soon).toEqual(['Blue', 'Red']);
+      await expect
+        .poll(async () => (await upNextTitles(page)).sort(), soon)
+        .toEqual(album.filter((t) => t !== current).sort());
       await back(page);
       await control(page, 'Shuffle').click();
       await openUpNext(page);
-      await expect.poll(() => upNextTitles(page), soon).toEqual(['Blue', 'Red']);
-      expect(await top(page).getByTestId('up-next-current').textContent()).toBe('Yellow');
+      await expect.poll(() => upNextTitles(page), soon).toEqual(album.slice(album.indexOf(current) + 1));
+      expect(await top(page).getByTestId('up-next-current').textContent()).toBe(current);
     });
   });
 
