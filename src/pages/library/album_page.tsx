@@ -16,6 +16,7 @@ import { Cover } from '../../widgets/mp_cover';
 import { MoreButton } from '../../widgets/mp_tile_menu';
 import type { LibraryActions } from './library_actions';
 import { PageFrame, totalLengthText, trackLengthText } from './page_frame';
+import { DownloadButton } from './download_button';
 import { songActions } from './song_menu';
 
 export function albumPageRoute(album: Album, library: LibraryActions): PageRoute {
@@ -67,6 +68,7 @@ function AlbumPage({ album, library }: { album: Album; library: LibraryActions }
         >
           Shuffle
         </Button>
+        <DownloadButton songs={album.songs} />
         <MoreButton label="More for this album" actions={() => songActions(album.songs, library)} />
       </Box>
       <List aria-label="Tracks">

@@ -11,6 +11,7 @@ import { MoreButton } from '../../widgets/mp_tile_menu';
 import { AlbumTile } from './album_tile';
 import type { LibraryActions } from './library_actions';
 import { PageFrame } from './page_frame';
+import { DownloadButton } from './download_button';
 import { songActions } from './song_menu';
 
 export function artistPageRoute(artist: Artist, library: LibraryActions): PageRoute {
@@ -40,6 +41,7 @@ function ArtistPage({ artist, library }: { artist: Artist; library: LibraryActio
         >
           Shuffle
         </Button>
+        <DownloadButton songs={songs} />
         <MoreButton label="More for this artist" actions={() => songActions(songs, library)} />
       </Box>
       <Box
