@@ -10,9 +10,9 @@ import { Library } from '../media_server/src/library/library';
 import { launchChromium, launchChromiumProfile } from '../tests/support/chromium';
 import { buildStaticApp, buildTestPage } from '../tests/support/kept/song_files';
 import { serveStatic } from '../tests/support/static_server';
+import { listedLibraryServer, makeCorpus } from './bench_corpus';
 import { chunkSizes } from './chunk_sizes';
 import { type Figure, median, timed } from './figure';
-import { listedLibraryServer, makeCorpus } from './bench_corpus';
 
 const addFiles = Number(process.env.KEPT_FILES ?? 1_000);
 const listSongs = 100_000;

@@ -1,11 +1,11 @@
 // The bench's page: the native side as the app would use it, and the times its audio elements start
 // sounding (playing) or land after a seek, for the bench to read.
 
+import { installBrowserNativeSide } from '../native/browser/install';
+import { browserMediaProbe, playableFormats } from '../native/browser/playable_formats';
 import { connectMessengers } from '../src/platform/channel/binary_messenger';
 import { MethodChannel } from '../src/platform/channel/method_channel';
 import { real, textMap } from '../src/platform/channel/values';
-import { installBrowserNativeSide } from '../native/browser/install';
-import { browserMediaProbe, playableFormats } from '../native/browser/playable_formats';
 
 export interface TranscodeBenchHook {
   /** Plays `url`; answers the milliseconds until an element played. */

@@ -8,8 +8,8 @@ import { parseBuffer } from 'music-metadata';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makePng, writeSong } from '../media_server/src/demo';
 import { parseSong } from '../media_server/src/library/parse_worker';
-import { parseAudio } from '../native/browser/kept/parse_audio';
 import { keptTags } from '../native/browser/kept/kept_record';
+import { parseAudio } from '../native/browser/kept/parse_audio';
 import { decodeBase64, oggPictures } from './ogg_pictures';
 
 // noise, so that the picture stays large once compressed: a cover of some hundred kilobytes

@@ -9,10 +9,10 @@ import { makePng, type SongFormat, writeSong } from '../media_server/src/demo';
 import type { WavSongOptions } from '../media_server/src/demo/wav';
 import type { MediaServer } from '../media_server/src/server';
 import { launchChromium } from '../tests/support/chromium';
-import { id3v2Length } from './tag_rules';
 import { buildTestPage, tempDir } from '../tests/support/kept/song_files';
 import { makeSandbox, type Sandbox, songList } from '../tests/support/media_server';
 import { serveStatic } from '../tests/support/static_server';
+import { id3v2Length } from './tag_rules';
 
 type Tags = Omit<WavSongOptions, 'seconds'>;
 

@@ -3,11 +3,11 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildStaticApp, tempDir, writeGoodSongs } from '../tests/support/kept/song_files';
 import { createMediaServer } from '../media_server/src/server';
 import { closeAdvertisements, type Stack, startStack } from '../tests/support/e2e/harness';
 import { makeLibrary, sortedTitles, type TestLibrary } from '../tests/support/e2e/library';
 import { tile } from '../tests/support/e2e/screens';
+import { buildStaticApp, tempDir, writeGoodSongs } from '../tests/support/kept/song_files';
 
 let app: ReturnType<typeof tempDir>;
 let library: TestLibrary;

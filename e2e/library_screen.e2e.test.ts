@@ -5,17 +5,17 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeLibrary } from '../tests/support/e2e/harness';
-import { playerStack, markupTitle, rtlTitle, sortedTitles } from '../tests/support/e2e/library';
+import { markupTitle, playerStack, rtlTitle, sortedTitles } from '../tests/support/e2e/library';
 import {
   keepScreenshot,
   nowPlayingHeading,
   openApp,
   type Phone,
   playingTitle,
+  scenario,
   shownTitles,
   tile,
   tiles,
-  scenario,
 } from '../tests/support/e2e/screens';
 
 const player = playerStack();

@@ -15,12 +15,12 @@ import {
   writeLibrary,
 } from '../tests/support/e2e/harness';
 import {
+  systemAction as act,
   captureScript,
   handlers,
   played,
   positions,
   type Shown,
-  systemAction as act,
   untilShown,
 } from '../tests/support/e2e/media_session_capture';
 

@@ -8,19 +8,19 @@ import { describe, expect, it } from 'vitest';
 import { writeLibrary } from '../tests/support/e2e/harness';
 import { playerStack, sortedTitles } from '../tests/support/e2e/library';
 import {
-  lowestPositionUntilPast,
-  shownPosition,
   control,
   keepScreenshot,
+  lowestPositionUntilPast,
   nowPlayingHeading,
   openApp,
   playingTitle,
   readTime,
+  scenario,
+  shownPosition,
   shownTitles,
   sliderValue,
   tile,
   timeText,
-  scenario,
 } from '../tests/support/e2e/screens';
 
 const player = playerStack();

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoLibrary } from '../media_server/src/demo';
+import { buildApp, type Stack, startStack, writeLibrary } from '../tests/support/e2e/harness';
 import {
   captureScript,
   handlers,
@@ -15,10 +16,9 @@ import {
   systemAction,
   untilShown,
 } from '../tests/support/e2e/media_session_capture';
-import { buildApp, type Stack, startStack, writeLibrary } from '../tests/support/e2e/harness';
 import {
-  lowestPositionUntilPast,
   control,
+  lowestPositionUntilPast,
   nowPlayingHeading,
   openApp,
   type Phone,

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../tests/support/chromium';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../tests/support/chromium';
 import { type BuiltFile, cacheName } from '../vite_plugins/service_worker';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -5,9 +5,9 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir, writeGoodSongs } from '../tests/support/kept/song_files';
 import { playerStack } from '../tests/support/e2e/library';
 import { openApp, tiles } from '../tests/support/e2e/screens';
+import { tempDir, writeGoodSongs } from '../tests/support/kept/song_files';
 
 const minutes = Number(process.env.MP_SESSION_MINUTES ?? 0);
 const seed = Number(process.env.MP_SESSION_SEED ?? 20261220);

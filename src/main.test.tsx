@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../tests/support/capture_log';
+import { FakeClock } from '../tests/support/fake_clock';
 import { FakeNative } from '../tests/support/fake_native';
 import { settle } from '../tests/support/settle';
-import { textMap } from './platform/channel/values';
-import { captureLog } from '../tests/support/capture_log';
-import { setTimerSeam } from './platform/timers';
-import { FakeClock } from '../tests/support/fake_clock';
 import { MyMaterialApp, MyMaterialAppState, main, unmountApp } from './main';
+import { textMap } from './platform/channel/values';
+import { setTimerSeam } from './platform/timers';
 
 let native: FakeNative;
 let restoreTimers: () => void;

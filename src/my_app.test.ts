@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../tests/support/capture_log';
 import { FakeNative } from '../tests/support/fake_native';
 import { itemAt } from '../tests/support/item_at';
 import { settle } from '../tests/support/settle';
-import { MissingPluginException, PlatformException } from './platform/channel/method_channel';
-import { type ChannelValue, textMap } from './platform/channel/values';
-import { captureLog } from '../tests/support/capture_log';
 import { sortSongs } from './data/song_order';
+import { Song } from './lirra_music_player/lirra_music_player';
 import { _MyAppState } from './my_app';
 import { NowPlaying } from './pages/now_playing';
 import { _NowPlayingState } from './pages/now_playing_state';
-import { Song } from './lirra_music_player/lirra_music_player';
+import { MissingPluginException, PlatformException } from './platform/channel/method_channel';
+import { type ChannelValue, textMap } from './platform/channel/values';
 import { updateShouldNotify } from './widgets/mp_inherited';
 
 const records = (...titles: string[]) =>

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { Negotiator } from '@fastify/accept-negotiator';
-import type { FastifyError } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyError } from 'fastify';
 import { clientCopyIsCurrent } from './conditional_get';
 import { refuseOtherOrigins } from './cross_origin';
 import { ReplyError, replyErrorOf, sendJsonError } from './error_reply';

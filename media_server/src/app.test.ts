@@ -1,9 +1,6 @@
 import { readFile, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from './app';
-import { makePng } from './demo';
-import type { MediaServer } from './server';
 import {
   appPage,
   byTitle,
@@ -12,6 +9,9 @@ import {
   type SongJson,
   songList,
 } from '../../tests/support/media_server';
+import { contentSecurityPolicy } from './app';
+import { makePng } from './demo';
+import type { MediaServer } from './server';
 
 const cover = makePng(16, 16, (x, y) => [x * 16, y * 16, 90]);
 

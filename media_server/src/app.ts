@@ -17,10 +17,11 @@ import type { Library } from './library/library';
 import type { LiveLibrary } from './library/live_library';
 import { mediaFiles } from './media_files';
 import { securityHeaders } from './security_headers';
-import type { Transcoder } from './transcode/transcoder';
 import { registerAppFiles } from './served_files';
+import type { Transcoder } from './transcode/transcoder';
 
 export { contentSecurityPolicy } from './security_headers';
+
 import type { SubsonicCredentials } from './subsonic/auth';
 import { isSubsonicRequest, subsonicPlugin, subsonicPrefix } from './subsonic/plugin';
 import { subsonicTranscoder } from './subsonic/transcoder';

@@ -3,9 +3,9 @@ import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
 import { type CliRun, startCli } from '../../tests/support/media_server_cli';
 import { darkTheme, lightTheme, readTerminalQr } from '../../tests/support/terminal_qr_reader';
-import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
 import { tokenFileName } from './lasting_token';
 import { noFfmpegLine } from './transcode/ffmpeg';
 

@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../tests/support/chromium';
-import { serveStatic } from '../../tests/support/static_server';
 import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
+import { serveStatic } from '../../tests/support/static_server';
 import type { MediaServer } from './server';
 
 describe('a web page of another origin in a real browser', () => {

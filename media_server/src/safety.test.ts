@@ -1,10 +1,10 @@
 import { rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { byTitle, makeSandbox, type Sandbox, songList } from '../../tests/support/media_server';
 import { isLoopbackHost } from './access';
 import { makePng } from './demo';
 import type { MediaServer } from './server';
-import { byTitle, makeSandbox, type Sandbox, songList } from '../../tests/support/media_server';
 
 const secret = 'TOP-SECRET-BYTES';
 

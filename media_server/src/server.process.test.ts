@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Library, ScanStoppedError } from './library/library';
-import { startCli } from '../../tests/support/media_server_cli';
 import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
+import { startCli } from '../../tests/support/media_server_cli';
+import { Library, ScanStoppedError } from './library/library';
 
 describe('stopping', () => {
   let box: Sandbox;

@@ -6,12 +6,12 @@ import { ensureWritableDataFolder } from './data_folder';
 import { lastingToken } from './lasting_token';
 import { anythingLeftBehind } from './library/left_behind';
 import { Library } from './library/library';
-import { hostsToShow, pairingAddresses } from './shown_address';
 import { LiveLibrary } from './library/live_library';
-import { makeTranscoder, type TranscodeOptions } from './transcode/setup';
-import type { Transcoder } from './transcode/transcoder';
+import { hostsToShow, pairingAddresses } from './shown_address';
 import type { SubsonicCredentials } from './subsonic/auth';
 import { keptApiKeys, keptPassword } from './subsonic/secrets';
+import { makeTranscoder, type TranscodeOptions } from './transcode/setup';
+import type { Transcoder } from './transcode/transcoder';
 
 export interface MediaServerOptions extends TranscodeOptions {
   libraryDir: string;

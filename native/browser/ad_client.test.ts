@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAdView } from '../../tests/support/fake_ad_view';
 import type { AdPayload, InterstitialAdEvent } from '../../src/platform/interstitial_ads';
+import { FakeAdView } from '../../tests/support/fake_ad_view';
 import { AD_LOAD_MS, HouseAdClient } from './ad_client';
 
 const PLACEMENT = '123456789012345_543210987654321';

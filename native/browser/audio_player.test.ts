@@ -3,10 +3,10 @@ import { connectMessengers } from '../../src/platform/channel/binary_messenger';
 import type { MethodCall } from '../../src/platform/channel/codec';
 import type { MethodChannel } from '../../src/platform/channel/method_channel';
 import { type ChannelValue, textMap } from '../../src/platform/channel/values';
-import { PRELOAD_LEAD_S } from './audio_player';
 import { appChannel } from '../../tests/support/app_channel';
-import { installBrowserNativeSide } from './install';
 import { FakeAudio } from '../../tests/support/fake_audio';
+import { PRELOAD_LEAD_S } from './audio_player';
+import { installBrowserNativeSide } from './install';
 
 const BASE = 'http://music.test';
 

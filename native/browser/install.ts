@@ -18,19 +18,19 @@ import {
 } from '../../src/platform/volume_levelling';
 import { type AdView, HouseAdClient } from './ad_client';
 import { AudioPlayer, type LocalSongs } from './audio_player';
-import type { MediaElementLike } from './media_element';
-import { channelEventSink, musicFinderChannel, serveMusicFinder } from './music_finder_channel';
 import type { DownloadsOptions } from './kept/downloads/downloads';
 import type { KeptStoreOptions } from './kept/kept_store';
+import { keptChoice } from './kept_choice';
 import { KeptSongs } from './kept_songs';
+import type { MediaElementLike } from './media_element';
+import { channelEventSink, musicFinderChannel, serveMusicFinder } from './music_finder_channel';
 import { pictureAddress } from './picture_address';
 import { browserMediaProbe, playableFormats } from './playable_formats';
 import { ServerAudio } from './server_audio';
-import { keptChoice } from './kept_choice';
 import { type FetchLike, mediaServerStatus, querySongs } from './song_library';
-import { SourceStatusBoard } from './source_status';
-import { type SongSource, songsFromSources } from './song_sources';
 import { loudnessOf } from './song_loudness';
+import { type SongSource, songsFromSources } from './song_sources';
+import { SourceStatusBoard } from './source_status';
 import { SubsonicSource, serverFailureLines } from './subsonic/subsonic_source';
 
 export interface BrowserNativeSide {

@@ -13,8 +13,8 @@ import type {
 } from '../../src/platform/kept_music';
 import { idleDownloads } from '../../src/platform/kept_music';
 import type { Downloads, DownloadsOptions } from './kept/downloads/downloads';
-import { keptFolderName, keptIndexName } from './kept/kept_index_name';
 import { downloadsDbName } from './kept/downloads/downloads_db_name';
+import { keptFolderName, keptIndexName } from './kept/kept_index_name';
 import type { KeptStore, KeptStoreOptions } from './kept/kept_store';
 import { keptCoverPrefix, keptSongPrefix } from './kept/kept_uris';
 

@@ -1,5 +1,4 @@
 import { afterEach, assert, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../../tests/support/settle';
 import { connectMessengers } from '../../src/platform/channel/binary_messenger';
 import type { MethodCall } from '../../src/platform/channel/codec';
 import {
@@ -16,9 +15,10 @@ import {
   textMap,
 } from '../../src/platform/channel/values';
 import { appChannel } from '../../tests/support/app_channel';
+import { FakeAudio } from '../../tests/support/fake_audio';
+import { settle } from '../../tests/support/settle';
 import { installBrowserNativeSide } from './install';
 import type { FetchLike } from './song_library';
-import { FakeAudio } from '../../tests/support/fake_audio';
 
 const BASE = 'http://music.test';
 

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import send from '@fastify/send';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../tests/support/chromium';
 import { afterAll, assert, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../tests/support/chromium';
 import type { Answer, Arg, Described, NativeTestHook } from '../../tests/support/native_side_page';
 
 /** One second of a 440 Hz sine, 16-bit PCM mono. */

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Song } from '../lirra_music_player/lirra_music_player';
 import { PlayQueue, type RepeatMode } from './play_queue';
 import {
-  afterEnd,
   addToQueue,
+  afterEnd,
   move,
   nextRepeatMode,
   playNext,

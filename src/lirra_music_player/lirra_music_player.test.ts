@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../tests/support/capture_log';
 import { FakeNative } from '../../tests/support/fake_native';
 import { itemAt } from '../../tests/support/item_at';
 import { MissingPluginException, PlatformException } from '../platform/channel/method_channel';
 import { type ChannelValue, Real, real, textMap } from '../platform/channel/values';
 import type { Duration } from '../platform/duration';
-import { captureLog } from '../../tests/support/capture_log';
 import { MusicFinder, Song } from './lirra_music_player';
 
 const record = (fields: Record<string, ChannelValue>) => textMap(fields);

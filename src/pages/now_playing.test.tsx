@@ -2,17 +2,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IndexError, SongData } from '../data/song_data';
-import { Song } from '../lirra_music_player/lirra_music_player';
-import { setFrameSource } from '../platform/animation';
 import { FakeFrameSource } from '../../tests/support/fake_frame_source';
-import { type ChannelValue, Real, real } from '../platform/channel/values';
-import type { MediaSessionPort } from '../platform/media_session';
 import { FakeMediaSession } from '../../tests/support/fake_media_session';
-import { NavigatorState } from '../platform/navigator';
-import { NavigatorView } from '../platform/navigator_view';
-import { darkTheme } from '../utils/themes';
-import { NowPlaying, nowPlayingRoute } from './now_playing';
 import { FakeNative } from '../../tests/support/fake_native';
 import {
   catchUnhandledRejections,
@@ -20,6 +11,15 @@ import {
   openingWidget,
 } from '../../tests/support/now_playing_openings';
 import { settle } from '../../tests/support/settle';
+import { IndexError, SongData } from '../data/song_data';
+import { Song } from '../lirra_music_player/lirra_music_player';
+import { setFrameSource } from '../platform/animation';
+import { type ChannelValue, Real, real } from '../platform/channel/values';
+import type { MediaSessionPort } from '../platform/media_session';
+import { NavigatorState } from '../platform/navigator';
+import { NavigatorView } from '../platform/navigator_view';
+import { darkTheme } from '../utils/themes';
+import { NowPlaying, nowPlayingRoute } from './now_playing';
 
 let native: FakeNative;
 

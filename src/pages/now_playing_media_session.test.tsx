@@ -2,8 +2,10 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeMediaSession } from '../../tests/support/fake_media_session';
 import { FakeNative } from '../../tests/support/fake_native';
 import { itemAt } from '../../tests/support/item_at';
+import { catchUnhandledRejections } from '../../tests/support/now_playing_openings';
 import { settle } from '../../tests/support/settle';
 import { IndexError, SongData } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
@@ -11,7 +13,6 @@ import type { MethodCall } from '../platform/channel/codec';
 import { type ChannelValue, Real, real, textMap, valueText } from '../platform/channel/values';
 import { Duration } from '../platform/duration';
 import type { MediaActionDetails, MediaActionName } from '../platform/media_session';
-import { FakeMediaSession } from '../../tests/support/fake_media_session';
 import { NavigatorState } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
 import { setFilePictureResolver } from '../platform/pictures';
@@ -19,7 +20,6 @@ import { darkTheme } from '../utils/themes';
 import { NowPlaying, nowPlayingRoute } from './now_playing';
 import { appPicture, bindMediaSession, positionOf, songMetadata } from './now_playing_media_session';
 import { _NowPlayingState } from './now_playing_state';
-import { catchUnhandledRejections } from '../../tests/support/now_playing_openings';
 
 let native: FakeNative;
 

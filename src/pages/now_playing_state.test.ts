@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IndexError, SongData } from '../data/song_data';
-import { Song } from '../lirra_music_player/lirra_music_player';
-import { PlatformException } from '../platform/channel/method_channel';
-import { type ChannelValue, Real, real } from '../platform/channel/values';
-import { Duration } from '../platform/duration';
-import { type _NowPlayingState, PlayerState, playerStateText } from './now_playing_state';
 import { FakeNative } from '../../tests/support/fake_native';
 import {
   catchUnhandledRejections,
   type Opening,
   openController,
 } from '../../tests/support/now_playing_openings';
-import { notices } from '../platform/notices';
 import { settle } from '../../tests/support/settle';
+import { IndexError, SongData } from '../data/song_data';
+import { Song } from '../lirra_music_player/lirra_music_player';
+import { PlatformException } from '../platform/channel/method_channel';
+import { type ChannelValue, Real, real } from '../platform/channel/values';
+import { Duration } from '../platform/duration';
+import { notices } from '../platform/notices';
+import { type _NowPlayingState, PlayerState, playerStateText } from './now_playing_state';
 
 let native: FakeNative;
 

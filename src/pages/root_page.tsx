@@ -22,8 +22,8 @@ import {
   lazy,
   type MouseEvent,
   memo,
-  Suspense,
   type RefObject,
+  Suspense,
   useEffect,
   useRef,
   useState,
@@ -38,8 +38,8 @@ import { MPInheritedWidget } from '../widgets/mp_inherited';
 import { Later } from './library/later_code';
 import { AddMusicButton, EmptyLibrary } from './root_page/add_music';
 import { LazyList } from './root_page/lazy_list';
-import { SourceStatusLines } from './root_page/source_status';
 import { loadNowPlaying } from './root_page/now_playing_code';
+import { SourceStatusLines } from './root_page/source_status';
 import type { TextController } from './root_page/text_controller';
 import type { _RootPage, RootPage } from './root_page_state';
 

@@ -1,18 +1,18 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SongData } from '../data/song_data';
-import { NowPlaying, nowPlayingRoute } from './now_playing';
-import { _RootPage, RootPage } from './root_page_state';
-import { loadNowPlaying } from './root_page/now_playing_code';
-import { noAdClient, setInterstitialAdClient } from '../platform/interstitial_ads';
 import { captureLog } from '../../tests/support/capture_log';
-import { NavigatorState } from '../platform/navigator';
-import { setTimerSeam } from '../platform/timers';
 import { FakeClock } from '../../tests/support/fake_clock';
-import { adPlacementId } from '../settings';
 import { FakeNative } from '../../tests/support/fake_native';
 import { itemAt } from '../../tests/support/item_at';
 import { FakeAdClient, songs, titles } from '../../tests/support/root_page_fakes';
 import { settle } from '../../tests/support/settle';
+import { SongData } from '../data/song_data';
+import { noAdClient, setInterstitialAdClient } from '../platform/interstitial_ads';
+import { NavigatorState } from '../platform/navigator';
+import { setTimerSeam } from '../platform/timers';
+import { adPlacementId } from '../settings';
+import { NowPlaying, nowPlayingRoute } from './now_playing';
+import { loadNowPlaying } from './root_page/now_playing_code';
+import { _RootPage, RootPage } from './root_page_state';
 
 // The playing screen is built elsewhere; these tests only need to see what it was opened with.
 vi.mock('./now_playing', async (importOriginal) => {

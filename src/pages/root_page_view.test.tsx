@@ -2,22 +2,22 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../tests/support/capture_log';
+import { FakeClock } from '../../tests/support/fake_clock';
+import { FakeNative } from '../../tests/support/fake_native';
+import { FakeAdClient, songs } from '../../tests/support/root_page_fakes';
 import { SongData } from '../data/song_data';
 import { Song } from '../lirra_music_player/lirra_music_player';
-import { nowPlayingRoute } from './now_playing';
-import { RootPageView } from './root_page';
-import { _RootPage, RootPage } from './root_page_state';
-import { loadNowPlaying } from './root_page/now_playing_code';
 import { noAdClient, setInterstitialAdClient } from '../platform/interstitial_ads';
-import { captureLog } from '../../tests/support/capture_log';
 import { NavigatorState } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
 import { setTimerSeam } from '../platform/timers';
-import { FakeClock } from '../../tests/support/fake_clock';
 import { darkTheme } from '../utils/themes';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
-import { FakeNative } from '../../tests/support/fake_native';
-import { FakeAdClient, songs } from '../../tests/support/root_page_fakes';
+import { nowPlayingRoute } from './now_playing';
+import { RootPageView } from './root_page';
+import { loadNowPlaying } from './root_page/now_playing_code';
+import { _RootPage, RootPage } from './root_page_state';
 
 vi.mock('./now_playing', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./now_playing')>();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeFrameSource } from '../../tests/support/fake_frame_source';
 import {
   AnimationController,
   AnimationDisposedError,
@@ -7,7 +8,6 @@ import {
   linear,
   setFrameSource,
 } from './animation';
-import { FakeFrameSource } from '../../tests/support/fake_frame_source';
 import { Duration } from './duration';
 
 const second = new Duration(1_000_000);

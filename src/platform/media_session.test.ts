@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { browserMediaSession, type MediaActionHandler } from './media_session';
 import { FakeMediaSession } from '../../tests/support/fake_media_session';
+import { browserMediaSession, type MediaActionHandler } from './media_session';
 
 // A stand-in for the browser's session, refusing actions it does not know as browsers do.
 class RecordingSession {

@@ -1,12 +1,12 @@
 // The page start: when it registers the worker, and how it hands over to a waiting new version.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeContainer, FakeWorker } from '../../tests/support/fake_service_worker';
 import { captureLog } from '../../tests/support/capture_log';
+import { FakeClock } from '../../tests/support/fake_clock';
+import { FakeContainer, FakeWorker } from '../../tests/support/fake_service_worker';
+import { settle } from '../../tests/support/settle';
 import { handOverLimitMs, type ServiceWorkerPlace, settleMs, startServiceWorker } from './service_worker';
 import { setTimerSeam } from './timers';
-import { FakeClock } from '../../tests/support/fake_clock';
-import { settle } from '../../tests/support/settle';
 
 function placeWith(container: FakeContainer | undefined, overrides: Partial<ServiceWorkerPlace> = {}) {
   const place = {

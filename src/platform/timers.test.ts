@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setTimerSeam, startTimer } from './timers';
 import { FakeClock } from '../../tests/support/fake_clock';
+import { setTimerSeam, startTimer } from './timers';
 
 let restore = () => {};
 afterEach(() => restore());

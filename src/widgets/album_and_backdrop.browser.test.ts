@@ -5,10 +5,10 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../../scripts/picture_codec';
-import { launchChromium } from '../../tests/support/chromium';
-import { serveStatic } from '../../tests/support/static_server';
 import type { PageCase } from '../../tests/support/album_blur_page';
+import { launchChromium } from '../../tests/support/chromium';
 import { decodePng, type Pixels, pixelAt, region } from '../../tests/support/png_pixels';
+import { serveStatic } from '../../tests/support/static_server';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 

@@ -2,15 +2,15 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeFrameSource } from '../../tests/support/fake_frame_source';
+import { installFakeImages } from '../../tests/support/fake_images';
 import { settle } from '../../tests/support/settle';
 import { Song } from '../lirra_music_player/lirra_music_player';
 import { setFrameSource } from '../platform/animation';
-import { FakeFrameSource } from '../../tests/support/fake_frame_source';
 import { Duration } from '../platform/duration';
 import { darkTheme } from '../utils/themes';
 import { AlbumUI } from './mp_album_ui';
 import { AlbumUIState } from './mp_album_ui_state';
-import { installFakeImages } from '../../tests/support/fake_images';
 
 let frames: FakeFrameSource;
 let album: AlbumUIState;

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakeImages } from '../../tests/support/fake_images';
 import { settle } from '../../tests/support/settle';
 import { Song } from '../lirra_music_player/lirra_music_player';
 import { blurFilter } from './mp_blur_filter';
 import { blurWidget } from './mp_blur_widget';
-import { installFakeImages } from '../../tests/support/fake_images';
 
 let restoreImages = () => {};
 beforeEach(() => {

@@ -3,8 +3,8 @@
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import type { ChoiceState } from './mp_choice_state';
 import { useStateObject } from '../platform/use_state_object';
+import type { ChoiceState } from './mp_choice_state';
 
 export function ChoiceSection<T extends string>({
   state,

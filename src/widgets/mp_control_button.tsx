@@ -1,8 +1,8 @@
 // The large icon button of the playing screen's previous, play/pause and next controls.
 
 import IconButton from '@mui/material/IconButton';
-import { useTheme } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { useTheme } from '@mui/material/styles';
 import type { ComponentType } from 'react';
 
 export interface ControlButtonProps {

@@ -3,7 +3,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeNative } from '../../tests/support/fake_native';
 import { SongData } from '../data/song_data';
-import { MPInheritedWidget, type MPInheritedValue } from './mp_inherited';
+import { type MPInheritedValue, MPInheritedWidget } from './mp_inherited';
 
 afterEach(cleanup);
 

@@ -4,13 +4,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { Song } from '../../src/lirra_music_player/lirra_music_player';
 import { setFrameSource } from '../../src/platform/animation';
-import { FakeFrameSource } from './fake_frame_source';
 import { Duration } from '../../src/platform/duration';
 import { darkTheme } from '../../src/utils/themes';
 import { AlbumUI } from '../../src/widgets/mp_album_ui';
 import { AlbumUIState } from '../../src/widgets/mp_album_ui_state';
 import { blurFilter } from '../../src/widgets/mp_blur_filter';
 import { blurWidget } from '../../src/widgets/mp_blur_widget';
+import { FakeFrameSource } from './fake_frame_source';
 
 export interface SongFields {
   title?: string;

@@ -1,9 +1,9 @@
 // A page for the house advertisement's Chromium test: an app button behind the advertisement, and hooks
 // that open it directly or through the client.
 
-import type { AdPayload } from '../../src/platform/interstitial_ads';
 import { HouseAdClient } from '../../native/browser/ad_client';
 import { createHouseAdView } from '../../native/browser/house_ad_view';
+import type { AdPayload } from '../../src/platform/interstitial_ads';
 
 export interface HouseAdHook {
   /** Opens the view itself; its actions are recorded as "click" and "close". */

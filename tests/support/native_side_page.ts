@@ -1,9 +1,9 @@
 // A page for the browser test: the native side on one end of a messenger pair, a hook on the other.
 
+import { installBrowserNativeSide } from '../../native/browser/install';
 import { connectMessengers } from '../../src/platform/channel/binary_messenger';
 import { MethodChannel, PlatformException } from '../../src/platform/channel/method_channel';
 import { type ChannelValue, Real, real } from '../../src/platform/channel/values';
-import { installBrowserNativeSide } from '../../native/browser/install';
 
 /** A channel value in a form that crosses into the test runner, its kind kept. */
 export type Described =

@@ -6,10 +6,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { SongData } from '../../src/data/song_data';
 import { Song } from '../../src/lirra_music_player/lirra_music_player';
+import { NowPlaying, nowPlayingRoute } from '../../src/pages/now_playing';
 import { NavigatorState } from '../../src/platform/navigator';
 import { NavigatorView } from '../../src/platform/navigator_view';
 import { darkTheme } from '../../src/utils/themes';
-import { NowPlaying, nowPlayingRoute } from '../../src/pages/now_playing';
 import { FakeNative } from './fake_native';
 
 export interface LayoutPageHook {

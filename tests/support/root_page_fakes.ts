@@ -1,5 +1,6 @@
 // Fakes for the library screen's tests: an ad client that records calls and a library of songs.
 
+import { Song } from '../../src/lirra_music_player/lirra_music_player';
 import type {
   AdPayload,
   InterstitialAdClient,
@@ -7,7 +8,6 @@ import type {
   InterstitialAdListener,
 } from '../../src/platform/interstitial_ads';
 import type { FakeClock } from './fake_clock';
-import { Song } from '../../src/lirra_music_player/lirra_music_player';
 
 type Answer = () => Promise<boolean>;
 

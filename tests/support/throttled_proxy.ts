@@ -2,7 +2,7 @@
 // server behind it stops and starts on another port, and its answers can be slowed to catch a download
 // part-way.
 
-import { createServer, type Server, type Socket, connect } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { Transform, type TransformCallback } from 'node:stream';
 
 export interface ThrottledProxy {

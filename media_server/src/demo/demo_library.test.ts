@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
 import { parseFile } from 'music-metadata';
 import { afterAll, assert, beforeAll, describe, expect, it } from 'vitest';
-import { demoSongCount, ensureDemoLibrary, makePng, wavSongBytes } from './index';
 import type { SongRecord } from '../library/index_db';
 import { Library } from '../library/library';
+import { demoSongCount, ensureDemoLibrary, makePng, wavSongBytes } from './index';
 
 describe('the demo library', () => {
   let dir: string;

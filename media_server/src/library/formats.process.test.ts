@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makePng, type SongFormat, songFormats, writeSong } from '../demo';
-import type { MediaServer } from '../server';
 import {
   byTitle,
   makeSandbox,
@@ -8,6 +6,8 @@ import {
   type SongJson,
   songList,
 } from '../../../tests/support/media_server';
+import { makePng, type SongFormat, songFormats, writeSong } from '../demo';
+import type { MediaServer } from '../server';
 
 // Every format but wav is made with ffmpeg, which CI installs from the system's packages.
 const types: Record<SongFormat, string> = {

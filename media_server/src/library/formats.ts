@@ -1,6 +1,6 @@
 // Which files the scanner indexes, and the shared picture rules in the media server's terms: pictures are
 // served by the ending of their /art name.
-import { pictureKinds, pictureKindOf as kindOfPicture } from '../../../common/tag_rules';
+import { pictureKindOf as kindOfPicture, pictureKinds } from '../../../common/tag_rules';
 
 export { folderCoverRank } from '../../../common/tag_rules';
 

@@ -5,9 +5,9 @@ import { removeLeftoverParts } from './covers';
 import { LibraryIndex } from './index_db';
 import { waitAtMost } from './left_behind';
 import type { ParsePool } from './parse_pool';
-import { LibraryScan, type ScanHost, type ScanSummary, ScanStoppedError } from './scan';
+import { LibraryScan, type ScanHost, ScanStoppedError, type ScanSummary } from './scan';
 
-export { type ScanSummary, ScanStoppedError } from './scan';
+export { ScanStoppedError, type ScanSummary } from './scan';
 
 export interface LibraryOptions {
   libraryDir: string;

@@ -11,8 +11,8 @@ import {
   coverOf,
   heldSeconds,
   id3v2Length,
-  r128TagsOf,
   type Picture,
+  r128TagsOf,
   sniffContainer,
   songTags,
 } from '../../../common/tag_rules';

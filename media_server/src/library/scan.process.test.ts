@@ -1,10 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import Database from 'better-sqlite3';
 import { chmod, mkdir, readdir, readFile, rm, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makePng, writeSong, writeWavSong } from '../demo';
-import { Library, type ScanSummary } from './library';
 import {
   byTitle,
   makeSandbox,
@@ -12,6 +10,8 @@ import {
   type SongJson,
   songList,
 } from '../../../tests/support/media_server';
+import { makePng, writeSong, writeWavSong } from '../demo';
+import { Library, type ScanSummary } from './library';
 
 const red = makePng(8, 8, () => [255, 0, 0]);
 const blue = makePng(8, 8, () => [0, 0, 255]);

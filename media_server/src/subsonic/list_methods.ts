@@ -1,8 +1,8 @@
 import type { Call, Method } from './call';
 import type { Catalog, CatalogAlbum, CatalogArtist, CatalogSong } from './catalog';
 import { compareText } from './catalog';
-import { invalid, missing } from './errors';
 import type { Payload } from './envelope';
+import { invalid, missing } from './errors';
 import { wholeNumber } from './params';
 
 /** The most albums or random songs one list answers; larger asks get this many, as the API has it. */

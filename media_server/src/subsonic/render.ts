@@ -1,5 +1,5 @@
-import type { Payload } from './envelope';
 import type { CatalogAlbum, CatalogArtist, CatalogSong } from './catalog';
+import type { Payload } from './envelope';
 import { makeId } from './ids';
 import type { SubsonicStore } from './store';
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { read, close } from 'node:fs';
+import { close, read } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openInside } from '../served_files';

@@ -2,8 +2,8 @@
 // server opens it (checked to lie inside the library) and hands ffmpeg the open descriptor as /dev/fd/3.
 
 import { execFile } from 'node:child_process';
-import { delimiter, isAbsolute, join } from 'node:path';
 import { access, constants } from 'node:fs/promises';
+import { delimiter, isAbsolute, join } from 'node:path';
 import type { TranscodeTarget } from './plan';
 
 /** ffmpeg reads the song from this descriptor of its own. */

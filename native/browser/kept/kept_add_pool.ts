@@ -1,8 +1,8 @@
 // The add workers of the kept songs: files dealt to them by size, folder pictures taken apart, progress and
 // reports gathered into one, a worker that fails replaced by the next add.
 
-import type { AddOptions, AddProgress, AddReport } from '../../../src/platform/kept_music';
 import { folderCoverRank } from '../../../common/tag_rules';
+import type { AddOptions, AddProgress, AddReport } from '../../../src/platform/kept_music';
 import type { AddReply, AddRequest } from './add_worker_host';
 import { cancelledText } from './kept_adder_texts';
 import { folderKey, type KeptSongRow } from './kept_index';

@@ -2,13 +2,13 @@
 // into storage, then lists it.
 // Runs inside the add worker, so none of this work lands on the page's thread.
 
-import { ParseTimeoutError, timedOutText } from './parse_deadline';
 import { albumPlaces, maxPictureBytes, pictureKindOf } from '../../../common/tag_rules';
 import type { AddProgress, AddReport, RefusedFile } from '../../../src/platform/kept_music';
-import type { KeptCoverRow, KeptIndex, KeptSongRow, KeptWrite } from './kept_index';
-import { MemoryLimit } from './memory_limit';
 import { isQuotaError, KeptElsewhereError, type KeptFileStore } from './kept_files';
+import type { KeptCoverRow, KeptIndex, KeptSongRow, KeptWrite } from './kept_index';
 import { type KeptCover, type KeptTags, keptTags, type ParsedAudio, refusalReasons } from './kept_record';
+import { MemoryLimit } from './memory_limit';
+import { ParseTimeoutError, timedOutText } from './parse_deadline';
 
 /** Parses the file's bytes when they were read whole, else the file itself piece by piece. */
 export type ParseAudio = (file: Blob, bytes: Uint8Array | null, signal?: AbortSignal) => Promise<ParsedAudio>;

@@ -1,8 +1,8 @@
 // A parse worker of an add worker: reads one file's tags at a time, so a file that takes for ever can be
 // ended with its worker while the add goes on.
 
-import type { ParseReply, ParseRequest } from './parse_deadline';
 import { parseAudio } from './parse_audio';
+import type { ParseReply, ParseRequest } from './parse_deadline';
 
 interface ParseScope {
   postMessage(message: ParseReply): void;

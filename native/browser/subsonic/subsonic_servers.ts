@@ -3,10 +3,10 @@
 import { EncodedList } from '../../../src/platform/channel/codec';
 import { PlatformException } from '../../../src/platform/channel/method_channel';
 import type { MusicServerEntry } from '../../../src/platform/music_servers';
+import { type KnownServer, ServerStore } from './server_store';
 import { connect, type FetchLike, SubsonicApi, SubsonicError, serverBase } from './subsonic_api';
 import { encodeSongs, parseArtPath, parseSubsonicUri, type SubsonicSong } from './subsonic_records';
 import { subsonicArtPrefix, subsonicSongScheme } from './subsonic_uris';
-import { type KnownServer, ServerStore } from './server_store';
 
 /** Songs asked for in one page: large enough that 100,000 songs are 200 requests. */
 export const pageSize = 500;

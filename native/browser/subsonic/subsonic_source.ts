@@ -1,8 +1,8 @@
 // The added servers as the native side sees them, with their code loaded only once a server was added
 // or is being added: a phone that never adds one downloads none of it.
 
-import { PlatformException } from '../../../src/platform/channel/method_channel';
 import type { EncodedList } from '../../../src/platform/channel/codec';
+import { PlatformException } from '../../../src/platform/channel/method_channel';
 import type { MusicServerEntry } from '../../../src/platform/music_servers';
 import { serverStoreName } from './server_store_name';
 import type { FetchLike } from './subsonic_api';

@@ -1,8 +1,8 @@
 // An album: its cover, title, album artist, year and length, "Play" and "Shuffle", and its tracks in play
 // order with their numbers and lengths. A track plays the album from there.
 
-import Shuffle from '@mui/icons-material/Shuffle';
 import PlayArrow from '@mui/icons-material/PlayArrow';
+import Shuffle from '@mui/icons-material/Shuffle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
@@ -14,9 +14,9 @@ import type { Album } from '../../data/library_groups';
 import type { PageRoute } from '../../platform/navigator';
 import { Cover } from '../../widgets/mp_cover';
 import { MoreButton } from '../../widgets/mp_tile_menu';
+import { DownloadButton } from './download_button';
 import type { LibraryActions } from './library_actions';
 import { PageFrame, totalLengthText, trackLengthText } from './page_frame';
-import { DownloadButton } from './download_button';
 import { songActions } from './song_menu';
 
 export function albumPageRoute(album: Album, library: LibraryActions): PageRoute {

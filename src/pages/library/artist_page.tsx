@@ -9,9 +9,9 @@ import type { Artist } from '../../data/library_groups';
 import type { PageRoute } from '../../platform/navigator';
 import { MoreButton } from '../../widgets/mp_tile_menu';
 import { AlbumTile } from './album_tile';
+import { DownloadButton } from './download_button';
 import type { LibraryActions } from './library_actions';
 import { PageFrame } from './page_frame';
-import { DownloadButton } from './download_button';
 import { songActions } from './song_menu';
 
 export function artistPageRoute(artist: Artist, library: LibraryActions): PageRoute {

@@ -5,6 +5,6 @@ export { carryQueue } from '../../data/queue_carry';
 export { appStore, keep, restoreQueue } from '../../data/queue_memory';
 export { NowPlayingBarOf } from '../../widgets/mp_now_playing_bar';
 export { restoreLastQueue } from '../playing_now';
-export { libraryOf } from './library_actions';
 export { TitleIndex } from '../root_page/title_index';
 export { LaterPart } from './later_part';
+export { libraryOf } from './library_actions';

@@ -1,8 +1,8 @@
 // The library screen's parts that come with its later code, behind one lazy component.
 
 import type { ComponentProps } from 'react';
-import { NowPlayingBarSlot } from '../../widgets/mp_now_playing_bar_slot';
 import { Notices } from '../../widgets/mp_notice_line';
+import { NowPlayingBarSlot } from '../../widgets/mp_now_playing_bar_slot';
 import { LibraryTabs } from './library_tabs';
 import { GroupedView } from './library_views';
 import { SongMenu } from './song_menu_view';

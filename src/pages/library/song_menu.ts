@@ -1,9 +1,9 @@
 // What a menu offers for some songs (a track, an album, an artist's albums). More actions for songs go here,
 // so every tile menu and page offers them alike.
 
+import { canDownload, downloadSongs } from '../../data/song_downloads';
 import type { Song } from '../../lirra_music_player/lirra_music_player';
 import type { TileAction } from '../../widgets/mp_tile_menu';
-import { canDownload, downloadSongs } from '../../data/song_downloads';
 import type { LibraryActions } from './library_actions';
 
 export function songActions(songs: readonly Song[], library: LibraryActions): TileAction[] {

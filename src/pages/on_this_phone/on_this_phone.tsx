@@ -14,16 +14,16 @@ import { type ChangeEvent, memo, useRef } from 'react';
 import type { KeptMusicClient, KeptSongEntry } from '../../platform/kept_music';
 import type { MusicServersClient } from '../../platform/music_servers';
 import type { PageRoute } from '../../platform/navigator';
+import { pageFocus, useNavigator, usePageTitle } from '../../platform/navigator_view';
 import { type StreamingQuality, streamingQualityClient } from '../../platform/streaming_quality';
+import { useStateObject } from '../../platform/use_state_object';
 import { type LevellingChoice, volumeLevellingClient } from '../../platform/volume_levelling';
 import { ChoiceSection } from '../../widgets/mp_choice_section';
 import { ChoiceState } from '../../widgets/mp_choice_state';
-import { levellingOptions, qualityOptions } from './setting_choices';
-import { pageFocus, usePageTitle, useNavigator } from '../../platform/navigator_view';
-import { useStateObject } from '../../platform/use_state_object';
 import { MusicServersSection } from '../music_servers/music_servers_section';
 import { MusicServersState } from '../music_servers/music_servers_state';
 import { LazyList } from '../root_page/lazy_list';
+import { keepPlayedChoices, OnThisPhoneState } from './on_this_phone_state';
 import {
   bytesText,
   downloadText,
@@ -34,7 +34,7 @@ import {
   storageText,
   summaryText,
 } from './on_this_phone_text';
-import { keepPlayedChoices, OnThisPhoneState } from './on_this_phone_state';
+import { levellingOptions, qualityOptions } from './setting_choices';
 
 const pinkAccent = '#FF4081';
 const rowHeight = 64;

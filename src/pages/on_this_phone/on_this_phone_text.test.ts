@@ -1,5 +1,5 @@
-import { idleDownloads } from '../../platform/kept_music';
 import { describe, expect, it } from 'vitest';
+import { idleDownloads } from '../../platform/kept_music';
 import {
   bytesText,
   downloadText,

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeNative } from '../../../tests/support/fake_native';
 import { FakeClock } from '../../../tests/support/fake_clock';
+import { FakeNative } from '../../../tests/support/fake_native';
 import { itemAt } from '../../../tests/support/item_at';
 import { FakeAdClient, songs } from '../../../tests/support/root_page_fakes';
 import { settle } from '../../../tests/support/settle';

@@ -1,16 +1,16 @@
 // The kept-songs store alone in a page, for Chromium tests: the picked files go in through #files, or
 // through #folder as "Add folder" picks them.
 
-import { decodeEnvelope, encodeSuccess } from '../../../src/platform/channel/codec';
+import { OpfsFileStore } from '../../../native/browser/kept/kept_files';
 import {
   KeptIndex,
   type KeptMigration,
   type KeptSongRow,
   keptMigrations,
 } from '../../../native/browser/kept/kept_index';
-import { OpfsFileStore } from '../../../native/browser/kept/kept_files';
 import { KeptStore } from '../../../native/browser/kept/kept_store';
 import { querySongs } from '../../../native/browser/song_library';
+import { decodeEnvelope, encodeSuccess } from '../../../src/platform/channel/codec';
 import type { AddProgress, AddReport } from '../../../src/platform/kept_music';
 
 function pickedFiles(): File[] {

@@ -1,13 +1,13 @@
 // The download engine's stores in memory, for tests of the engine in Node: the downloads' database, the
 // kept songs' rows, and part files, one of which can be given a room it refuses to write past.
 
-import type { DownloadStore, KeptRows } from '../../../native/browser/kept/downloads/download_engine';
 import {
   type DownloadJob,
   type DownloadSettings,
   defaultSettings,
   type KeptCopy,
 } from '../../../native/browser/kept/downloads/download_db';
+import type { DownloadStore, KeptRows } from '../../../native/browser/kept/downloads/download_engine';
 import type { PartFile, PartStore } from '../../../native/browser/kept/downloads/part_files';
 import type { KeptSongRow, KeptWrite } from '../../../native/browser/kept/kept_index';
 

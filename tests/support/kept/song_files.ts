@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
+import { makePng, type SongFormat, writeSong } from '../../../media_server/src/demo';
 import { launchChromium } from '../chromium';
 import { serveStatic } from '../static_server';
-import { makePng, type SongFormat, writeSong } from '../../../media_server/src/demo';
 
 export interface KeptFixture {
   file: string;

@@ -2,9 +2,8 @@
 // read by the page for the song list, written by the download worker.
 
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
-import type { ServerSong } from './server_song';
-
 import { downloadsDbName } from './downloads_db_name';
+import type { ServerSong } from './server_song';
 
 /** Why a server song is kept: picked for download, or kept as it played to its end. */
 export type CopyOrigin = 'download' | 'played';

@@ -2,10 +2,10 @@
 // streamed into its file as it comes; resumes a file from the bytes written, while the server's file is
 // the same. Runs in the download worker.
 
-import type { DownloadPick, DownloadProgress, DownloadState } from '../../../../src/platform/kept_music';
-import type { KeptCoverRow, KeptIndex, KeptSongRow } from '../kept_index';
-import { isQuotaError } from '../kept_files';
 import { pictureKindOf } from '../../../../common/tag_rules';
+import type { DownloadPick, DownloadProgress, DownloadState } from '../../../../src/platform/kept_music';
+import { isQuotaError } from '../kept_files';
+import type { KeptCoverRow, KeptIndex, KeptSongRow } from '../kept_index';
 import type { CopyOrigin, DownloadDb, DownloadJob, KeptCopy } from './download_db';
 import { lackingRoomText, noListText, unreachableText } from './download_texts';
 import type { PartFile, PartStore } from './part_files';
