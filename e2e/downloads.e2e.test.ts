@@ -284,6 +284,8 @@ describe('music taken along from the media server', { timeout: 120_000 }, () => 
     await page.getByRole('button', { name: 'Back' }).click();
     await sync(page);
     await expect.poll(() => marked(page), wait).toBe(0);
-    expect((await shownTitles(page)).sort()).toEqual(['Alpha Song', 'Beta Song']);
+    await expect
+      .poll(async () => (await shownTitles(page)).sort(), wait)
+      .toEqual(['Alpha Song', 'Beta Song']);
   });
 });

@@ -1,17 +1,23 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../tests/support/capture_log';
 import { FakeClock } from '../tests/support/fake_clock';
 import { FakeNative } from '../tests/support/fake_native';
 import { settle } from '../tests/support/settle';
 import { MyMaterialApp, MyMaterialAppState, main, unmountApp } from './main';
+import { laterCode } from './pages/library/later_code';
 import { textMap } from './platform/channel/values';
 import { setTimerSeam } from './platform/timers';
 
 let native: FakeNative;
 let restoreTimers: () => void;
 let log: ReturnType<typeof captureLog>;
+
+// The library's later code, loaded once before: a load still running when a test ends outlives its page.
+beforeAll(async () => {
+  await laterCode();
+});
 
 beforeEach(() => {
   native = new FakeNative();

@@ -14,6 +14,7 @@ import { NavigatorView } from '../platform/navigator_view';
 import { setTimerSeam } from '../platform/timers';
 import { darkTheme } from '../utils/themes';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
+import { laterCode } from './library/later_code';
 import { nowPlayingRoute } from './now_playing';
 import { RootPageView } from './root_page';
 import { loadNowPlaying } from './root_page/now_playing_code';
@@ -55,6 +56,11 @@ let log: ReturnType<typeof captureLog>;
 let navigator: NavigatorState;
 // The screen's state, made by the test's first build and kept over its later builds, as its owner does.
 let screenState: _RootPage | undefined;
+
+// The library's later code, loaded once before: a load still running when a test ends outlives its page.
+beforeAll(async () => {
+  await laterCode();
+});
 
 beforeEach(() => {
   viewportHeight = 720;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../tests/support/fake_clock';
 import { FakeNative } from '../../../tests/support/fake_native';
 import { itemAt } from '../../../tests/support/item_at';
@@ -10,6 +10,7 @@ import { SongData } from '../../data/song_data';
 import { noAdClient, setInterstitialAdClient } from '../../platform/interstitial_ads';
 import { NavigatorState } from '../../platform/navigator';
 import { setTimerSeam } from '../../platform/timers';
+import { laterCode } from '../library/later_code';
 
 // Only what the page was opened with matters here.
 vi.mock('../now_playing', async (importOriginal) => {
@@ -21,6 +22,11 @@ vi.mock('../now_playing', async (importOriginal) => {
 const loadWait = { timeout: 20_000 } as const;
 
 let restoreTimers: () => void;
+
+// The library's later code, loaded once before: a load still running when a test ends outlives its page.
+beforeAll(async () => {
+  await laterCode();
+});
 
 beforeEach(() => {
   // A fresh start each time: the playing screen's code is not loaded yet.
