@@ -2,12 +2,11 @@
 // channel) beside a plain client paging the same server's search3, interleaved in one run.
 
 import { join } from 'node:path';
-import type { ServerStore } from '../native/browser/subsonic/server_store';
 import { methodAddress } from '../native/browser/subsonic/subsonic_api';
-import { pageSize, SubsonicServers } from '../native/browser/subsonic/subsonic_servers';
-import { startSupysonic } from '../tests/support/supysonic';
+import { pageSize, type ServerKeeping, SubsonicServers } from '../native/browser/subsonic/subsonic_servers';
 import { benchCacheDir, taggedLibrary } from './bench_libraries';
 import { type Bench, median, timed } from './figure';
+import { startSupysonic } from './peers';
 
 const quick = process.argv.includes('--quick');
 const runs = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice('--runs='.length) ?? 3);
@@ -19,7 +18,8 @@ async function plainPaging(base: string, user: string, password: string): Promis
     const address = methodAddress(
       base,
       'search3',
-      { mode: 'token', user, password },
+      // the way supysonic takes, as the app's paging sends it
+      { mode: 'password', user, password },
       {
         query: '',
         songCount: String(pageSize),
@@ -27,7 +27,7 @@ async function plainPaging(base: string, user: string, password: string): Promis
         artistCount: '0',
         albumCount: '0',
       },
-    ).replace(/&t=[^&]*&s=[^&]*/, `&p=${encodeURIComponent(password)}`);
+    );
     const body = (await (await fetch(address)).json()) as {
       'subsonic-response': { searchResult3?: { song?: unknown[] } };
     };
@@ -41,12 +41,10 @@ export const run: Bench = async () => {
   const count = quick ? 2_000 : 20_000;
   const libraryDir = await taggedLibrary(count);
   console.error(`bench: supysonic over ${count} songs (the first run scans them)…`);
-  const server = await startSupysonic(async () => undefined, {
-    libraryDir,
-    keepIn: join(benchCacheDir, `supysonic-tagged-${count}`),
-  });
+  // the same peer, scanned once and kept, as the media server's Subsonic figures use
+  const server = await startSupysonic(libraryDir, join(benchCacheDir, `supysonic-tagged-${count}`));
   try {
-    const store: Pick<ServerStore, 'all' | 'add' | 'remove'> = {
+    const store: ServerKeeping = {
       all: async () => [
         {
           id: 'bench',
@@ -85,6 +83,6 @@ export const run: Bench = async () => {
       },
     ];
   } finally {
-    await server.remove();
+    await server.stop();
   }
 };

@@ -2,7 +2,7 @@
 // made with ffmpeg, for the tests and the bench.
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,47 +101,32 @@ async function waitForPing(url: string, user: string, password: string, child: C
   }
 }
 
-export interface SupysonicOptions {
-  user?: string;
-  password?: string;
-  /** Serves this folder in place of one that `write` fills. */
-  libraryDir?: string;
-  /** Keeps the database here: a later start over the same folder skips the scan. Left on `remove`. */
-  keepIn?: string;
-}
-
-/** Makes the library, scans it into supysonic and starts it; stop and remove it afterwards. */
+/** Makes the library, scans it into a fresh supysonic and starts it; stop and remove it afterwards. */
 export async function startSupysonic(
   write: (libraryDir: string) => Promise<void>,
-  { user = 'alice', password = 'wonderland', ...options }: SupysonicOptions = {},
+  { user = 'alice', password = 'wonderland' } = {},
 ): Promise<Supysonic> {
-  const dir = options.keepIn ?? mkdtempSync(join(tmpdir(), 'mp-supysonic-'));
-  mkdirSync(dir, { recursive: true });
-  const libraryDir = options.libraryDir ?? join(dir, 'music');
-  const scanned = join(dir, '.scanned');
-  if (!existsSync(scanned)) {
-    rmSync(join(dir, 'supysonic.db'), { force: true });
-    mkdirSync(libraryDir, { recursive: true });
-    if (options.libraryDir === undefined) await write(libraryDir);
-    writeFileSync(
-      join(dir, 'supysonic.conf'),
-      [
-        '[base]',
-        `database_uri = sqlite:///${join(dir, 'supysonic.db')}`,
-        '[webapp]',
-        `cache_dir = ${join(dir, 'cache')}`,
-        'log_level = WARNING',
-        '[daemon]',
-        `socket = ${join(dir, 'daemon.sock')}`,
-        '',
-      ].join('\n'),
-    );
-    const cli = (...args: string[]) => run('supysonic-cli', args, { cwd: dir, maxBuffer: 1 << 26 });
-    await cli('user', 'add', user, '-p', password);
-    await cli('folder', 'add', 'music', libraryDir);
-    await cli('folder', 'scan', 'music');
-    if (options.keepIn !== undefined) writeFileSync(scanned, '');
-  }
+  const dir = mkdtempSync(join(tmpdir(), 'mp-supysonic-'));
+  const libraryDir = join(dir, 'music');
+  mkdirSync(libraryDir, { recursive: true });
+  await write(libraryDir);
+  writeFileSync(
+    join(dir, 'supysonic.conf'),
+    [
+      '[base]',
+      `database_uri = sqlite:///${join(dir, 'supysonic.db')}`,
+      '[webapp]',
+      `cache_dir = ${join(dir, 'cache')}`,
+      'log_level = WARNING',
+      '[daemon]',
+      `socket = ${join(dir, 'daemon.sock')}`,
+      '',
+    ].join('\n'),
+  );
+  const cli = (...args: string[]) => run('supysonic-cli', args, { cwd: dir });
+  await cli('user', 'add', user, '-p', password);
+  await cli('folder', 'add', 'music', libraryDir);
+  await cli('folder', 'scan', 'music');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
@@ -172,7 +157,7 @@ export async function startSupysonic(
     stop,
     async remove() {
       await stop();
-      if (options.keepIn === undefined) rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
