@@ -16,11 +16,7 @@ export class MusicServersState extends State {
   /** Whether a server was added or removed, so the library loads again. */
   changed = false;
 
-  constructor(
-    readonly client: MusicServersClient,
-    /** Told after each add or remove, e.g. to load the library again. */
-    private readonly onChanged: () => void = () => undefined,
-  ) {
+  constructor(readonly client: MusicServersClient) {
     super();
   }
 
@@ -77,7 +73,6 @@ export class MusicServersState extends State {
         this.user = '';
       });
       this.changed = true;
-      this.onChanged();
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
@@ -93,7 +88,6 @@ export class MusicServersState extends State {
     try {
       await this.client.remove(id);
       this.changed = true;
-      this.onChanged();
     } catch (error) {
       this.fail(error);
     }
