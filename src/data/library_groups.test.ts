@@ -63,6 +63,17 @@ describe('grouping', () => {
     expect(shape(groups)).toEqual(shape(LibraryGroups.of(many)));
   });
 
+  it('puts the tracks in order in slices too when albums hold hundreds of tracks each', () => {
+    const few = Array.from({ length: 4096 }, (_, i) => song({ title: `t${i}`, album: `a${i % 16}` }));
+    const builder = new GroupsBuilder(few);
+    let looks = 0;
+    let groups: LibraryGroups | null = null;
+    while (groups === null) groups = builder.step(() => ++looks > 0);
+    // Grouping looks at the clock every 512 songs; ordering as often again.
+    expect(looks).toBeGreaterThanOrEqual(2 * (4096 / 512));
+    expect(groups.albums.map((album) => album.songs.length)).toEqual(Array(16).fill(256));
+  });
+
   it.each([
     ['hits', 'albums', ['Greatest Hits', 'Greatest Hits']],
     ['VARIOUS', 'albums', ['Mix']],

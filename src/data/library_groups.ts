@@ -51,13 +51,16 @@ function compareTracks(a: Song, b: Song): number {
   );
 }
 
+/** An album with its sort keys lowered once, so the sort compares without making strings. */
+interface Keyed {
+  readonly album: Album;
+  readonly artist: string;
+  readonly title: string;
+}
+
 /** Album artist, then year (undated last), then title. */
-function compareAlbums(a: Album, b: Album): number {
-  return (
-    byText(lower(a.albumArtist), lower(b.albumArtist)) ||
-    byNumber(a.year, b.year) ||
-    byText(lower(a.title), lower(b.title))
-  );
+function compareAlbums(a: Keyed, b: Keyed): number {
+  return byText(a.artist, b.artist) || byNumber(a.album.year, b.album.year) || byText(a.title, b.title);
 }
 
 export class LibraryGroups {
@@ -100,15 +103,16 @@ interface Draft {
   songs: Song[];
 }
 
-/** How many songs or albums go between two looks at the clock. */
+/** How many songs go between two looks at the clock. */
 const CHECK_EVERY = 512;
 
 /** Builds the groups a slice at a time: `step` works until `stop` says so and answers the groups once done. */
 export class GroupsBuilder {
   #next = 0;
   #drafts = new Map<string, Draft>();
-  #albums: Album[] = [];
-  #phase: 'group' | 'order' | 'done' = 'group';
+  #albums: Keyed[] = [];
+  #sorted: Album[] = [];
+  #phase: 'group' | 'order' | 'sort' | 'artists' = 'group';
   #orderAt = 0;
   #draftList: Draft[] = [];
   #result: LibraryGroups | null = null;
@@ -129,16 +133,27 @@ export class GroupsBuilder {
     }
     if (this.#phase === 'order') {
       const drafts = this.#draftList;
+      // Counted in tracks, since one album may hold most of a library (untagged files share one).
+      let tracks = 0;
       while (this.#orderAt < drafts.length) {
-        const end = Math.min(drafts.length, this.#orderAt + CHECK_EVERY);
-        for (; this.#orderAt < end; this.#orderAt++)
-          this.#albums.push(finish(drafts[this.#orderAt] as Draft));
-        if (stop()) return null;
+        const draft = drafts[this.#orderAt++] as Draft;
+        const album = finish(draft);
+        this.#albums.push({ album, artist: lower(album.albumArtist), title: lower(album.title) });
+        tracks += album.songs.length;
+        if (tracks >= CHECK_EVERY) {
+          tracks = 0;
+          if (stop()) return null;
+        }
       }
-      this.#phase = 'done';
+      this.#phase = 'sort';
+      if (stop()) return null;
     }
-    this.#albums.sort(compareAlbums);
-    this.#result = new LibraryGroups(this.#albums, artistsOf(this.#albums));
+    if (this.#phase === 'sort') {
+      this.#sorted = this.#albums.sort(compareAlbums).map((keyed) => keyed.album);
+      this.#phase = 'artists';
+      if (stop()) return null;
+    }
+    this.#result = new LibraryGroups(this.#sorted, artistsOf(this.#sorted));
     return this.#result;
   }
 
