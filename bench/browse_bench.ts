@@ -16,21 +16,22 @@ const FRAME_MS = 1000 / 60;
 
 function library(): Record<string, unknown>[] {
   let seed = 7;
-  const next = () => {
+  // The generator's high bits: its low bits repeat within a few hundred draws (334 albums, not 8,000).
+  const below = (n: number) => {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed;
+    return Math.floor((seed / 2 ** 31) * n);
   };
   return Array.from({ length: SONGS }, (_, i) => {
-    const album = next() % ALBUMS;
+    const album = below(ALBUMS);
     return {
       id: i + 1,
       artist: `Artist ${album % 1500}`,
-      title: `Song ${next() % 100000}`,
+      title: `Song ${below(100000)}`,
       album: `Album ${album}`,
       albumId: album,
       duration: 180000 + (i % 1000),
       uri: `/audio/${i + 1}`,
-      trackNumber: 1 + (next() % 14),
+      trackNumber: 1 + below(14),
       discNumber: 1,
       year: 1960 + (album % 60),
       albumArtist: `Artist ${album % 1500}`,
@@ -61,7 +62,7 @@ export async function run(): Promise<Figure[]> {
     ]);
     const browser = await launchChromium();
     try {
-      const starts: { songs: number; albums: number; longest: number }[] = [];
+      const starts: { songs: number; albums: number; before: number; grouping: number }[] = [];
       let frames: number[] = [];
       for (let round = 0; round < 3; round++) {
         const page = await browser.newPage({
@@ -69,6 +70,8 @@ export async function run(): Promise<Figure[]> {
           hasTouch: true,
           isMobile: true,
         });
+        // tsx keeps function names by wrapping them in `__name`, which the scripts sent from here call.
+        await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
         await page.addInitScript(() => {
           const w = window as unknown as Record<string, unknown>;
           const painted = (selector: string, key: string) =>
@@ -79,10 +82,10 @@ export async function run(): Promise<Figure[]> {
             }).observe(document, { childList: true, subtree: true });
           painted('[data-lazy-list] [role="button"]', '__firstTiles');
           painted('[data-album-tile]', '__firstAlbums');
-          w.__longest = 0;
+          w.__tasks = [];
           new PerformanceObserver((list) => {
             for (const entry of list.getEntries())
-              w.__longest = Math.max(w.__longest as number, entry.duration);
+              (w.__tasks as number[][]).push([entry.startTime, entry.duration]);
           }).observe({ type: 'longtask', buffered: true });
           // The Albums tab is pressed as soon as it exists, so both views start from the same answer.
           new MutationObserver((_records, observer) => {
@@ -104,6 +107,9 @@ export async function run(): Promise<Figure[]> {
         );
         const times = await page.evaluate(() => {
           const w = window as unknown as Record<string, number>;
+          const tasks = (window as unknown as { __tasks: number[][] }).__tasks;
+          const longest = (from: number, to: number) =>
+            Math.max(0, ...tasks.filter(([start = 0]) => start >= from && start < to).map(([, d = 0]) => d));
           const entry = performance
             .getEntriesByType('resource')
             .find((e) => e.name.includes('/api/songs')) as PerformanceResourceTiming;
@@ -111,14 +117,17 @@ export async function run(): Promise<Figure[]> {
             answer: entry.responseEnd,
             songs: w.__firstTiles ?? Number.NaN,
             albums: w.__firstAlbums ?? Number.NaN,
-            longest: w.__longest ?? 0,
+            // The answer's decode and sort come before the first song tiles; grouping into albums after them.
+            before: longest(0, w.__firstTiles ?? 0),
+            grouping: longest(w.__firstTiles ?? 0, w.__firstAlbums ?? 0),
           };
         });
         // A Songs view left as it is shows its first tiles at the same moment as a library without Albums.
         starts.push({
           songs: times.songs - times.answer,
           albums: times.albums - times.answer,
-          longest: times.longest,
+          before: times.before,
+          grouping: times.grouping,
         });
         if (round === 0) {
           frames = await page.evaluate(
@@ -152,9 +161,13 @@ export async function run(): Promise<Figure[]> {
           baselineName: 'first song tiles, Songs view',
         },
         {
-          name: 'longest task from start to the album covers (grouping 100,000 songs in slices)',
-          value: Math.max(...starts.map((s) => s.longest)),
+          name: 'longest task from the first song tiles to the album covers (grouping 100,000 songs)',
+          value: Math.max(...starts.map((s) => s.grouping)),
           unit: 'ms',
+          runs: starts.map((s) => s.grouping),
+          baseline: Math.max(...starts.map((s) => s.before)),
+          baselineRuns: starts.map((s) => s.before),
+          baselineName: 'longest task before them (the answer decoded and sorted)',
           target: '≤ 50 ms',
         },
         {
