@@ -178,6 +178,13 @@ export async function run(): Promise<Figure[]> {
           baselineName: 'one frame',
           target: '≤ 16.7 ms',
         },
+        {
+          // The browser's frame clock jitters by a tenth of a millisecond; a dropped frame shows as a double gap.
+          name: 'Albums view scroll, frames over 1.5 frame times (8,000 albums, 3 s)',
+          value: frames.filter((gap) => gap > 1.5 * FRAME_MS).length,
+          unit: `of ${frames.length}`,
+          target: '0',
+        },
       ];
     } finally {
       await browser.close();
