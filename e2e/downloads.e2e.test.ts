@@ -18,6 +18,7 @@ import {
   shownTitles,
   sliderValue,
   tile,
+  tiles,
   timeText,
 } from '../tests/support/e2e/screens';
 import { buildStaticApp } from '../tests/support/kept/song_files';
@@ -188,6 +189,64 @@ describe('music taken along from the media server', { timeout: 120_000 }, () => 
     await expect.poll(() => page.getByTestId('source-status').textContent(), wait).toBe('');
     expect((await shownTitles(page)).sort()).toEqual(['Stay Home', ...tripSongs].sort());
     expect(await marked(page)).toBe(3);
+  });
+
+  it('downloads three songs picked in the Songs view, which then play with the server stopped', async () => {
+    const library = mkdtempSync(join(tmpdir(), 'mp-downloads-lib-'));
+    const names = ['Pick Alpha', 'Pick Beta', 'Pick Gamma', 'Pick Delta', 'Pick Epsilon'];
+    await writeLibrary(
+      library,
+      names.map((title, i) => ({
+        file: `pick ${i}.mp3`,
+        format: 'mp3',
+        title,
+        artist: 'Picker',
+        seconds: 3,
+      })),
+    );
+    const home = await HomeServer.open(library);
+    const { page } = await newPhone();
+    await page.goto(home.proxy.url);
+    await tile(page, 'Pick Alpha').waitFor();
+    const count = await tiles(page).count();
+
+    // A long press opens the tile's menu, whose "Select" starts picking with that song.
+    await tile(page, 'Pick Beta').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Select' }).click();
+    await tile(page, 'Pick Delta').click();
+    await tile(page, 'Pick Epsilon').click();
+    await tile(page, 'Pick Alpha').click();
+    await tile(page, 'Pick Alpha').click();
+    await expect.poll(() => page.locator('[data-lazy-list] [aria-pressed="true"]').count()).toBe(3);
+    const picked = page.getByRole('toolbar', { name: 'Picked songs' });
+    await picked.getByText('3 songs picked').waitFor();
+    expect(await tiles(page).count()).toBe(count);
+    await expect(nowPlayingHeading(page).count()).resolves.toBe(0);
+    await picked.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: 'SYNC' }).waitFor();
+    expect(await page.locator('[data-lazy-list] [aria-pressed]').count()).toBe(0);
+
+    const pickedNames = ['Pick Beta', 'Pick Delta', 'Pick Epsilon'];
+    // The library lists the copies from the next SYNC on, once each file is whole.
+    await expect
+      .poll(async () => {
+        await sync(page);
+        await tile(page, 'Pick Alpha').waitFor();
+        return marked(page);
+      }, wait)
+      .toBe(3);
+    for (const name of pickedNames) expect(await tile(page, name).locator('[data-on-phone]').count()).toBe(1);
+    expect(await shownTitles(page)).toHaveLength(names.length);
+
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await home.stop();
+    await page.reload();
+    await tile(page, 'Pick Beta').waitFor();
+    expect((await shownTitles(page)).sort()).toEqual(pickedNames.sort());
+    await tile(page, 'Pick Delta').click();
+    await nowPlayingHeading(page).waitFor();
+    await expect.poll(async () => readTime(await timeText(page))?.position, wait).not.toBe('0:00:00');
+    expect(await playingTitle(page)).toBe('Pick Delta');
   });
 
   it("resumes a download cut by the server's stop, and the copy equals the server's file", async () => {

@@ -1,6 +1,7 @@
 // The library screen's view: the top bar, the search field over the song list, and the SYNC bar. Its state
 // lives in root_page_state.
 
+import CheckCircle from '@mui/icons-material/CheckCircle';
 import QueueMusic from '@mui/icons-material/QueueMusic';
 import SearchIcon from '@mui/icons-material/Search';
 import AppBar from '@mui/material/AppBar';
@@ -29,6 +30,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { canDownload } from '../data/song_downloads';
 import type { Song } from '../lirra_music_player/lirra_music_player';
 import { useNavigator, usePageTitle } from '../platform/navigator_view';
 import { Hero } from '../platform/shared_element';
@@ -39,6 +41,7 @@ import { Later } from './library/later_code';
 import { AddMusicButton, EmptyLibrary } from './root_page/add_music';
 import { LazyList } from './root_page/lazy_list';
 import { loadNowPlaying } from './root_page/now_playing_code';
+import type { SongSelection } from './root_page/song_selection';
 import { SourceStatusLines } from './root_page/source_status';
 import type { TextController } from './root_page/text_controller';
 import type { _RootPage, RootPage } from './root_page_state';
@@ -158,15 +161,31 @@ interface SongTileProps {
   index: number;
   song: Song;
   onTap: (index: number, song: Song) => void;
+  /** Whether the song is picked, while the view picks songs; null otherwise. */
+  picked: boolean | null;
 }
 
-// A row whose index and song did not change is not built again: a keystroke that keeps the shown songs
-// costs only the field.
-const SongTile = memo(function SongTile({ index, song, onTap }: SongTileProps) {
+const pickedMark = { color: pinkAccent, fontSize: 40 } as const;
+
+// A row whose index, song and pick did not change is not built again: a keystroke that keeps the shown
+// songs costs only the field.
+const SongTile = memo(function SongTile({ index, song, onTap, picked }: SongTileProps) {
   return (
-    <ListItemButton {...tapOwner} onClick={() => onTap(index, song)} style={{ height: tileHeight }}>
+    <ListItemButton
+      {...tapOwner}
+      onClick={() => onTap(index, song)}
+      style={{ height: tileHeight }}
+      selected={picked === true}
+      aria-pressed={picked ?? undefined}
+    >
       <ListItemAvatar>
-        <Hero tag={String(index)}>{avatar(song.albumArt, _colors[index % _colors.length] ?? grey)}</Hero>
+        <Hero tag={String(index)}>
+          {picked ? (
+            <CheckCircle data-picked style={pickedMark} />
+          ) : (
+            avatar(song.albumArt, _colors[index % _colors.length] ?? grey)
+          )}
+        </Hero>
       </ListItemAvatar>
       <ListItemText
         primary={song.title ?? <span style={muted}>Unknown title</span>}
@@ -189,6 +208,36 @@ const SongTile = memo(function SongTile({ index, song, onTap }: SongTileProps) {
     </ListItemButton>
   );
 });
+
+/** Over the SYNC bar while songs are picked, in its place, so the list keeps its size. */
+function SelectionBar({
+  selection,
+  songs,
+  onDownload,
+}: {
+  selection: SongSelection;
+  songs: readonly Song[];
+  onDownload: () => void;
+}) {
+  const picked = selection.pickedOf(songs);
+  return (
+    <Box
+      role="toolbar"
+      aria-label="Picked songs"
+      sx={{ height: '100%', display: 'flex', alignItems: 'center', gap: 1, px: 2, backgroundColor: black87 }}
+    >
+      <Typography role="status" sx={{ flex: 1, color: white }}>
+        {picked.length === 1 ? '1 song picked' : `${picked.length} songs picked`}
+      </Typography>
+      <Button variant="contained" disabled={!canDownload(picked)} onClick={onDownload}>
+        Download
+      </Button>
+      <Button variant="text" style={{ color: white }} onClick={() => selection.cancel()}>
+        Cancel
+      </Button>
+    </Box>
+  );
+}
 
 /** The screen over a state that its owner made and started outside render. */
 export function RootPageView({ state, widget }: { state: _RootPage; widget: RootPage }) {
@@ -235,6 +284,9 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
   );
   const songs = widget.filteredSongs;
   const listBox = useRef<HTMLDivElement | null>(null);
+  const selection = state.selection;
+  useSyncExternalStore(selection.subscribe, selection.getSnapshot, selection.getSnapshot);
+  const picking = selection.active;
 
   const view = state.view;
 
@@ -322,7 +374,16 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
                     rowHeight={tileHeight}
                     buildRow={(index) => {
                       const song = songs[index];
-                      return song && <SongTile index={index} song={song} onTap={onStableTileTap} />;
+                      return (
+                        song && (
+                          <SongTile
+                            index={index}
+                            song={song}
+                            onTap={onStableTileTap}
+                            picked={picking ? selection.has(song) : null}
+                          />
+                        )
+                      );
                     }}
                     onUserScroll={dismissKeyboard}
                   />
@@ -334,27 +395,44 @@ export function RootPageView({ state, widget }: { state: _RootPage; widget: Root
       </Box>
       {view === 'songs' && (
         <Suspense fallback={null}>
-          <Later part={{ songMenu: { box: listBox, songs, library: state.library } }} />
+          <Later
+            part={{
+              songMenu: {
+                box: listBox,
+                songs,
+                library: state.library,
+                onSelect: (song) => selection.start(song),
+              },
+            }}
+          />
         </Suspense>
       )}
       <Suspense fallback={null}>
         <Later part={{ bar: { library: state.library } }} />
       </Suspense>
       <Box style={{ height: 50, backgroundColor: grey, flexShrink: 0 }}>
-        <Button
-          variant="text"
-          onClick={() => widget.onRefresh('refreshsongs')}
-          style={{
-            backgroundColor: black87,
-            color: white,
-            fontSize: 20,
-            width: '100%',
-            height: '100%',
-            borderRadius: 0,
-          }}
-        >
-          SYNC
-        </Button>
+        {picking ? (
+          <SelectionBar
+            selection={selection}
+            songs={library}
+            onDownload={() => void actions.onDownloadPicked()}
+          />
+        ) : (
+          <Button
+            variant="text"
+            onClick={() => widget.onRefresh('refreshsongs')}
+            style={{
+              backgroundColor: black87,
+              color: white,
+              fontSize: 20,
+              width: '100%',
+              height: '100%',
+              borderRadius: 0,
+            }}
+          >
+            SYNC
+          </Button>
+        )}
       </Box>
     </Box>
   );

@@ -1,12 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../tests/support/capture_log';
 import { FakeClock } from '../../tests/support/fake_clock';
+import { FakeKeptMusic } from '../../tests/support/fake_kept_music';
 import { FakeNative } from '../../tests/support/fake_native';
 import { itemAt } from '../../tests/support/item_at';
 import { FakeAdClient, songs, titles } from '../../tests/support/root_page_fakes';
 import { settle } from '../../tests/support/settle';
 import { SongData } from '../data/song_data';
+import { Song } from '../lirra_music_player/lirra_music_player';
 import { noAdClient, setInterstitialAdClient } from '../platform/interstitial_ads';
+import { keptMusicClient, setKeptMusicClient } from '../platform/kept_music';
 import { NavigatorState } from '../platform/navigator';
 import { setTimerSeam } from '../platform/timers';
 import { adPlacementId } from '../settings';
@@ -50,6 +53,8 @@ function pageOver(library: ReturnType<typeof songs>): RootPage {
 function started(widget: RootPage): _RootPage {
   return new _RootPage(widget).init();
 }
+
+const keptBefore = keptMusicClient();
 
 const adLines = () => log.lines.filter((l) => l.startsWith('>> FAN > Interstitial Ad: '));
 
@@ -325,5 +330,54 @@ describe('opening Now Playing', () => {
     await done;
     expect(ads.loads).toBe(2);
     expect(clock.pendingCount).toBe(1);
+  });
+});
+
+describe('picking songs to download', () => {
+  const served = (...names: string[]) =>
+    names.map((title, i) => Song.of({ title, artist: 'A', uri: `/audio/${i + 1}` }));
+
+  function setUp() {
+    const kept = new FakeKeptMusic();
+    setKeptMusicClient(kept);
+    const songData = new SongData(served('one', 'two', 'three', 'four'));
+    const widget = new RootPage(songData.songs, [...songData.songs], () => {});
+    const state = started(widget);
+    const navigator = new NavigatorState();
+    const push = vi.spyOn(navigator, 'push');
+    return { kept, songData, widget, state, push, actions: state.actionsFor({ navigator, songData }) };
+  }
+
+  afterEach(() => setKeptMusicClient(keptBefore));
+
+  it('taps pick and unpick while picking, open nothing, and a search keeps the pick', async () => {
+    const { kept, songData, state, widget, push, actions } = setUp();
+    state.selection.start(itemAt(songData.songs, 0));
+    await actions.onTileTap(2, itemAt(songData.songs, 2));
+    await actions.onTileTap(3, itemAt(songData.songs, 3));
+    await actions.onTileTap(3, itemAt(songData.songs, 3));
+    state.filterSearchResults('tw');
+    await actions.onTileTap(0, itemAt(widget.filteredSongs, 0));
+    state.filterSearchResults('');
+    expect(push).not.toHaveBeenCalled();
+    expect(songData.currentIndex).toBe(-1);
+    expect(titles(state.selection.pickedOf(widget.songs))).toEqual(['one', 'two', 'three']);
+
+    await actions.onDownloadPicked();
+    expect(kept.downloads).toEqual([[1, 2, 3]]);
+    expect(state.selection.active).toBe(false);
+    // picking over, a tap plays again
+    void actions.onTileTap(1, itemAt(songData.songs, 1));
+    expect(push).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends when another view shows, forgetting the pick', () => {
+    const { songData, state } = setUp();
+    state.selection.start(itemAt(songData.songs, 1));
+    state.showView('albums');
+    expect(state.selection.active).toBe(false);
+    state.showView('songs');
+    state.selection.start();
+    expect(state.selection.count).toBe(0);
   });
 });

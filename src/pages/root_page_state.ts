@@ -2,6 +2,7 @@
 // interstitial-ad schedule.
 
 import type { SongData } from '../data/song_data';
+import { downloadSongs } from '../data/song_downloads';
 import type { Song } from '../lirra_music_player/lirra_music_player';
 import { type AdPayload, type InterstitialAdEvent, interstitialAdClient } from '../platform/interstitial_ads';
 import { debugPrint } from '../platform/log';
@@ -15,6 +16,7 @@ import { playingNowRef } from './playing_now_ref';
 import { adPayloadText } from './root_page/ad_event_text';
 import { openOnThisPhone } from './root_page/add_music';
 import { loadNowPlaying, nowPlayingCode } from './root_page/now_playing_code';
+import { SongSelection } from './root_page/song_selection';
 import { TextController } from './root_page/text_controller';
 import type { TitleIndex } from './root_page/title_index';
 import { plainMatching } from './root_page/title_match';
@@ -42,6 +44,8 @@ export interface RootPageActions {
   goToNowPlaying(song: Song, options?: { nowPlayTap?: boolean }): Promise<void>;
   onAddMusicTap(): Promise<void>;
   onAddServerTap(): Promise<void>;
+  /** Downloads the songs picked in the Songs view, and ends the picking. */
+  onDownloadPicked(): Promise<void>;
 }
 
 // The answer of an ad call is never read; a platform failure counts as false.
@@ -58,6 +62,8 @@ export class _RootPage extends State {
   isInterstitialAdLoaded = false;
   /** The view the library shows: the song list, the album grid or the artists. */
   view: LibraryView = 'songs';
+  /** The songs picked in the Songs view, to download together; a tap picks while it is active. */
+  readonly selection = new SongSelection();
   #context: RootPageContext | undefined;
   /** What the albums, artists, pages, bar and queue act on: the latest build's library. */
   readonly library: LibrarySource = {
@@ -110,6 +116,7 @@ export class _RootPage extends State {
 
   showView(view: LibraryView): void {
     if (view === this.view) return;
+    this.selection.cancel();
     this.setState(() => {
       this.view = view;
     });
@@ -146,6 +153,10 @@ export class _RootPage extends State {
     };
     return {
       onTileTap: async (index, song) => {
+        if (this.selection.active) {
+          this.selection.toggle(song);
+          return;
+        }
         if (!songData) return;
         // Next and Previous walk the whole library, so the cursor names the tapped song's place there.
         const position = songData.songs.indexOf(song);
@@ -172,6 +183,11 @@ export class _RootPage extends State {
       },
       onAddServerTap: async () => {
         if (await openOnThisPhone(navigator, true)) this.widget.onRefresh('refreshsongs');
+      },
+      onDownloadPicked: async () => {
+        const picked = this.selection.pickedOf(this.widget.songs);
+        this.selection.cancel();
+        await downloadSongs(picked);
       },
     };
   }

@@ -10,11 +10,14 @@ export function SongMenu({
   box,
   songs,
   library,
+  onSelect,
 }: {
   /** Holds the song list, whose rows carry their index. */
   box: RefObject<HTMLElement | null>;
   songs: readonly Song[];
   library: LibrarySource;
+  /** Starts picking songs in the list, with this one picked. */
+  onSelect?: (song: Song) => void;
 }) {
   const [menu, setMenu] = useState<{ song: Song; at: { left: number; top: number } } | null>(null);
   useEffect(() => {
@@ -34,7 +37,10 @@ export function SongMenu({
   return (
     <TileMenu
       anchor={menu.at}
-      actions={songActions([menu.song], libraryOf(library))}
+      actions={[
+        ...songActions([menu.song], libraryOf(library)),
+        ...(onSelect ? [{ label: 'Select', run: () => onSelect(menu.song) }] : []),
+      ]}
       onClose={() => setMenu(null)}
     />
   );
