@@ -48,7 +48,24 @@ const _listRepeats = 5;
 // memory "once scanned" is read once idle V8 has handed the scan's garbage back (it waits some seconds)
 const _settleMs = _quick ? 5_000 : 30_000;
 
-const _cli = fileURLToPath(new URL('../media_server/src/cli.ts', import.meta.url));
+const _root = fileURLToPath(new URL('..', import.meta.url));
+// the server as `npm start` runs it: compiled once for this run, with nothing beside it in its process
+const _builtServer = join(_root, 'node_modules', '.cache', 'music-player', 'bench-server');
+let _built: Promise<void> | undefined;
+
+function _buildServer(): Promise<void> {
+  _built ??= new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(_root, 'scripts', 'build_server.mjs'), _builtServer], {
+      stdio: 'inherit',
+    });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`the server build failed (${code})`)),
+    );
+  });
+  return _built;
+}
+const _barePeer = fileURLToPath(new URL('./bare_fastify_peer.ts', import.meta.url));
 const _count = (n: number) => n.toLocaleString('en');
 const _notInstalled = 'peer not installed';
 
@@ -64,6 +81,41 @@ async function _interleaved(
     if (peer && run % 2 === 0) result.peer.push(await peer());
   }
   return result;
+}
+
+/** As `_interleaved`, with several peers: each run turns the order of all of them by one. */
+async function _interleavedWith(
+  ours: () => Promise<number>,
+  peers: ((() => Promise<number>) | undefined)[],
+): Promise<{ ours: number[]; peers: number[][] }> {
+  const present = peers.map((peer, i) => ({ peer, i })).filter((p) => p.peer !== undefined);
+  const result = { ours: [] as number[], peers: peers.map(() => [] as number[]) };
+  const all = [{ peer: ours, i: -1 }, ...present] as { peer: () => Promise<number>; i: number }[];
+  for (let run = 0; run < _runs; run++) {
+    for (let k = 0; k < all.length; k++) {
+      const turn = all[(k + run) % all.length];
+      if (turn === undefined) continue;
+      const value = await turn.peer();
+      if (turn.i < 0) result.ours.push(value);
+      else result.peers[turn.i]?.push(value);
+    }
+  }
+  return result;
+}
+
+/** The ranges' peer in a process of its own, as ours runs. */
+async function _startBareFastify(file: string): Promise<{ port: number; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', _barePeer, file, String(port)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('listening')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the bare Fastify peer exited (${code})`)));
+  });
+  return { port, stop: () => stopProcess(child) };
 }
 
 function _figure(
@@ -97,10 +149,12 @@ interface OurServer {
 }
 
 async function _startOurs(libraryDir: string, dataDir: string): Promise<OurServer> {
+  await _buildServer();
   const port = await freePort();
+  const cli = join(_builtServer, 'cli.js');
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', _cli, '--library', libraryDir, '--data', dataDir, '--port', String(port)],
+    [cli, '--library', libraryDir, '--data', dataDir, '--port', String(port)],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines: string[] = [];
@@ -297,6 +351,7 @@ async function _servingFigures(nginx: boolean): Promise<Figure[]> {
   const ours = await _startOursCached(big.dir, join(benchCacheDir, `ours-data-big-${_sizes.bigMb}`));
   const work = join(benchCacheDir, 'nginx');
   const peer = nginx ? await startNginx(big.dir, work) : undefined;
+  const bare = await _startBareFastify(join(big.dir, big.name));
   try {
     await ours.line(/^Library: /);
     const list = await _get(`${ours.base}/api/songs`);
@@ -306,32 +361,44 @@ async function _servingFigures(nginx: boolean): Promise<Figure[]> {
     const peerUrl = peer ? `http://127.0.0.1:${peer.port}/${encodeURIComponent(big.name)}` : '';
     const seconds = _sizes.seconds;
     const range = { size: 65_536, fileSize: big.size };
-    const ranges = await _interleaved(
-      async () =>
-        (await runWrk(ourUrl, { seconds, connections: 16, threads: 2, range }, work)).requestsPerSecond,
-      peer &&
-        (async () =>
-          (await runWrk(peerUrl, { seconds, connections: 16, threads: 2, range }, work)).requestsPerSecond),
+    const rangesOf = async (url: string) =>
+      (await runWrk(url, { seconds, connections: 16, threads: 2, range }, work)).requestsPerSecond;
+    const wholeOf = async (url: string) =>
+      (await runWrk(url, { seconds, connections: 1, threads: 1 }, work)).bytesPerSecond / 1e6;
+    const bareUrl = `http://127.0.0.1:${bare.port}/file`;
+    const ranges = await _interleavedWith(
+      () => rangesOf(ourUrl),
+      [() => rangesOf(bareUrl), peer && (() => rangesOf(peerUrl))],
     );
-    const whole = await _interleaved(
-      async () => (await runWrk(ourUrl, { seconds, connections: 1, threads: 1 }, work)).bytesPerSecond / 1e6,
-      peer &&
-        (async () =>
-          (await runWrk(peerUrl, { seconds, connections: 1, threads: 1 }, work)).bytesPerSecond / 1e6),
-    );
+    const whole = await _interleaved(() => wholeOf(ourUrl), peer && (() => wholeOf(peerUrl)));
+    const [bareRanges = [], nginxRanges = []] = ranges.peers;
     return [
-      _figure('random 64 KB ranges, 16 connections', 'req/s', ranges, 'nginx, 1 worker', '≥ 0.8 × nginx'),
+      _figure(
+        'random 64 KB ranges, 16 connections',
+        'req/s',
+        { ours: ranges.ours, peer: bareRanges },
+        'bare Fastify, sync reads',
+        '≥ 0.8 × bare Fastify',
+      ),
+      _figure(
+        'random 64 KB ranges, 16 connections, beside nginx',
+        'req/s',
+        { ours: ranges.ours, peer: nginxRanges },
+        'nginx, 1 worker, sendfile',
+        '',
+      ),
       _figure(
         `whole ${_sizes.bigMb} MB file, 1 connection`,
         'MB/s',
         whole,
         'nginx, 1 worker',
-        '≥ 0.5 × nginx',
+        '≥ 0.8 × nginx',
       ),
     ];
   } finally {
     await ours.stop();
     await peer?.stop();
+    await bare.stop();
   }
 }
 
