@@ -87,7 +87,7 @@ export function sendRefusal(request: FastifyRequest, reply: FastifyReply, error:
  * redirect to the same address without it), afterwards in the cookie.
  */
 export function tokenGuard(token: string, secure = false) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+  return (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
     const q = request.url.indexOf('?');
     const fromQuery = q < 0 ? null : new URLSearchParams(request.url.slice(q + 1)).get('token');
     if (fromQuery !== null) {
@@ -110,7 +110,7 @@ export function tokenGuard(token: string, secure = false) {
  * address, so a web page that points its own name at 127.0.0.1 (DNS rebinding) gets nothing.
  */
 export function loopbackGuard() {
-  return async (request: FastifyRequest): Promise<undefined> => {
+  return (request: FastifyRequest): undefined => {
     if (isLoopbackHost(request.hostname)) return undefined;
     const message = 'This server answers only to its loopback address, such as 127.0.0.1.';
     throw new ReplyError(403, message, 'unknown_host', { 'cache-control': 'no-store', connection: 'close' });

@@ -1,5 +1,4 @@
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { loopbackGuard, sendRefusal, tokenGuard } from './access';
@@ -56,8 +55,8 @@ export interface AppOptions {
   subsonic: { credentials: SubsonicCredentials };
 }
 
-// for addresses the router cannot take apart: no route, so no hook of the plugin sets them
-const _unroutableHeaders = helmet(securityHeaders);
+// built once: @fastify/helmet builds a new helmet (its policy parsed anew) for every request
+const _securityHeaders = helmet(securityHeaders);
 
 /** The routes of the media server, without a listener; tests drive it with inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -73,7 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: false,
     return503OnClosing: true,
     frameworkErrors: (error, request, reply) => {
-      _unroutableHeaders(request.raw, reply.raw, () => {});
+      _securityHeaders(request.raw, reply.raw, () => {});
       const refusal = new ReplyError(error.statusCode ?? 400);
       // no route owns such an address, so its prefix alone says whether it was meant for the API
       const path = request.url.split('?', 1)[0] ?? '';
@@ -87,17 +86,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sendTimeoutMs: options.sendTimeoutMs ?? defaultSendTimeoutMs,
   });
 
-  await app.register(fastifyHelmet, securityHeaders);
-  if (options.token !== undefined) {
-    const guard = tokenGuard(options.token, options.secureCookie ?? options.https !== undefined);
-    // Subsonic apps carry their credentials in each call, never the pairing cookie
-    app.addHook('onRequest', async (request, reply) =>
-      isSubsonicRequest(request) ? undefined : guard(request, reply),
-    );
-  } else app.addHook('onRequest', loopbackGuard());
-  // reached only by requests the guard let through; Subsonic calls are admitted once signed in
-  app.addHook('onRequest', async (request) => {
+  const guard =
+    options.token === undefined
+      ? loopbackGuard()
+      : tokenGuard(options.token, options.secureCookie ?? options.https !== undefined);
+  // one hook in callback form: every range of a song passes here, and each async hook costs promises
+  app.addHook('onRequest', (request, reply, done) => {
+    _securityHeaders(request.raw, reply.raw, () => {});
+    // Subsonic apps carry their credentials in each call, never the pairing cookie; they are admitted
+    // once signed in
+    if (options.token !== undefined && isSubsonicRequest(request)) return done();
+    try {
+      // a guard that answers (the redirect that sets the cookie) has sent the reply itself
+      if (guard(request, reply) !== undefined) return;
+    } catch (error) {
+      return done(error instanceof Error ? error : new Error(String(error)));
+    }
     if (!isSubsonicRequest(request)) clients.admit(request.raw.socket);
+    done();
   });
 
   // outside the API, errors are one line of text (the API sets its own handlers)

@@ -27,7 +27,7 @@ export const contentSecurityPolicy = Object.entries(_directives)
  * origin. Helmet's other headers stay off: the policy's frame-ancestors covers framing, and HSTS would
  * lock a phone out of the plain-HTTP address the server also has.
  */
-// left to inference: @fastify/helmet and helmet each carry their own copy of the option types
+// left to inference: helmet's option types are checked where it is called
 export const securityHeaders = {
   contentSecurityPolicy: { useDefaults: false as const, directives: _directives },
   crossOriginResourcePolicy: { policy: 'same-origin' as const },
