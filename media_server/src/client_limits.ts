@@ -52,6 +52,8 @@ function _key(socket: Socket): string {
  */
 export class ClientLimits {
   private readonly _connections = new Map<string, _Watched>();
+  // the same, by socket: every request asks, and building its key costs more than the lookup
+  private readonly _bySocket = new WeakMap<Socket, _Watched>();
   // per address, oldest first: the connections that carried no access yet
   private readonly _unpaired = new Map<string, Set<_Watched>>();
   private readonly _paired = new Map<string, number>();
@@ -64,7 +66,9 @@ export class ClientLimits {
     server.on('connection', (socket: Socket) => this._connected(socket));
     server.on('secureConnection', (socket: Socket) => {
       const watched = this._connections.get(_key(socket));
-      if (watched !== undefined) watched.sending = socket;
+      if (watched === undefined) return;
+      watched.sending = socket;
+      this._bySocket.set(socket, watched);
     });
     const every = Math.max(10, Math.min(1000, _options.sendTimeoutMs / 4));
     this._checks = setInterval(() => this._endStalled(), every);
@@ -74,7 +78,7 @@ export class ClientLimits {
 
   /** Moves the connection of a request that passed the access rule into its address's paired share. */
   admit(socket: Socket): void {
-    const watched = this._connections.get(_key(socket));
+    const watched = this._bySocket.get(socket) ?? this._connections.get(_key(socket));
     if (watched === undefined || watched.paired) return;
     const paired = this._paired.get(watched.address) ?? 0;
     if (paired >= this._options.perClient) return;
@@ -108,8 +112,11 @@ export class ClientLimits {
     unpaired.add(watched);
     const key = _key(socket);
     this._connections.set(key, watched);
+    this._bySocket.set(socket, watched);
     socket.once('close', () => {
       if (this._connections.get(key) === watched) this._connections.delete(key);
+      this._bySocket.delete(socket);
+      this._bySocket.delete(watched.sending);
       if (watched.paired) {
         const left = (this._paired.get(address) ?? 1) - 1;
         if (left <= 0) this._paired.delete(address);

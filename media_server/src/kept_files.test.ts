@@ -135,6 +135,26 @@ describe('kept descriptors', () => {
     next.release();
   });
 
+  it('sends the calls of a file through the thread pool after a few slow ones in a row', async () => {
+    const lend = async () => lentFile(await kept.lend(base, path));
+    const first = await lend();
+    expect(first.quick).toBe(true);
+    // one slow call now and then is a busy machine, not a slow disk
+    first.took(50);
+    first.took(50);
+    first.took(0);
+    first.took(50);
+    first.release();
+    const second = await lend();
+    expect(second.quick).toBe(true);
+    for (let i = 0; i < 3; i++) second.took(50);
+    second.release();
+    const third = await lend();
+    expect(third.quick).toBe(false);
+    expect(firstBytes(third, 5)).toBe('first');
+    third.release();
+  });
+
   it('keeps at most the number it was given, the least recently used closing first', async () => {
     const few = new KeptFiles({ open: openInside, most: 2 });
     try {

@@ -1,7 +1,7 @@
 // A player asks for a song in many short ranges; opening and checking the file anew for each one costs more
 // than reading the bytes. Checked descriptors stay open for the next range of the same file instead.
 
-import { close, type Stats, stat } from 'node:fs';
+import { close, type Stats, stat, statSync } from 'node:fs';
 import { joinBytes } from './library/paths';
 
 /** A regular file opened for reading (its descriptor), and what it was when opened. */
@@ -16,7 +16,18 @@ export type CheckedOpen = (base: Buffer, path: Buffer) => Promise<OpenedFile | '
 /** A descriptor lent to one answer: it stays open until `release`, which the answer calls once. */
 export interface LentFile extends OpenedFile {
   release(): void;
+  /** Calls on this file have been answered at once (from the page cache): a sync read costs less here. */
+  readonly quick: boolean;
+  /** How long a sync call on it took: after a few slow ones in a row, calls go through the thread pool for a while. */
+  took(ms: number): void;
 }
+
+// A sync call that takes longer went to a slow disk, blocking every answer meanwhile; on a busy machine one
+// now and then is only the thread waiting for a core, so it takes a few in a row.
+const _slowCallMs = 10;
+const _slowCallsInARow = 3;
+// how long a slow file goes through the thread pool
+const _slowForMs = 10_000;
 
 export interface KeptFilesOptions {
   open: CheckedOpen;
@@ -31,10 +42,37 @@ interface KeptEntry extends OpenedFile {
   lastUsed: number;
   /** Out of the table: it closes when its last answer is done. */
   dropped: boolean;
+  /** Until then its calls go through the thread pool. */
+  slowUntil: number;
+  slowCalls: number;
+}
+
+function tookMs(kept: KeptEntry, ms: number): void {
+  if (ms <= _slowCallMs) {
+    kept.slowCalls = 0;
+    return;
+  }
+  kept.slowCalls++;
+  if (kept.slowCalls >= _slowCallsInARow) {
+    kept.slowCalls = 0;
+    kept.slowUntil = Date.now() + _slowForMs;
+  }
 }
 
 function statPath(path: Buffer): Promise<Stats | undefined> {
   return new Promise((resolve) => stat(path, (error, stats) => resolve(error ? undefined : stats)));
+}
+
+// The sync stat of a path just served costs a tenth of a trip through the thread pool; a slow one says so.
+function statPathNow(path: Buffer, kept: KeptEntry): Stats | undefined {
+  const started = performance.now();
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  } finally {
+    tookMs(kept, performance.now() - started);
+  }
 }
 
 // The path still leads to the very file that was checked (its inode is held open, so never reused), unchanged.
@@ -46,6 +84,18 @@ function sameFile(now: Stats, kept: Stats): boolean {
     now.mtimeMs === kept.mtimeMs &&
     now.ctimeMs === kept.ctimeMs
   );
+}
+
+// the folders files are checked against are few and long-lived: each one's text is made once
+const baseKeys = new WeakMap<Buffer, string>();
+
+function keyOf(base: Buffer): string {
+  let key = baseKeys.get(base);
+  if (key === undefined) {
+    key = base.toString('latin1');
+    baseKeys.set(base, key);
+  }
+  return key;
 }
 
 export class KeptFiles {
@@ -71,12 +121,13 @@ export class KeptFiles {
    * unchanged; else one opened and checked anew. Undefined when missing, 'outside' when it leads out.
    */
   async lend(base: Buffer, path: Buffer): Promise<LentFile | 'outside' | undefined> {
-    const key = `${base.toString('latin1')}\u0000${path.toString('latin1')}`;
+    const key = `${keyOf(base)}\u0000${path.toString('latin1')}`;
     const kept = this.#kept.get(key);
     if (kept !== undefined) {
       // held while the stat runs, so that no sweep closes it meanwhile
       kept.users++;
-      const now = await statPath(joinBytes(base, path));
+      const full = joinBytes(base, path);
+      const now = kept.slowUntil <= Date.now() ? statPathNow(full, kept) : await statPath(full);
       if (now !== undefined && !kept.dropped && sameFile(now, kept.stats)) {
         kept.lastUsed = Date.now();
         // the map's order is the order of use
@@ -89,7 +140,14 @@ export class KeptFiles {
     }
     const opened = await this.#open(base, path);
     if (opened === undefined || opened === 'outside') return opened;
-    const fresh: KeptEntry = { ...opened, users: 1, lastUsed: Date.now(), dropped: false };
+    const fresh: KeptEntry = {
+      ...opened,
+      users: 1,
+      lastUsed: Date.now(),
+      dropped: false,
+      slowUntil: 0,
+      slowCalls: 0,
+    };
     const other = this.#kept.get(key);
     if (other !== undefined) this.#drop(key, other);
     this.#kept.set(key, fresh);
@@ -125,6 +183,8 @@ export class KeptFiles {
     return {
       fd: kept.fd,
       stats: kept.stats,
+      quick: kept.slowUntil <= Date.now(),
+      took: (ms) => tookMs(kept, ms),
       release: () => {
         if (released) return;
         released = true;

@@ -1,4 +1,4 @@
-import { close, constants, fstat, open, read, readlink, realpathSync, type Stats } from 'node:fs';
+import { close, constants, fstat, open, read, readlink, readSync, realpathSync, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Readable } from 'node:stream';
@@ -125,6 +125,17 @@ export async function openInside(base: Buffer, path: Buffer): Promise<OpenedFile
 const _oneRead = 1024 * 1024;
 const _chunk = 1024 * 1024;
 
+// A seek's range read from the page cache takes microseconds in place, tens of them through the thread pool.
+const _mostReadInPlace = 256 * 1024;
+
+function _readInPlace(file: LentFile, length: number, position: number): Buffer {
+  const buffer = Buffer.allocUnsafe(length);
+  const started = performance.now();
+  const bytesRead = readSync(file.fd, buffer, 0, length, position);
+  file.took(performance.now() - started);
+  return bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+}
+
 function _readAt(fd: number, length: number, position: number): Promise<Buffer> {
   const buffer = Buffer.allocUnsafe(length);
   return new Promise((resolve, reject) =>
@@ -137,15 +148,14 @@ function _readAt(fd: number, length: number, position: number): Promise<Buffer> 
 /** Bytes `start`..`end` (inclusive) of an open file; fails, so that the connection ends, when it delivers fewer. */
 class _FileRange extends Readable {
   private _position: number;
-  private readonly _fd: number;
 
   constructor(
-    private readonly _file: LentFile,
+    private readonly _fd: number,
+    private readonly _release: () => void,
     start: number,
     private readonly _end: number,
   ) {
     super({ highWaterMark: _chunk });
-    this._fd = _file.fd;
     this._position = start;
   }
 
@@ -167,7 +177,7 @@ class _FileRange extends Readable {
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    this._file.release();
+    this._release();
     done(error);
   }
 }
@@ -201,6 +211,19 @@ function _wantedRange(header: string | undefined, size: number): _Wanted {
 /** The song record's "version" in quotes: a copy taken whole can resume with If-Range against it. */
 function _etag(stats: Stats): string {
   return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+}
+
+const _immutable = `public, max-age=${_yearSeconds}, immutable`;
+// made once per kept descriptor (its stats), not for each of a song's ranges
+const _validators = new WeakMap<Stats, { etag: string; lastModified: string }>();
+
+function _validatorsOf(stats: Stats): { etag: string; lastModified: string } {
+  let made = _validators.get(stats);
+  if (made === undefined) {
+    made = { etag: _etag(stats), lastModified: stats.mtime.toUTCString() };
+    _validators.set(stats, made);
+  }
+  return made;
 }
 
 function _sameVersion(a: Stats, b: Stats): boolean {
@@ -249,17 +272,15 @@ async function sendLent(
 ): Promise<FastifyReply> {
   const { fd, stats } = opened;
   const headers = reply.request.raw.headers;
-  const etag = _etag(stats);
+  const { etag, lastModified } = _validatorsOf(stats);
   reply
     .header('accept-ranges', 'bytes')
     .header('etag', etag)
-    .header('last-modified', stats.mtime.toUTCString())
-    .header(
-      'cache-control',
-      options.immutable ? `public, max-age=${_yearSeconds}, immutable` : 'public, max-age=0',
-    );
+    .header('last-modified', lastModified)
+    .header('cache-control', options.immutable ? _immutable : 'public, max-age=0');
 
-  if (clientCopyIsCurrent(reply)) {
+  const conditional = headers['if-none-match'] !== undefined || headers['if-modified-since'] !== undefined;
+  if (conditional && clientCopyIsCurrent(reply)) {
     opened.release();
     return reply.code(304).send();
   }
@@ -298,11 +319,14 @@ async function sendLent(
       reply.raw.destroy();
       return reply;
     }
-    return reply.send(new _FileRange({ ...own, release: () => _close(own.fd) }, start, end));
+    return reply.send(new _FileRange(own.fd, () => _close(own.fd), start, end));
   }
   let body: Buffer;
   try {
-    body = await _readAt(fd, length, start);
+    body =
+      opened.quick && length <= _mostReadInPlace
+        ? _readInPlace(opened, length, start)
+        : await _readAt(fd, length, start);
   } finally {
     opened.release();
   }

@@ -107,3 +107,32 @@ describe('an index written before the Subsonic tables', () => {
     after.close();
   });
 });
+
+describe("a song's file", () => {
+  let dir: string;
+  let index: LibraryIndex;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'index-test-'));
+    index = new LibraryIndex(join(dir, 'index.sqlite'));
+  });
+  afterEach(async () => {
+    index.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['removed', (i: LibraryIndex) => i.deleteSong('a.mp3'), undefined],
+    [
+      'found unreadable',
+      (i: LibraryIndex) => i.putFailure('a.mp3', { size: 1, mtime: 2 }, 'unparsable'),
+      undefined,
+    ],
+    ['read again', (i: LibraryIndex) => i.putSong({ ...row('a.mp3'), type: 'audio/flac' }), 'audio/flac'],
+  ])('is answered anew once the song was %s', (_how, change, type) => {
+    index.transaction(() => index.putSong(row('a.mp3')));
+    const id = ids(index)['a.mp3'] ?? 0;
+    expect(index.songFile(id)?.path).toBe('a.mp3');
+    index.transaction(() => change(index));
+    expect(index.songFile(id)?.type).toBe(type);
+  });
+});

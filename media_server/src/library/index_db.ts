@@ -248,6 +248,13 @@ function _recordFields(keys: readonly _ServerKey[]): string {
 const _withArt = _recordFields(_serverKeys);
 const _withoutArt = _recordFields(_serverKeys.filter((key) => key !== 'albumArt'));
 
+/** Where a song's file lies (its key), its type by content where known, and its length. */
+export interface SongFileRow {
+  path: string;
+  type: string | null;
+  duration: number;
+}
+
 interface _FolderTrack {
   id: number;
   album: string | null;
@@ -273,9 +280,14 @@ function _albumTrack(row: {
 }
 
 /** The SQLite index of one library: songs keyed by relative path with size and mtime, albums and covers. */
+// songs whose file was asked for lately: a player's many ranges of one song skip SQLite
+const _mostKeptSongFiles = 1024;
+
 export class LibraryIndex {
   private readonly _db: Database.Database;
   private readonly _albumIds = new Map<string, number>();
+  // emptied by every write to the songs, so never stale
+  private readonly _songFiles = new Map<number, SongFileRow | undefined>();
   private readonly _statements;
 
   /** `file` is also opened by the modules that keep tables of their own in it (made by its migrations). */
@@ -355,9 +367,7 @@ export class LibraryIndex {
       folderCoverByKey: db.prepare<[string], { path: string; kind: string }>(
         'SELECT path, kind FROM folder_covers WHERE key = ? LIMIT 1',
       ),
-      songFile: db.prepare<[number], { path: string; type: string | null; duration: number }>(
-        'SELECT path, type, duration FROM songs WHERE id = ?',
-      ),
+      songFile: db.prepare<[number], SongFileRow>('SELECT path, type, duration FROM songs WHERE id = ?'),
       songCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM songs'),
       totalChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
       // SQLite writes the JSON itself: for a large library several times faster than objects and stringify
@@ -378,12 +388,14 @@ export class LibraryIndex {
 
   /** Runs `work` as one transaction: all of its writes land, or none. */
   transaction<T>(work: () => T): T {
+    this._songFiles.clear();
     try {
       // takes the write lock first, so that a writer elsewhere is waited for rather than a failure at once
       return this._db.transaction(work).immediate();
     } catch (error) {
       // ids made inside the rolled-back transaction exist no more
       this._albumIds.clear();
+      this._songFiles.clear();
       throw error;
     }
   }
@@ -434,6 +446,7 @@ export class LibraryIndex {
    * until `placeAlbums` places it among the songs of its folder.
    */
   putSong(row: SongRow): void {
+    this._songFiles.clear();
     const [place] = albumPlaces([_albumTrack(row)]);
     const albumArtist = place?.albumArtist ?? null;
     const albumId = this._albumId(albumKeyOf(albumArtist ?? undefined, row.album ?? undefined));
@@ -473,10 +486,12 @@ export class LibraryIndex {
   }
 
   deleteSong(path: string): void {
+    this._songFiles.clear();
     this._statements.deleteSong.run(path);
   }
 
   putFailure(path: string, file: KnownFile, reason: string): void {
+    this._songFiles.clear();
     this._statements.deleteSong.run(path);
     this._statements.upsertFailure.run(path, file.size, file.mtime, reason);
   }
@@ -511,8 +526,12 @@ export class LibraryIndex {
   }
 
   /** The relative path (key) of a song's file, its Content-Type when its content showed one, its length (ms). */
-  songFile(id: number): { path: string; type: string | null; duration: number } | undefined {
-    return this._statements.songFile.get(id);
+  songFile(id: number): SongFileRow | undefined {
+    if (this._songFiles.has(id)) return this._songFiles.get(id);
+    const row = this._statements.songFile.get(id);
+    if (this._songFiles.size >= _mostKeptSongFiles) this._songFiles.clear();
+    this._songFiles.set(id, row);
+    return row;
   }
 
   /** Where the picture with this key lies: in the cover cache, or (a folder cover) in the library. */
