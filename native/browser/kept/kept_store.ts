@@ -15,6 +15,7 @@ import { defaultPoolSize, defaultWorker, KeptAddPool } from './kept_add_pool';
 import { type KeptFileStore, OpfsFileStore } from './kept_files';
 import { type KeptCoverRow, KeptIndex, type KeptSongRow } from './kept_index';
 import { keptCoverId, keptCoverPath, keptSongId, keptSongUri } from './kept_uris';
+import { ownKeptWrites, sharingKeptWrites } from './kept_writes_lock';
 import { ObjectUrls } from './object_urls';
 
 export interface KeptStoreOptions {
@@ -59,24 +60,6 @@ function encodeRows(rows: readonly KeptSongRow[]): EncodedList {
     });
   }
   return out.finish();
-}
-
-/** Held shared by every tab's add while it writes, and exclusively by a tab putting the folder right. */
-const keptWritesLock = 'kept-songs-writes';
-
-/** Runs `work` beside other tabs' adds; a browser without locks has one tab's view of them. */
-function sharingKeptWrites<T>(work: () => Promise<T>): Promise<T> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  return locks ? locks.request(keptWritesLock, { mode: 'shared' }, work) : work();
-}
-
-/** Runs `work` only while no tab's add holds the lock, keeping them out meanwhile; else not at all. */
-function ownKeptWrites(work: () => Promise<void>): Promise<void> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (!locks) return work();
-  return locks.request(keptWritesLock, { mode: 'exclusive', ifAvailable: true }, (lock) =>
-    lock ? work() : undefined,
-  );
 }
 
 export class KeptStore implements KeptFilesClient {

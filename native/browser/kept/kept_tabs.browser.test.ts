@@ -1,5 +1,5 @@
-// The kept-songs store open in two tabs of one real Chromium profile: what one tab adds, the other's
-// listings leave alone, and both adding the same files keep each once.
+// The kept-songs store open in two tabs of one real Chromium profile: what one tab adds or downloads, the
+// other's listings leave alone, and both adding the same files keep each once.
 
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -104,5 +104,22 @@ describe('the kept songs in two tabs', { timeout: 120_000 }, () => {
     ]);
     expect(ids).toHaveLength(site.songs.length);
     expect(names).toEqual(ids);
+  });
+
+  it('keeps a song another tab downloads while its file is whole and its record not yet written', async () => {
+    const [downloading, listing] = [await openTab(), await openTab()];
+    const keptId = await downloading.evaluate(() => window.kept.holdDownload());
+    expect(await listing.evaluate(() => window.kept.names())).toEqual([keptId]);
+    // The listing tab, downloading nothing itself, finds the file without a record.
+    await listing.evaluate(async () => {
+      await window.kept.records();
+      await window.kept.putRightDone();
+    });
+    await downloading.evaluate(() => window.kept.releaseDownload());
+    const records = await listing.evaluate(() => window.kept.records());
+    expect(records.map((record) => record.title)).toEqual(['Held']);
+    await listing.evaluate(() => window.kept.putRightDone());
+    expect(await listing.evaluate(() => window.kept.names())).toEqual([keptId]);
+    expect(await listing.evaluate(() => window.kept.indexIds())).toEqual([keptId]);
   });
 });

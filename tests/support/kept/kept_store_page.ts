@@ -12,6 +12,7 @@ import { KeptStore } from '../../../native/browser/kept/kept_store';
 import { querySongs } from '../../../native/browser/song_library';
 import { decodeEnvelope, encodeSuccess } from '../../../src/platform/channel/codec';
 import type { AddProgress, AddReport } from '../../../src/platform/kept_music';
+import type { HeldDownloadMessage } from './held_download_worker';
 
 function pickedFiles(): File[] {
   const picked = (id: string) => [...((document.getElementById(id) as HTMLInputElement).files ?? [])];
@@ -46,6 +47,16 @@ function makeStore(room?: number, deadline?: number): KeptStore {
 }
 
 let store = makeStore();
+let heldDownload: Worker | null = null;
+
+/** Answers the next message of the held download's worker. */
+function heldMessage(worker: Worker): Promise<HeldDownloadMessage> {
+  return new Promise((resolve) =>
+    worker.addEventListener('message', (event: MessageEvent<HeldDownloadMessage>) => resolve(event.data), {
+      once: true,
+    }),
+  );
+}
 const progress: AddProgress[] = [];
 let running: Promise<AddReport> = Promise.reject(new Error('no add was started'));
 running.catch(() => undefined);
@@ -90,6 +101,24 @@ const api = {
   },
   /** Waits for the folder's listing that a listing may start behind its answer. */
   putRightDone: () => store.putRightDone(),
+  /** Downloads one song until its file is whole and its record about to be written; answers its id. */
+  holdDownload: async () => {
+    const worker = new Worker(new URL('./held_download_worker.ts', import.meta.url), { type: 'module' });
+    heldDownload = worker;
+    const listing = heldMessage(worker);
+    worker.postMessage('start');
+    const message = await listing;
+    return message.kind === 'listing' ? message.keptId : '';
+  },
+  /** Lets the held download write its record; answers once it is listed. */
+  releaseDownload: async () => {
+    const worker = heldDownload;
+    if (!worker) throw new Error('no download is held');
+    const listed = heldMessage(worker);
+    worker.postMessage('release');
+    await listed;
+    worker.terminate();
+  },
   /** Starts a store anew, as opening the app again does. */
   restart() {
     store = makeStore();

@@ -6,6 +6,7 @@ import { pictureKindOf } from '../../../../common/tag_rules';
 import type { DownloadPick, DownloadProgress, DownloadState } from '../../../../src/platform/kept_music';
 import { isQuotaError } from '../kept_files';
 import type { KeptCoverRow, KeptIndex, KeptSongRow } from '../kept_index';
+import { sharingKeptWrites } from '../kept_writes_lock';
 import type { CopyOrigin, DownloadDb, DownloadJob, KeptCopy } from './download_db';
 import { lackingRoomText, noListText, unreachableText } from './download_texts';
 import type { PartFile, PartStore } from './part_files';
@@ -335,10 +336,14 @@ export class DownloadEngine {
     try {
       const { written, type } = await this.stream(job, part, signal);
       const cover = await this.cover(job.song.albumArt);
-      await part.finish();
-      moved = true;
-      // The copy is of the song as listed: a SYNC that lists it anew fetches it again.
-      await this.list(job, written, job.song.version, type, cover);
+      // Between the move and the record the file has no record: no tab's listing may take it for lost.
+      await sharingKeptWrites(async () => {
+        await part.finish();
+        moved = true;
+        // The copy is of the song as listed: a SYNC that lists it anew fetches it again.
+        await this.list(job, written, job.song.version, type, cover);
+      });
+      if (job.origin === 'played') await this.evictPlayed();
     } finally {
       if (!moved) part.close();
     }
@@ -484,7 +489,6 @@ export class DownloadEngine {
       gone: false,
     });
     this.o.listed?.();
-    if (job.origin === 'played') await this.evictPlayed();
   }
 
   async keepPlayed(bytes: number): Promise<void> {
