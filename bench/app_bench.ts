@@ -1,6 +1,6 @@
 // The app in headless Chromium with a library of 100,000 songs: start-up to the first tiles, one search
 // keystroke, and the size of what a phone downloads; and on the real media server, the silence between one
-// track's end and the next one's start, with the network's latency.
+// track's end and the next one's start, with the network's latency; and what `served_app_bench` measures.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { launchChromium } from '../tests/support/chromium';
 import { serveStatic } from '../tests/support/static_server';
 import { chunkSizes } from './chunk_sizes';
 import { type Figure, median } from './figure';
+import { servedAppFigures } from './served_app_bench';
 
 const SONGS = 100_000;
 const WORDS = ['love', 'rain', 'night', 'summer', 'glove', 'river', 'dance', 'blue', 'heart', 'lonely'];
@@ -272,6 +273,7 @@ export async function run(): Promise<Figure[]> {
         },
         { name: 'JS bundle at start-up, gzip', value: gzipBytes / 1000, unit: 'kB', target: '≤ 150 kB' },
         ...(await gapFigures(browser, outDir)),
+        ...(await servedAppFigures(browser, outDir)),
       ];
     } finally {
       await browser.close();
