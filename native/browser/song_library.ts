@@ -75,7 +75,8 @@ export function songRecords(body: string, copied?: CopiedSongs): EncodedList {
     throw badAnswer('it is not JSON');
   }
   if (!isRecord(parsed) || !Array.isArray(parsed.songs)) throw badAnswer('it holds no "songs" list');
-  const out = new RecordListWriter();
+  // the records take about half of the JSON that names their keys in full
+  const out = new RecordListWriter(Math.ceil(body.length * 0.6));
   const songs: unknown[] = parsed.songs;
   for (let i = 0; i < songs.length; i++) {
     const song = songs[i];

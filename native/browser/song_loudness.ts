@@ -21,7 +21,7 @@ export function noteLoudness(record: Readonly<Record<string, unknown>>): void {
   const album = typeof record.album === 'string' ? record.album : undefined;
   const albumArtist = typeof record.albumArtist === 'string' ? record.albumArtist : '';
   if (trackGain === undefined && albumGain === undefined && trackNumber === undefined) {
-    byUrl.delete(uri);
+    if (byUrl.size > 0) byUrl.delete(uri);
     return;
   }
   byUrl.set(uri, {

@@ -18,6 +18,9 @@ export const MAX_DEPTH = 64;
 
 // Names, titles and keys are short: building them directly is much cheaper than a decoder call each.
 const SHORT_TEXT = 64;
+// Texts up to this long are looked up among those read before (keys, and the few values that repeat).
+const KNOWN_TEXT = 16;
+const KNOWN_SLOTS = 256;
 
 export class CodecError extends Error {
   override name = 'CodecError';
@@ -125,28 +128,30 @@ class Writer {
     }
   }
 
-  /** A size and the UTF-8 bytes; plain ASCII, the common case, is copied without an encoder call. */
+  /** A size and the UTF-8 bytes; plain ASCII, the common case, is copied as it is checked. */
   text(value: string): void {
     const n = value.length;
-    let ascii = true;
-    for (let i = 0; i < n; i++) {
-      if (value.charCodeAt(i) > 0x7f) {
-        ascii = false;
-        break;
+    if (n < 254) {
+      // One byte of size; copied while checked, and done again by the encoder at the first other character.
+      this.reserve(n + 1);
+      const bytes = this.bytes;
+      const start = this.length;
+      let at = start + 1;
+      let i = 0;
+      for (; i < n; i++) {
+        const c = value.charCodeAt(i);
+        if (c > 0x7f) break;
+        bytes[at++] = c;
+      }
+      if (i === n) {
+        bytes[start] = n;
+        this.length = at;
+        return;
       }
     }
-    if (!ascii) {
-      const bytes = utf8Encoder.encode(value);
-      this.size(bytes.length);
-      this.raw(bytes);
-      return;
-    }
-    this.size(n);
-    this.reserve(n);
-    const bytes = this.bytes;
-    let at = this.length;
-    for (let i = 0; i < n; i++) bytes[at++] = value.charCodeAt(i);
-    this.length = at;
+    const encoded = utf8Encoder.encode(value);
+    this.size(encoded.length);
+    this.raw(encoded);
   }
 
   raw(b: Uint8Array): void {
@@ -235,15 +240,22 @@ class Reader {
     const start = this.offset;
     const end = start + n;
     if (n <= SHORT_TEXT) {
-      let out = '';
-      let i = start;
-      for (; i < end; i++) {
-        const b = bytes[i];
-        if (b === undefined || b > 0x7f) break;
-        out += String.fromCharCode(b);
-      }
-      if (i === end) {
+      const known = n <= KNOWN_TEXT ? this.known(start, n) : null;
+      if (known !== null) {
         this.offset = end;
+        return known;
+      }
+      let ascii = true;
+      for (let i = start; i < end; i++) {
+        if ((bytes[i] as number) > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) {
+        this.offset = end;
+        const out = String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+        if (n <= KNOWN_TEXT) this.remember(start, n, out);
         return out;
       }
     }
@@ -253,6 +265,28 @@ class Reader {
     } catch {
       throw new CodecError('Message corrupted: a text is not valid UTF-8');
     }
+  }
+
+  // Keys repeat in every record of a long list: a short ASCII text seen before is taken again, not built.
+  private readonly texts: (string | undefined)[] = new Array(KNOWN_SLOTS);
+
+  private slot(start: number, n: number): number {
+    const bytes = this.bytes;
+    let hash = n;
+    for (let i = start; i < start + n; i++) hash = (Math.imul(hash, 31) + (bytes[i] as number)) | 0;
+    return hash & (KNOWN_SLOTS - 1);
+  }
+
+  private known(start: number, n: number): string | null {
+    const text = this.texts[this.slot(start, n)];
+    if (text === undefined || text.length !== n) return null;
+    const bytes = this.bytes;
+    for (let i = 0; i < n; i++) if (text.charCodeAt(i) !== bytes[start + i]) return null;
+    return text;
+  }
+
+  private remember(start: number, n: number, text: string): void {
+    this.texts[this.slot(start, n)] = text;
   }
 
   take(n: number): Uint8Array {
@@ -431,11 +465,13 @@ export function encodeListItems(values: readonly ChannelValue[]): EncodedList {
  * `encodeListItems` gives for the same maps. Each map announces its entry count; the count is checked.
  */
 export class RecordListWriter {
-  private readonly w = new Writer(1 << 16);
+  private readonly w: Writer;
   private records = 0;
   private pending = 0;
 
-  constructor() {
+  /** `expectedBytes`: about what the records take, so a long list is not copied as it grows. */
+  constructor(expectedBytes = 1 << 16) {
+    this.w = new Writer(expectedBytes);
     this.w.refuseReals = true;
   }
 
