@@ -146,7 +146,11 @@ export function installBrowserNativeSide(
     async () => [await status.track('this phone', () => kept.listing(), keptStatus)],
     async () => {
       try {
-        return [await servers.listing()];
+        // as the media server's: a song with a copy here is listed as the copy
+        const copies = await kept.serverCopies().catch(() => null);
+        const list = await servers.listing(copies);
+        for (const [source, seen] of servers.lastSeen()) kept.serverListed(seen, source);
+        return [list];
       } finally {
         // each added server that failed has a line of its own; one that answers again clears it
         status.set('music servers', serverFailureLines(servers.lastFailures()));

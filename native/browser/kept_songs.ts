@@ -88,8 +88,8 @@ export class KeptSongs implements KeptMusicClient {
     return (await this.downloads()).serverCopies();
   }
 
-  serverListed(seen: Map<number, string>): void {
-    void this.downloads().then((downloads) => downloads.serverListed(seen));
+  serverListed(seen: Map<number, string>, source?: string): void {
+    void this.downloads().then((downloads) => downloads.serverListed(seen, source));
   }
 
   /** A song played to its end. */

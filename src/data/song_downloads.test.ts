@@ -13,7 +13,8 @@ describe('downloading songs', () => {
   it.each([
     ['/audio/12', [12]],
     ['opfs:kept-songs/0123456789abcdef0123456789abcdef', []],
-    ['subsonic:1/song/44', []],
+    ['subsonic:1/song%2F44', ['subsonic:1/song%2F44']],
+    ['subsonic:/44', []],
     ['/audio/0', []],
     ['/audio/12/../13', []],
     [undefined, []],
@@ -28,10 +29,11 @@ describe('downloading songs', () => {
       song('/audio/3'),
       song('opfs:kept-songs/0123456789abcdef0123456789abcdef'),
       song('/audio/5'),
+      song('subsonic:home/a1'),
     ];
     expect(canDownload(songs)).toBe(true);
     await downloadSongs(songs);
-    expect(client.downloads).toEqual([[3, 5]]);
+    expect(client.downloads).toEqual([[3, 5, 'subsonic:home/a1']]);
     client.available = false;
     expect(canDownload(songs)).toBe(false);
     expect(canDownload([song('opfs:kept-songs/0123456789abcdef0123456789abcdef')])).toBe(false);

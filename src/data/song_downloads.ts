@@ -1,16 +1,19 @@
-// Which of some songs the phone can download from the media server, and asking for them.
+// Which of some songs the phone can download from their server, and asking for them.
 
 import type { Song } from '../lirra_music_player/lirra_music_player';
 import { keptMusicClient } from '../platform/kept_music';
 
 const serverSong = /^\/audio\/([1-9][0-9]{0,14})$/;
+const addedServerSong = /^subsonic:[^/]+\/./;
 
-/** The media server's ids of the songs that are the server's and have no copy here yet. */
-export function downloadableIds(songs: readonly Song[]): number[] {
-  const ids: number[] = [];
+/** The songs that are a server's and have no copy here yet: the media server's by id, others' by address. */
+export function downloadableIds(songs: readonly Song[]): (number | string)[] {
+  const ids: (number | string)[] = [];
   for (const song of songs) {
-    const id = song.onPhone ? undefined : serverSong.exec(song.uri ?? '')?.[1];
+    const uri = song.onPhone ? '' : (song.uri ?? '');
+    const id = serverSong.exec(uri)?.[1];
     if (id !== undefined) ids.push(Number(id));
+    else if (addedServerSong.test(uri)) ids.push(uri);
   }
   return ids;
 }

@@ -37,8 +37,11 @@ export const idleDownloads: DownloadProgress = {
   message: null,
 };
 
-/** The media server's songs to copy to this phone: all of them, or these ids. */
-export type DownloadPick = 'all' | readonly number[];
+/**
+ * The songs to copy to this phone: all of every server's, or these: the media server's by their ids, an
+ * added server's by their addresses (`subsonic:…`).
+ */
+export type DownloadPick = 'all' | readonly (number | string)[];
 
 export interface KeptSongEntry {
   readonly id: string;

@@ -16,6 +16,8 @@ export class SubsonicError extends Error {
   constructor(
     readonly failure: SubsonicFailure,
     message: string,
+    /** The server's error code, where it answered with one. */
+    readonly code?: number,
   ) {
     super(message);
     this.name = 'SubsonicError';
@@ -121,8 +123,8 @@ export class SubsonicReplyError extends Error {
 function describeReply(code: number, message: string): SubsonicError {
   if (code === 40 || code === 44)
     return new SubsonicError('credentials', 'The server refused the user name or password');
-  if (code === 50) return new SubsonicError('refused', 'The server does not let this user do that');
-  return new SubsonicError('refused', `The server answered with an error: ${message}`);
+  if (code === 50) return new SubsonicError('refused', 'The server does not let this user do that', code);
+  return new SubsonicError('refused', `The server answered with an error: ${message}`, code);
 }
 
 /** The body of a JSON answer, or the reason it is none. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeValue } from '../../../src/platform/channel/codec';
 import { type ChannelValue, isChannelMap } from '../../../src/platform/channel/values';
+import { sizeOfVersion } from '../kept/downloads/server_song';
 import {
   artPath,
   encodeSongs,
@@ -9,6 +10,7 @@ import {
   parseSubsonicUri,
   recordEntries,
   songUri,
+  songVersion,
 } from './subsonic_records';
 import { subsonicSongScheme } from './subsonic_uris';
 
@@ -116,5 +118,43 @@ describe('a Subsonic song as a record', () => {
     for (const bad of ['/audio/1', 'subsonic:', 'subsonic:srv/', 'subsonic:/1', 'subsonic:srv/%E0%A4%A']) {
       expect(parseSubsonicUri(bad, subsonicSongScheme)).toBeNull();
     }
+  });
+});
+
+describe("a Subsonic song's version, which tells a kept copy it is still current", () => {
+  const song = { id: '1', size: 24_547, created: '2026-12-20T22:14:57', suffix: 'mp3' };
+
+  it.each([
+    ['a new size', { size: 30_000 }],
+    ['a new added time', { created: '2026-12-21T08:00:00' }],
+    ['a change time', { changed: '2026-12-21T08:00:00' }],
+    ['another kind of file', { suffix: 'flac' }],
+  ])('changes with %s', (_name, change) => {
+    expect(songVersion({ ...song, ...change })).not.toBe(songVersion(song));
+  });
+
+  it.each([
+    [song, 24_547],
+    [{ id: '1' }, 0],
+    [{ id: '1', size: -5 }, 0],
+    [{ id: '1', size: 1.5 }, 0],
+  ])('begins with the size the downloads count: %j', (record, size) => {
+    expect(sizeOfVersion(songVersion(record))).toBe(size);
+    expect(songVersion(record)).toBe(songVersion({ ...record }));
+  });
+
+  it('leaves a song with a copy here to the copy, and notes the version the server lists it at', () => {
+    const copyId = numericId('s', '2');
+    const copied = { copies: new Map([[copyId, 'old']]), seen: new Map<number, string>() };
+    const list = encodeSongs(
+      's',
+      [
+        { id: '1', title: 'One' },
+        { ...song, id: '2', title: 'Two' },
+      ],
+      copied,
+    );
+    expect(list.length).toBe(1);
+    expect(copied.seen).toEqual(new Map([[copyId, songVersion(song)]]));
   });
 });

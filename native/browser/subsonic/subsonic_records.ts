@@ -1,6 +1,7 @@
 // A Subsonic server's songs as the channel's song records, and the URIs that lead back to that server.
 
 import { type EncodedList, RecordListWriter } from '../../../src/platform/channel/codec';
+import type { CopiedSongs } from '../song_library';
 
 import { subsonicArtPrefix, subsonicSongScheme } from './subsonic_uris';
 
@@ -28,6 +29,21 @@ export function numericId(serverId: string, id: string): number {
   }
   // above every id the media server or the phone hands out
   return 2 ** 52 + (a & 0x7fffffff) * 2 ** 20 + (b & 0xfffff);
+}
+
+/**
+ * What the server says of a song's file: its size (in hex, first, as the engine reads a version) and when
+ * it was added or changed; a new file there makes a new version.
+ */
+export function songVersion(song: SubsonicSong): string {
+  const size =
+    typeof song.size === 'number' && Number.isSafeInteger(song.size) && song.size > 0 ? song.size : 0;
+  const stamp = [song.created, song.changed, song.suffix]
+    .map((v) => (typeof v === 'string' ? v : ''))
+    .join('\u0000');
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < stamp.length; i++) hash = Math.imul(hash ^ stamp.charCodeAt(i), 0x01000193);
+  return `${size.toString(16)}-${(hash >>> 0).toString(16)}`;
 }
 
 export function songUri(serverId: string, songId: string): string {
@@ -107,8 +123,15 @@ export function recordEntries(serverId: string, song: SubsonicSong): Entry[] | n
   return entries;
 }
 
-/** A server's songs, each listed once, as encoded channel records. */
-export function encodeSongs(serverId: string, songs: Iterable<SubsonicSong>): EncodedList {
+/**
+ * A server's songs, each listed once, as encoded channel records; a song with a copy on this phone is left
+ * to the copy, and `copied.seen` learns its version here.
+ */
+export function encodeSongs(
+  serverId: string,
+  songs: Iterable<SubsonicSong>,
+  copied?: CopiedSongs,
+): EncodedList {
   const out = new RecordListWriter();
   const seen = new Set<string>();
   for (const song of songs) {
@@ -116,6 +139,11 @@ export function encodeSongs(serverId: string, songs: Iterable<SubsonicSong>): En
     const id = text(song.id);
     if (entries === null || id === null || seen.has(id)) continue;
     seen.add(id);
+    const recordId = numericId(serverId, id);
+    if (copied?.copies.has(recordId)) {
+      copied.seen.set(recordId, songVersion(song));
+      continue;
+    }
     out.record(entries.length);
     for (const { key, value } of entries) {
       out.text(key);

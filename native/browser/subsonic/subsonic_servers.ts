@@ -5,7 +5,7 @@ import { PlatformException } from '../../../src/platform/channel/method_channel'
 import type { MusicServerEntry } from '../../../src/platform/music_servers';
 import { type KnownServer, ServerStore } from './server_store';
 import { connect, type FetchLike, SubsonicApi, SubsonicError, serverBase } from './subsonic_api';
-import { encodeSongs, parseArtPath, parseSubsonicUri, type SubsonicSong } from './subsonic_records';
+import { encodeSongs, parseArtPath, parseSubsonicUri, type SubsonicSong, songUri } from './subsonic_records';
 import { subsonicArtPrefix, subsonicSongScheme } from './subsonic_uris';
 
 /** Songs asked for in one page: large enough that 100,000 songs are 200 requests. */
@@ -24,7 +24,8 @@ export interface ServerFailure {
 /** Lets the page breathe between pages, so a long list never holds the main thread. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-async function allSongs(api: SubsonicApi, signal?: AbortSignal): Promise<SubsonicSong[]> {
+/** Every song of one server, a page at a time. */
+export async function allSongs(api: SubsonicApi, signal?: AbortSignal): Promise<SubsonicSong[]> {
   const songs: SubsonicSong[] = [];
   for (let offset = 0; ; offset += pageSize) {
     const body = await api.call(
@@ -52,6 +53,7 @@ export class SubsonicServers {
   private known: Promise<KnownServer[]> | null = null;
   private loaded: KnownServer[] | null = null;
   private failures: ServerFailure[] = [];
+  private seen = new Map<string, Map<number, string>>();
 
   constructor(
     private readonly fetcher: FetchLike,
@@ -83,8 +85,9 @@ export class SubsonicServers {
    * Every server's songs; a server that fails is left out and named in `lastFailures`. Fails when no
    * server answered, so that the other sources decide whether the library loads.
    */
-  async listing(): Promise<EncodedList> {
+  async listing(copies?: ReadonlyMap<number, string> | null): Promise<EncodedList> {
     const servers = await this.servers();
+    this.seen = new Map();
     if (servers.length === 0) {
       this.failures = [];
       throw new PlatformException('UNAVAILABLE', 'No music server was added');
@@ -93,7 +96,11 @@ export class SubsonicServers {
     const lists = await Promise.all(
       servers.map(async (server) => {
         try {
-          return encodeSongs(server.id, await allSongs(this.api(server)));
+          const songs = await allSongs(this.api(server));
+          const copied = copies ? { copies, seen: new Map<number, string>() } : undefined;
+          const list = encodeSongs(server.id, songs, copied);
+          if (copied) this.seen.set(songUri(server.id, ''), copied.seen);
+          return list;
         } catch (error) {
           const reason = error instanceof SubsonicError ? error.message : 'its list could not be read';
           failures.push({ base: server.base, reason });
@@ -107,6 +114,14 @@ export class SubsonicServers {
       throw new PlatformException('UNAVAILABLE', `${first.base}: ${first.reason}`);
     }
     return EncodedList.join(lists);
+  }
+
+  /**
+   * What the last listing's servers said of the songs with a copy here, by the start of their songs'
+   * addresses: id to version of those each still lists. A server that failed says nothing.
+   */
+  lastSeen(): ReadonlyMap<string, Map<number, string>> {
+    return this.seen;
   }
 
   ownsSong(uri: string): boolean {

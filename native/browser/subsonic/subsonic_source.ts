@@ -36,11 +36,16 @@ export class SubsonicSource {
   }
 
   /** Fails when no server was added, so that the other sources decide whether the library loads. */
-  async listing(): Promise<EncodedList> {
+  async listing(copies?: ReadonlyMap<number, string> | null): Promise<EncodedList> {
     if (!this.loaded && !(await anyServerKept())) {
       throw new PlatformException('UNAVAILABLE', 'No music server was added');
     }
-    return (await this.load()).listing();
+    return (await this.load()).listing(copies);
+  }
+
+  /** What each server that answered the last listing said of the songs with a copy here. */
+  lastSeen(): ReadonlyMap<string, Map<number, string>> {
+    return this.loaded?.lastSeen() ?? new Map();
   }
 
   /** Which servers failed at the last listing, and why; none before the first. */

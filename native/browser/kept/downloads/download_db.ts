@@ -29,6 +29,8 @@ export interface KeptCopy {
   readonly lastPlayed: number;
   /** The server no longer lists it: it stays here until the user removes it. */
   readonly gone: boolean;
+  /** The song's address on a server the user added; absent for the media server's songs. */
+  readonly uri?: string;
 }
 
 export interface DownloadSettings {

@@ -1,6 +1,6 @@
-// Copies the media server's songs into the store of kept songs, a few files at a time, each response
-// streamed into its file as it comes; resumes a file from the bytes written, while the server's file is
-// the same. Runs in the download worker.
+// Copies the media server's and the added servers' songs into the store of kept songs, a few files at a
+// time, each response streamed into its file as it comes; resumes a file from the bytes written, while the
+// server's file is the same. Runs in the download worker.
 
 import { pictureKindOf } from '../../../../common/tag_rules';
 import type { DownloadPick, DownloadProgress, DownloadState } from '../../../../src/platform/kept_music';
@@ -10,6 +10,7 @@ import { sharingKeptWrites } from '../kept_writes_lock';
 import type { CopyOrigin, DownloadDb, DownloadJob, KeptCopy } from './download_db';
 import { lackingRoomText, noListText, unreachableText } from './download_texts';
 import type { PartFile, PartStore } from './part_files';
+import { RefusedError, type RemoteSongs } from './remote_songs';
 import {
   keptIdOfServerSong,
   type ServerSong,
@@ -44,6 +45,8 @@ export interface EngineOptions {
   removeKept: (keptIds: readonly string[]) => Promise<void>;
   fetch: FetchLike;
   serverBase: string;
+  /** The songs of the servers the user added: their lists, files and covers. */
+  remote?: RemoteSongs;
   /** Added to each song's audio address: the formats this phone plays, so others come transcoded whole. */
   audioQuery?: string;
   report: (progress: DownloadProgress) => void;
@@ -94,6 +97,12 @@ function lengthOf(header: string | null): number | null {
   return header !== null && /^\d+$/.test(header) ? Number(header) : null;
 }
 
+/** A 206 of another origin, whose Content-Range the page may not read: its length must make up the rest. */
+function impliedRange(at: number, response: Response, size: number): { first: number; total: number } | null {
+  const length = lengthOf(response.headers.get('content-length'));
+  return length !== null && size > 0 && at + length === size ? { first: at, total: size } : null;
+}
+
 const jobSize = (job: DownloadJob) => sizeOfVersion(job.song.version) ?? 0;
 
 export class DownloadEngine {
@@ -113,6 +122,8 @@ export class DownloadEngine {
   private fetchedBytes = 0;
   private lastReport = Number.NEGATIVE_INFINITY;
   private readonly covers = new Map<string, Promise<KeptCoverRow | null>>();
+  /** Why a song was given up on this run, shown once the rest is done. */
+  private refused: string | null = null;
 
   constructor(private readonly o: EngineOptions) {
     this.lanes = o.lanes ?? 3;
@@ -142,6 +153,21 @@ export class DownloadEngine {
 
   /** Queues the picked songs of the server's list, skipping those kept at their current version. */
   async enqueue(pick: DownloadPick, origin: CopyOrigin = 'download'): Promise<number> {
+    const ids = pick === 'all' ? null : pick.filter((item) => typeof item === 'number');
+    const uris = pick === 'all' ? 'all' : pick.filter((item) => typeof item === 'string');
+    const remote = this.o.remote;
+    const lists = await Promise.allSettled([
+      ids === null || ids.length > 0 ? this.mediaServerSongs(ids) : [],
+      remote && (uris === 'all' || uris.length > 0) ? remote.songs(uris) : [],
+    ]);
+    const songs = lists.flatMap((list) => (list.status === 'fulfilled' ? list.value : []));
+    // What answered is queued; a failure is told only when nothing came.
+    const failed = lists.find((list) => list.status === 'rejected');
+    if (failed && songs.length === 0) throw failed.reason;
+    return this.queue(songs, origin);
+  }
+
+  private async mediaServerSongs(ids: readonly number[] | null): Promise<ServerSong[]> {
     const response = await this.o
       .fetch(`${this.base()}/api/songs`, { credentials: 'include', headers: { Accept: 'application/json' } })
       .catch(() => {
@@ -149,9 +175,14 @@ export class DownloadEngine {
       });
     if (!response.ok)
       throw new Error(`The media server could not give the song list (HTTP ${response.status})`);
-    const wanted = pick === 'all' ? null : new Set(pick);
-    const songs = serverSongs(await response.text()).filter((song) => wanted === null || wanted.has(song.id));
-    return this.queue(songs, origin);
+    const wanted = ids === null ? null : new Set(ids);
+    return serverSongs(await response.text()).filter((song) => wanted === null || wanted.has(song.id));
+  }
+
+  /** The added servers' source of a song or cover, or null for the media server's. */
+  private remoteOf(uriOrPath: string): RemoteSongs | null {
+    const remote = this.o.remote;
+    return remote?.owns(uriOrPath) ? remote : null;
   }
 
   private async queue(songs: readonly ServerSong[], origin: CopyOrigin): Promise<number> {
@@ -254,6 +285,7 @@ export class DownloadEngine {
     }
     this.startedAt = this.now();
     this.fetchedBytes = 0;
+    this.refused = null;
     let failures = 0;
     do {
       this.again = false;
@@ -283,7 +315,8 @@ export class DownloadEngine {
               await this.outOfRoom();
               return;
             }
-            if (error instanceof GoneError) {
+            if (error instanceof RefusedError) this.refused = error.message;
+            if (error instanceof GoneError || error instanceof RefusedError) {
               await this.o.db.removeJobs([job.serverId]);
               await this.o.parts.remove(job.keptId);
               this.songsTotal = Math.max(this.songsDone, this.songsTotal - 1);
@@ -309,6 +342,10 @@ export class DownloadEngine {
     if (signal.aborted) return;
     if (this.state !== 'stopped') {
       this.reset();
+      if (this.refused !== null) {
+        this.state = 'stopped';
+        this.message = this.refused;
+      }
       this.tell();
     }
   }
@@ -334,6 +371,7 @@ export class DownloadEngine {
     const part = await this.o.parts.open(job.keptId);
     let moved = false;
     try {
+      job = await this.checked(job, part);
       const { written, type } = await this.stream(job, part, signal);
       const cover = await this.cover(job.song.albumArt);
       // Between the move and the record the file has no record: no tab's listing may take it for lost.
@@ -349,28 +387,50 @@ export class DownloadEngine {
     }
   }
 
+  /** Another server's song is looked up again before a resume: a file changed there starts over. */
+  private async checked(job: DownloadJob, part: PartFile): Promise<DownloadJob> {
+    const remote = this.remoteOf(job.song.uri);
+    if (!remote || part.size() === 0) return job;
+    const now = await remote.current(job.song);
+    if (now === null) throw new GoneError(job.song.uri);
+    if (now.version === job.song.version) return job;
+    part.truncate(0);
+    const renewed: DownloadJob = { ...job, song: now, validator: null };
+    await this.o.db.putJobs([renewed]);
+    return renewed;
+  }
+
   private async stream(
     job: DownloadJob,
     part: PartFile,
     signal: AbortSignal,
   ): Promise<{ written: number; type: string }> {
+    const remote = this.remoteOf(job.song.uri);
     let at = part.size();
     const headers: Record<string, string> = {};
     if (at > 0 && job.validator !== null) {
       headers.Range = `bytes=${at}-`;
-      headers['If-Range'] = `"${job.validator}"`;
+      // Another origin would have to allow If-Range first; its song was looked up again instead.
+      if (!remote) headers['If-Range'] = `"${job.validator}"`;
     }
     let response: Response;
     try {
-      response = await this.o.fetch(`${this.base()}${job.song.uri}${this.o.audioQuery ?? ''}`, {
-        credentials: 'include',
+      const address = remote
+        ? await remote.audioAddress(job.song)
+        : `${this.base()}${job.song.uri}${this.o.audioQuery ?? ''}`;
+      response = await this.o.fetch(address, {
+        // Another server's address carries its own sign-in; our cookies stay home.
+        credentials: remote ? 'omit' : 'include',
         cache: 'no-store',
         headers,
         signal,
       });
     } catch (error) {
+      if (error instanceof RefusedError) throw error;
+      if (remote && !signal.aborted) throw await remote.explain(job.song, error);
       throw new PassingError(error instanceof Error ? error.message : String(error));
     }
+    if (remote && (await remote.answer(job.song, response)) === 'gone') throw new GoneError(job.song.uri);
     if (response.status === 404) throw new GoneError(job.song.uri);
     if (response.status === 416) {
       // Asked past the end: the file got shorter. Start it over.
@@ -380,7 +440,9 @@ export class DownloadEngine {
     if (!response.ok || !response.body) throw new PassingError(`HTTP ${response.status}`);
     let total: number | null;
     if (response.status === 206) {
-      const range = contentRange(response.headers.get('content-range'));
+      const range =
+        contentRange(response.headers.get('content-range')) ??
+        (remote ? impliedRange(at, response, jobSize(job)) : null);
       if (range === null || range.first !== at) {
         part.truncate(0);
         await response.body.cancel();
@@ -435,7 +497,10 @@ export class DownloadEngine {
 
   private async fetchCover(path: string): Promise<KeptCoverRow | null> {
     try {
-      const response = await this.o.fetch(`${this.base()}${path}`, { credentials: 'include' });
+      const remote = this.remoteOf(path);
+      const address = remote ? await remote.coverAddress(path) : `${this.base()}${path}`;
+      if (address === null) return null;
+      const response = await this.o.fetch(address, { credentials: remote ? 'omit' : 'include' });
       if (!response.ok) return null;
       const bytes = new Uint8Array(await response.arrayBuffer());
       const type = pictureKindOf(bytes)?.type;
@@ -487,6 +552,7 @@ export class DownloadEngine {
       size,
       lastPlayed: before?.lastPlayed ?? now,
       gone: false,
+      ...(this.remoteOf(song.uri) ? { uri: song.uri } : {}),
     });
     this.o.listed?.();
   }
@@ -529,9 +595,15 @@ export class DownloadEngine {
     await this.enqueue([serverId], 'played');
   }
 
-  /** What the server's list says of the copies: gone ones are marked, changed ones fetched anew. */
-  async serverListed(seen: ReadonlyMap<number, string>): Promise<void> {
-    const copies = await this.o.db.copies();
+  /**
+   * What a server's list says of its copies: gone ones are marked, changed ones fetched anew. `source`
+   * names an added server by the start of its songs' addresses; null is the media server.
+   */
+  async serverListed(seen: ReadonlyMap<number, string>, source: string | null = null): Promise<void> {
+    // Each list speaks for its own server's copies alone.
+    const copies = (await this.o.db.copies()).filter((copy) =>
+      source === null ? copy.uri === undefined : copy.uri?.startsWith(source) === true,
+    );
     const marks: KeptCopy[] = [];
     const changed: number[] = [];
     for (const copy of copies) {
@@ -556,7 +628,7 @@ export class DownloadEngine {
     for (const origin of ['download', 'played'] as const) {
       const ids = copies
         .filter((c) => c.origin === origin && changed.includes(c.serverId))
-        .map((c) => c.serverId);
+        .map((c) => c.uri ?? c.serverId);
       if (ids.length > 0) await this.enqueue(ids, origin);
     }
   }

@@ -13,7 +13,7 @@ export type DownloadRequest =
   | { kind: 'cancel' }
   | { kind: 'keepPlayed'; bytes: number }
   | { kind: 'played'; serverId: number | null; keptId: string | null }
-  | { kind: 'serverListed'; seen: [number, string][] };
+  | { kind: 'serverListed'; seen: [number, string][]; source?: string };
 
 export type DownloadReply =
   { kind: 'progress'; progress: DownloadProgress } | { kind: 'listed' } | { kind: 'failed'; message: string };
@@ -80,7 +80,7 @@ export function serveDownloads(scope: DownloadScope, options: HostOptions): void
       case 'played':
         return engine.played(request.serverId, request.keptId);
       case 'serverListed':
-        return engine.serverListed(new Map(request.seen));
+        return engine.serverListed(new Map(request.seen), request.source ?? null);
     }
   };
 

@@ -1,5 +1,7 @@
-// The download worker: copies the media server's songs into the store of kept songs, away from the page.
+// The download worker: copies the media server's and the added servers' songs into the store of kept
+// songs, away from the page.
 
+import { SubsonicDownloads } from '../../subsonic/subsonic_downloads';
 import { OpfsFileStore } from '../kept_files';
 import { KeptIndex } from '../kept_index';
 import { DownloadDb } from './download_db';
@@ -25,6 +27,8 @@ serveDownloads(self as unknown as DownloadScope, {
       },
       fetch: (input, init) => fetch(input, init),
       serverBase,
+      // the added servers' sign-in is unsealed here, for each address, and never leaves this worker
+      remote: new SubsonicDownloads((input, init) => fetch(input, init)),
       audioQuery,
       report: (progress) => reply({ kind: 'progress', progress }),
       listed: () => reply({ kind: 'listed' }),

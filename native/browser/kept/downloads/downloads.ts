@@ -154,9 +154,9 @@ export class Downloads {
     return copies.length === 0 ? null : new Map(copies.map((copy) => [copy.serverId, copy.version]));
   }
 
-  /** What the server's list said of the copies (id to version of those it lists). */
-  serverListed(seen: Map<number, string>): void {
-    this.send({ kind: 'serverListed', seen: [...seen] });
+  /** What a server's list said of its copies (id to version of those it lists); no source: the media server. */
+  serverListed(seen: Map<number, string>, source?: string): void {
+    this.send({ kind: 'serverListed', seen: [...seen], ...(source === undefined ? {} : { source }) });
   }
 
   /** The kept songs removed by the user: their server songs are listed from the server again. */
