@@ -84,7 +84,16 @@ const tracks: Track[] = [
     compilation: true,
   },
   { seconds: 8, file: 'c3.mp3', title: 'Red', artist: 'Ed', album: 'Mixtape', track: '3', compilation: true },
-  { file: 'ann/g1.mp3', title: 'Old Song', artist: 'Ann', album: 'Greatest Hits', track: '1', date: '1990' },
+  // Long enough that Repeat is set before it ends on a loaded machine: the repeat test starts it over.
+  {
+    seconds: 8,
+    file: 'ann/g1.mp3',
+    title: 'Old Song',
+    artist: 'Ann',
+    album: 'Greatest Hits',
+    track: '1',
+    date: '1990',
+  },
   { file: 'bob/g2.mp3', title: 'Bob Song', artist: 'Bob', album: 'Greatest Hits', track: '1', date: '1985' },
   { file: 'l1.mp3', title: 'Loose End', artist: 'Bob' },
   { file: 'l2.mp3', title: 'Stray', artist: 'Bob' },
