@@ -11,7 +11,7 @@ import { writeWavSong } from '../media_server/src/demo';
 import { createMediaServer } from '../media_server/src/server';
 import { sortSongs } from '../src/data/song_order';
 import { Song } from '../src/lirra_music_player/lirra_music_player';
-import { decodeEnvelope, encodeEnvelope } from '../src/platform/channel/codec';
+import { decodeListAnswer, encodeEnvelope, type ListRecord } from '../src/platform/channel/codec';
 import { type ChannelValue, textMap } from '../src/platform/channel/values';
 import { launchChromium } from '../tests/support/chromium';
 import { serveStatic } from '../tests/support/static_server';
@@ -48,10 +48,9 @@ function decodeAndSortMs(songs: Record<string, unknown>[]): number {
   const runs: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
-    const envelope = decodeEnvelope(wire);
-    const list = (
-      envelope.kind === 'success' ? (envelope.value as Map<ChannelValue, ChannelValue>[]) : []
-    ).map((m) => Song.fromMap(m));
+    // as the app reads the answer: each record decoded as it is read
+    const answer = decodeListAnswer(wire, (m) => Song.fromMap(m as ListRecord));
+    const list = answer.kind === 'list' ? answer.items : [];
     sortSongs(list);
     runs.push(performance.now() - t0);
   }

@@ -1,6 +1,6 @@
 // The client side of the "music_finder" channel: the library query, player commands and player events.
 
-import type { MethodCall } from '../platform/channel/codec';
+import { ListRecord, type MethodCall } from '../platform/channel/codec';
 import { errorMessage, MethodChannel } from '../platform/channel/method_channel';
 import {
   type ChannelMap,
@@ -26,7 +26,10 @@ export class SongDecodeError extends Error {
 
 type Kind = 'int' | 'text';
 
-function read(map: ChannelMap, key: string, kind: Kind): ChannelValue {
+/** A record as the channel delivers it: a map, or a list's record read in place. */
+export type SongRecordMap = Pick<ChannelMap, 'get'>;
+
+function read(map: SongRecordMap, key: string, kind: Kind): ChannelValue {
   const value = map.get(key) ?? null;
   if (value === null) return null;
   const ok = kind === 'int' ? isInteger(value) : typeof value === 'string';
@@ -50,7 +53,7 @@ export interface SongDetails {
 const noDetails: SongDetails = Object.freeze({});
 
 // The further keys; a value of another kind counts as missing, as unknown keys do.
-function detailsOf(map: ChannelMap): SongDetails {
+function detailsOf(map: SongRecordMap): SongDetails {
   const details: Record<string, number | string> = {};
   for (const key of ['duration', 'trackNumber', 'discNumber', 'year']) {
     const value = map.get(key);
@@ -90,7 +93,7 @@ export class Song {
   }
 
   /** Decodes one record, key by key in this order; a value of the wrong kind stops at that key. */
-  static fromMap(map: ChannelMap): Song {
+  static fromMap(map: SongRecordMap): Song {
     read(map, 'id', 'int');
     const artist = read(map, 'artist', 'text') as string | null;
     const title = read(map, 'title', 'text') as string | null;
@@ -150,20 +153,31 @@ export class MusicFinder {
   }
 
   static async allSongs(): Promise<Song[]> {
-    const answer = await channel.invokeMethod(
+    // Records are decoded as the answer is read; the first that fails fails the query after the type line.
+    let failure: { error: unknown } | null = null;
+    const answer = await channel.invokeListMethod(
       'getSongs',
       textMap({ handlePermissions: true, executeAfterPermissionGranted: true }),
+      (element, index) => {
+        if (failure !== null) return null;
+        try {
+          if (!(element instanceof ListRecord) && !isChannelMap(element))
+            throw new SongDecodeError(`Record ${index} is a ${kindOf(element)}, not a map`);
+          return Song.fromMap(element);
+        } catch (error) {
+          failure = { error };
+          return null;
+        }
+      },
     );
     if (answer !== null && !Array.isArray(answer)) {
       throw new SongDecodeError(`The library answer is a ${kindOf(answer)}, not a list`);
     }
-    debugPrint(kindOf(answer));
+    debugPrint(kindOf(answer === null ? null : []));
     if (answer === null) throw new SongDecodeError('The library answer carries no value');
-    return answer.map((element, index) => {
-      if (!isChannelMap(element))
-        throw new SongDecodeError(`Record ${index} is a ${kindOf(element)}, not a map`);
-      return Song.fromMap(element);
-    });
+    const failed = failure as { error: unknown } | null;
+    if (failed !== null) throw failed.error;
+    return answer as Song[];
   }
 
   /** What the sources said at their last answer; lines that do not decode are left out. */

@@ -3,6 +3,7 @@ import { itemAt } from '../../../tests/support/item_at';
 import {
   CodecError,
   decodeEnvelope,
+  decodeListAnswer,
   decodeMethodCall,
   decodeValue,
   EncodedList,
@@ -12,6 +13,7 @@ import {
   encodeMethodCall,
   encodeSuccess,
   encodeValue,
+  ListRecord,
   MAX_DEPTH,
   type MethodCall,
   RecordListWriter,
@@ -265,6 +267,76 @@ describe('lists encoded ahead', () => {
 
   it('refuse a real, whose padding depends on where the items land', () => {
     expect(() => encodeListItems([textMap({ x: real(1.5) })])).toThrow(CodecError);
+  });
+});
+
+describe('a list answer read item by item', () => {
+  // Each item as the reader saw it at its turn: a record read in place is looked up there and then.
+  const keys = ['id', 'title', 'seconds', 'tags', 'twice', 'nested', 'missing'];
+  function seen(element: ChannelValue | ListRecord): Shape {
+    if (!(element instanceof ListRecord)) return { value: shape(element) };
+    return { record: keys.map((key) => shape(element.get(key) ?? null)) };
+  }
+  function asMap(value: ChannelValue): Shape {
+    if (!(value instanceof Map)) return { value: shape(value) };
+    return { record: keys.map((key) => shape(value.get(key) ?? null)) };
+  }
+
+  const items: ChannelValue[] = [
+    sample,
+    textMap({ id: 1, title: 'One' }),
+    textMap({}),
+    // the second value of a key named twice wins, as a map keeps it
+    new Map<ChannelValue, ChannelValue>([
+      ['twice', 'first'],
+      ['twice', 'second'],
+    ]),
+    new Map<ChannelValue, ChannelValue>([
+      ['title', 'Text keys first'],
+      [3, 'then a number'],
+      ['id', 4],
+    ]),
+    null,
+    'a text',
+    [textMap({ title: 'inside a list' })],
+  ];
+
+  it('gives each item what the whole answer decoded holds, and maps with other keys whole', () => {
+    const bytes = encodeEnvelope({ kind: 'success', value: items });
+    const answer = decodeListAnswer(bytes, (element, index) => ({
+      index,
+      seen: seen(element),
+      map: element instanceof Map ? shape(element) : null,
+    }));
+    expect(answer.kind).toBe('list');
+    if (answer.kind !== 'list') return;
+    const textKeyed = (item: ChannelValue) =>
+      item instanceof Map && [...item.keys()].every((key) => typeof key === 'string');
+    expect(answer.items.map((item) => item.seen)).toEqual(
+      items.map((item) => (textKeyed(item) ? asMap(item) : { value: shape(item) })),
+    );
+    expect(answer.items.map((item) => item.index)).toEqual(items.map((_, i) => i));
+    expect(itemAt(answer.items, 4).map).toEqual(shape(itemAt(items, 4)));
+  });
+
+  it.each<[string, Envelope]>([
+    ['a value that is no list', { kind: 'success', value: sample }],
+    ['no value', { kind: 'success', value: null }],
+    ['an error', { kind: 'error', code: 'bad', message: 'Bad', details: sample }],
+  ])('gives %s as decodeEnvelope does, asking nothing of the item reader', (_name, envelope) => {
+    const bytes = encodeEnvelope(envelope);
+    const answer = decodeListAnswer(bytes, () => {
+      throw new Error('no list items here');
+    });
+    expect(answer).toEqual(decodeEnvelope(bytes));
+  });
+
+  it('refuses a list answer cut short at every byte, and one with a trailing byte', () => {
+    const bytes = encodeEnvelope({ kind: 'success', value: items });
+    for (let cut = 1; cut < bytes.length; cut++) {
+      expect(() => decodeListAnswer(bytes.subarray(0, cut), seen), `cut at ${cut}`).toThrow(CodecError);
+    }
+    expect(() => decodeListAnswer(concat(bytes, [0]), seen)).toThrow(CodecError);
   });
 });
 

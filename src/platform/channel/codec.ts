@@ -193,6 +193,11 @@ class Reader {
     return this.view.getUint8(this.offset++);
   }
 
+  peek(): number {
+    this.need(1);
+    return this.view.getUint8(this.offset);
+  }
+
   int32(): number {
     this.need(4);
     const v = this.view.getInt32(this.offset, true);
@@ -254,7 +259,14 @@ class Reader {
       }
       if (ascii) {
         this.offset = end;
-        const out = String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+        // the codes go through an array of this length kept for it: no view of the bytes per text
+        let codes = this.codes[n];
+        if (codes === undefined) {
+          codes = new Array<number>(n);
+          this.codes[n] = codes;
+        }
+        for (let i = 0; i < n; i++) codes[i] = bytes[start + i] as number;
+        const out = String.fromCharCode.apply(null, codes);
         if (n <= KNOWN_TEXT) this.remember(start, n, out);
         return out;
       }
@@ -269,6 +281,7 @@ class Reader {
 
   // Keys repeat in every record of a long list: a short ASCII text seen before is taken again, not built.
   private readonly texts: (string | undefined)[] = new Array(KNOWN_SLOTS);
+  private readonly codes: (number[] | undefined)[] = [];
 
   private slot(start: number, n: number): number {
     const bytes = this.bytes;
@@ -527,6 +540,86 @@ export function encodeSuccess(value: ChannelValue | EncodedList): Uint8Array {
   w.size(n);
   for (const part of value.parts) w.raw(part);
   return w.result();
+}
+
+/**
+ * A map with text keys read in place from a list, handed over item by item: one object serves every item
+ * of the list, so a long answer builds no map per item. It holds its entries until the next item is read.
+ */
+export class ListRecord {
+  #keys: string[] = [];
+  #values: ChannelValue[] = [];
+  #size = 0;
+
+  get size(): number {
+    return this.#size;
+  }
+
+  /** The value of `key`; the last one where the map named it twice, as a map would keep it. */
+  get(key: ChannelValue): ChannelValue | undefined {
+    for (let i = this.#size - 1; i >= 0; i--) if (this.#keys[i] === key) return this.#values[i];
+    return undefined;
+  }
+
+  clear(): void {
+    this.#size = 0;
+  }
+
+  set(key: string, value: ChannelValue): void {
+    this.#keys[this.#size] = key;
+    this.#values[this.#size] = value;
+    this.#size += 1;
+  }
+
+  /** The same entries as a map, for an item whose later key is not a text. */
+  toMap(): ChannelMap {
+    const map: ChannelMap = new Map();
+    for (let i = 0; i < this.#size; i++) map.set(this.#keys[i] as string, this.#values[i] as ChannelValue);
+    return map;
+  }
+}
+
+export type ListItemReader<T> = (element: ChannelValue | ListRecord, index: number) => T;
+
+/** An answer as `decodeEnvelope` gives it, or, for a list, what `item` made of each element. */
+export type ListAnswer<T> = Envelope | { readonly kind: 'list'; readonly items: T[] };
+
+// One list item: a map with text keys fills `record`; anything else is read as a value.
+function readItem(r: Reader, record: ListRecord): ChannelValue | ListRecord {
+  if (r.peek() !== T_MAP) return readValue(r, 1);
+  r.byte();
+  const n = r.size();
+  if (n * 2 > r.remaining) throw new CodecError(`Message corrupted: a map of ${n} in ${r.remaining} bytes`);
+  record.clear();
+  for (let i = 0; i < n; i++) {
+    const key = readValue(r, 2);
+    const value = readValue(r, 2);
+    if (typeof key === 'string') {
+      record.set(key, value);
+      continue;
+    }
+    const map = record.toMap();
+    map.set(key, value);
+    for (let j = i + 1; j < n; j++) {
+      const k = readValue(r, 2);
+      map.set(k, readValue(r, 2));
+    }
+    return map;
+  }
+  return record;
+}
+
+/** Decodes an answer; a success that is a list hands each element to `item` as it is read, without building it first. */
+export function decodeListAnswer<T>(bytes: Uint8Array, item: ListItemReader<T>): ListAnswer<T> {
+  const r = new Reader(bytes);
+  if (r.byte() !== 0 || r.remaining === 0 || r.peek() !== T_LIST) return decodeEnvelope(bytes);
+  r.byte();
+  const n = r.size();
+  if (n > r.remaining) throw new CodecError(`Message corrupted: a list of ${n} in ${r.remaining} bytes`);
+  const record = new ListRecord();
+  const items: T[] = [];
+  for (let i = 0; i < n; i++) items.push(item(readItem(r, record), i));
+  return finish(r, { kind: 'list', items });
 }
 
 export function decodeEnvelope(bytes: Uint8Array): Envelope {

@@ -3,11 +3,13 @@
 import { appMessenger, type BinaryMessenger } from './binary_messenger';
 import {
   decodeEnvelope,
+  decodeListAnswer,
   decodeMethodCall,
   type EncodedList,
   encodeEnvelope,
   encodeMethodCall,
   encodeSuccess,
+  type ListItemReader,
   type MethodCall,
 } from './codec';
 import type { ChannelValue } from './values';
@@ -58,6 +60,28 @@ export class MethodChannel {
     if (envelope.kind === 'error')
       throw new PlatformException(envelope.code, envelope.message, envelope.details);
     return envelope.value;
+  }
+
+  /**
+   * As `invokeMethod`, for an answer that is a long list: each element goes to `item` as it is read, and a
+   * map with text keys comes as a `ListRecord` that holds only until `item` returns. Another answer comes as it is.
+   */
+  async invokeListMethod<T>(
+    method: string,
+    args: ChannelValue,
+    item: ListItemReader<T>,
+  ): Promise<T[] | Exclude<ChannelValue, ChannelValue[]>> {
+    const reply = await this.messenger.send(this.name, encodeMethodCall({ method, args }));
+    if (reply === null) {
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${this.name}`,
+      );
+    }
+    const answer = decodeListAnswer(reply, item);
+    if (answer.kind === 'list') return answer.items;
+    if (answer.kind === 'error') throw new PlatformException(answer.code, answer.message, answer.details);
+    // a list went to `item`: what is left is no list
+    return answer.value as Exclude<ChannelValue, ChannelValue[]>;
   }
 
   /** Installs the one handler for calls from the other end, in place of the one before. */
