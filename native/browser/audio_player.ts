@@ -120,16 +120,22 @@ export class AudioPlayer {
     return 1;
   }
 
-  private applyVolume(element: MediaElementLike): void {
-    const gains = this.levelledUrl === null ? undefined : this.loudness(this.levelledUrl);
-    element.volume = levelledVolume(gains, this.levelMode(gains), this.preampDb);
+  /** The level of `url` played after `before`, and before the song named next unless it is the one loaded ahead. */
+  private applyVolume(
+    element: MediaElementLike,
+    url: string | null = this.levelledUrl,
+    before: string | null = this.previousUrl,
+  ): void {
+    const gains = url === null ? undefined : this.loudness(url);
+    const next = url === this.levelledUrl && typeof this.wantedUrl === 'string' ? this.wantedUrl : null;
+    element.volume = levelledVolume(gains, this.levelMode(gains, before, next), this.preampDb);
   }
 
   // "auto": by album while the song before it or the one named next is its neighbour on the album
-  private levelMode(gains: SongGains | undefined) {
+  private levelMode(gains: SongGains | undefined, beforeUrl: string | null, nextUrl: string | null) {
     if (this.levelling !== 'auto') return this.levelling;
-    const before = this.previousUrl === null ? undefined : this.loudness(this.previousUrl);
-    const next = typeof this.wantedUrl === 'string' ? this.loudness(this.wantedUrl) : undefined;
+    const before = beforeUrl === null ? undefined : this.loudness(beforeUrl);
+    const next = nextUrl === null ? undefined : this.loudness(nextUrl);
     return followsOnAlbum(before, gains) || followsOnAlbum(gains, next) ? 'album' : 'track';
   }
 
@@ -347,6 +353,8 @@ export class AudioPlayer {
     if (!(this.durationSeconds() - this.positionSeconds() <= PRELOAD_LEAD_S)) return;
     if (!this.spare) this.spare = this.createElement();
     this.spare.muted = this.muted;
+    // a song that joins the one playing sounds at its own level from its first sample
+    if (typeof this.wantedUrl === 'string') this.applyVolume(this.spare, this.wantedUrl, this.levelledUrl);
     this.spare.preload = 'auto';
     this.spare.src = href;
     this.spareAddress = href;

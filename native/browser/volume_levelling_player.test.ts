@@ -30,6 +30,16 @@ const songs = [
     albumGain: -1204,
   },
   {
+    id: 4,
+    title: 'Three',
+    album: 'LP',
+    albumArtist: 'Ann',
+    trackNumber: 3,
+    uri: '/audio/4',
+    trackGain: -1204,
+    albumGain: -1204,
+  },
+  {
     id: 3,
     title: 'Other',
     album: 'EP',
@@ -93,6 +103,18 @@ describe('automatic volume levelling in the player', () => {
     await play('/audio/3');
     await app.invokeMethod('setVolumeLevelling', textMap({ mode }));
     expect(volume()).toBeCloseTo(expected, 3);
+  });
+
+  it('gives the song loaded ahead its own level before it plays, so a track that joins starts at it', async () => {
+    await app.invokeMethod('setVolumeLevelling', textMap({ mode: 'track' }));
+    await play('/audio/2');
+    const first = elements[0];
+    first?.loadMetadata(5);
+    await app.invokeMethod('preload', textMap({ url: '/audio/4', isLocal: true }));
+    const ahead = elements.find((element) => element.src === `${BASE}/audio/4`);
+    expect(ahead?.paused).toBe(true);
+    expect(ahead?.volume).toBeCloseTo(0.25, 3);
+    expect(first?.volume).toBeCloseTo(0.5, 3);
   });
 
   it('refuses a mode it does not know, and a pre-amp past ±20 dB', async () => {
