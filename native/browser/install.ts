@@ -18,6 +18,7 @@ import {
 } from '../../src/platform/volume_levelling';
 import { type AdView, HouseAdClient } from './ad_client';
 import { AudioPlayer, type LocalSongs } from './audio_player';
+import { gaplessElements } from './gapless/gapless_elements';
 import type { DownloadsOptions } from './kept/downloads/downloads';
 import type { KeptStoreOptions } from './kept/kept_store';
 import { keptChoice } from './kept_choice';
@@ -46,6 +47,8 @@ export interface BrowserNativeOptions {
   serverBase: string;
   /** Makes the one audio element; it stays out of the page's layout. */
   createAudio?: () => MediaElementLike;
+  /** Whether consecutive album tracks join without a gap where the browser can (default true). */
+  gapless?: boolean;
   fetch?: FetchLike;
   adView?: () => AdView;
   kept?: KeptStoreOptions;
@@ -92,8 +95,11 @@ export function installBrowserNativeSide(
   options: BrowserNativeOptions,
 ): BrowserNativeSide {
   const { serverBase } = options;
-  const createAudio = options.createAudio ?? (() => new Audio());
   const fetchSongs: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
+  const createAudio =
+    options.createAudio ??
+    (options.gapless === false ? null : gaplessElements(serverBase, fetchSongs)) ??
+    (() => new Audio());
   const channel = musicFinderChannel(messenger);
   const kept = new KeptSongs(options.kept, {
     serverBase,

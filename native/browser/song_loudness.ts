@@ -1,6 +1,6 @@
 // The loudness tags of the songs last listed, by their url: the player levels each song it plays by them.
 
-import type { SongGains } from './volume_levelling';
+import { followsOnAlbum, type SongGains } from './volume_levelling';
 
 const byUrl = new Map<string, SongGains>();
 
@@ -37,4 +37,12 @@ export function noteLoudness(record: Readonly<Record<string, unknown>>): void {
 
 export function loudnessOf(url: string): SongGains | undefined {
   return byUrl.get(url);
+}
+
+/** Whether a listed song is the track after `url`'s on its album. */
+export function hasAlbumSuccessor(url: string): boolean {
+  const song = byUrl.get(url);
+  if (song?.albumKey === undefined) return false;
+  for (const other of byUrl.values()) if (followsOnAlbum(song, other)) return true;
+  return false;
 }

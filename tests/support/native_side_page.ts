@@ -23,6 +23,8 @@ export type Answer = { ok: true; value: Described } | { ok: false; code: string;
 export interface NativeTestHook {
   call(method: string, args: Arg): Promise<Answer>;
   events: { method: string; args: Described }[];
+  /** Told each event as it arrives, as the app would be. */
+  onEvent?: (method: string) => void;
 }
 
 function describe(value: ChannelValue): Described {
@@ -43,7 +45,11 @@ function channelValue(arg: Arg): ChannelValue {
 }
 
 const { app, native } = connectMessengers();
-installBrowserNativeSide(native, { serverBase: window.location.origin });
+// "?gapless=off" plays every track on the ordinary elements, for a comparison
+installBrowserNativeSide(native, {
+  serverBase: window.location.origin,
+  gapless: new URLSearchParams(window.location.search).get('gapless') !== 'off',
+});
 const channel = new MethodChannel('music_finder', app);
 const hook: NativeTestHook = {
   events: [],
@@ -58,6 +64,7 @@ const hook: NativeTestHook = {
 };
 channel.setMethodCallHandler((call) => {
   hook.events.push({ method: call.method, args: describe(call.args) });
+  hook.onEvent?.(call.method);
   return null;
 });
 (window as unknown as { nativeSide: NativeTestHook }).nativeSide = hook;
