@@ -12,6 +12,7 @@ const suites: { name: string; load: () => Promise<{ run: Bench }> }[] = [
   { name: 'file storm', load: () => import('./file_storm_bench') },
   { name: 'subsonic source', load: () => import('./subsonic_source_bench') },
   { name: 'transcoding', load: () => import('./transcode_bench') },
+  { name: 'gapless join', load: () => import('./gapless_bench') },
 ];
 
 function ratio(f: Figure): number | undefined {
