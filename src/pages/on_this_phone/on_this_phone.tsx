@@ -162,6 +162,7 @@ const KeptRow = memo(function KeptRow({
 
 /** The media server's songs copied here: the whole library, progress, pause, resume, cancel. */
 function DownloadsPanel({ state }: { state: OnThisPhoneState }) {
+  useStateObject(state.downloadsShown);
   const { downloads, keepPlayed } = state;
   const line = downloadText(downloads);
   const active = downloads.state !== 'idle';

@@ -165,6 +165,30 @@ describe('isAudioFile', () => {
     expect(state.changed).toBe(true);
   });
 
+  it('rebuilds the downloads panel alone as the bytes come in, and the page as songs finish', async () => {
+    let now = 0;
+    const { client, state } = make(undefined, () => now);
+    await settle();
+    let page = 0;
+    let panel = 0;
+    state.subscribe(() => page++);
+    state.downloadsShown.subscribe(() => panel++);
+    client.tellDownloads({ state: 'running', songsDone: 0, songsTotal: 200, bytesDone: 1 });
+    for (let bytes = 2; bytes < 50; bytes++) {
+      now += 250;
+      client.tellDownloads({ state: 'running', songsDone: 0, songsTotal: 200, bytesDone: bytes });
+    }
+    await settle();
+    expect(state.downloads.bytesDone).toBe(49);
+    expect(panel).toBe(49);
+    expect(page).toBe(0);
+    client.tellDownloads({ state: 'running', songsDone: 1, songsTotal: 200, bytesDone: 50 });
+    await settle();
+    // The room is read anew, and shown on the page.
+    expect(page).toBe(1);
+    expect(state.changed).toBe(true);
+  });
+
   it.each([
     ['downloadAll', 'download'],
     ['pauseDownloads', 'pause'],

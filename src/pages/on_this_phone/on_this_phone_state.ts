@@ -28,6 +28,16 @@ const summaryEveryMs = 3000;
 /** Progress is shown at most this often, so a thousand small files do not mean a thousand rebuilds. */
 const progressEveryMs = 100;
 
+/** The downloads' progress, told several times a second: it rebuilds its panel alone, not the page. */
+class DownloadsShown extends State {
+  progress: DownloadProgress = idleDownloads;
+
+  show(progress: DownloadProgress): void {
+    if (this.mounted) this.setState(() => (this.progress = progress));
+    else this.progress = progress;
+  }
+}
+
 export class OnThisPhoneState extends State {
   summary: KeptMusicSummary | null = null;
   songs: readonly KeptSongEntry[] = [];
@@ -40,7 +50,7 @@ export class OnThisPhoneState extends State {
   showingFiles = false;
   /** Whether anything was added or removed, so the library loads again when the page closes. */
   changed = false;
-  downloads: DownloadProgress = idleDownloads;
+  readonly downloadsShown = new DownloadsShown();
   /** The room for songs kept as they play, once known. */
   keepPlayed: number | null = null;
   private adding: AbortController | null = null;
@@ -70,17 +80,19 @@ export class OnThisPhoneState extends State {
   override dispose(): void {
     this.stopWatching?.();
     this.stopWatching = null;
+    this.downloadsShown.dispose();
     super.dispose();
+  }
+
+  get downloads(): DownloadProgress {
+    return this.downloadsShown.progress;
   }
 
   private showDownloads(progress: DownloadProgress): void {
     const before = this.downloads;
-    if (!this.mounted) {
-      this.downloads = progress;
-      return;
-    }
+    this.downloadsShown.show(progress);
+    if (!this.mounted) return;
     if (progress.songsDone !== before.songsDone || progress.state !== before.state) this.changed = true;
-    this.setState(() => (this.downloads = progress));
     // The counts and the room changed: read at most every few seconds while songs finish, and at the end.
     const ended = progress.state !== before.state && progress.state !== 'running';
     const now = this.now();
