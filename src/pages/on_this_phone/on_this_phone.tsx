@@ -37,6 +37,10 @@ import {
 import { levellingOptions, qualityOptions } from './setting_choices';
 
 const pinkAccent = '#FF4081';
+
+// The sections that watch states of their own: a rebuild of the page as songs finish passes them by.
+const ServersSection = memo(MusicServersSection);
+const SettingSection = memo(ChoiceSection) as typeof ChoiceSection;
 const rowHeight = 64;
 const audioTypes = 'audio/*,.mp3,.flac,.ogg,.oga,.opus,.m4a,.mp4,.aac,.wav';
 
@@ -160,12 +164,55 @@ const KeptRow = memo(function KeptRow({
   );
 });
 
+/** Pause or resume, and cancel: rebuilt only when the downloads stop or go on, not as bytes come in. */
+const DownloadButtons = memo(function DownloadButtons({
+  state,
+  held,
+}: {
+  state: OnThisPhoneState;
+  held: boolean;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      {held ? (
+        <Button variant="outlined" color="inherit" onClick={() => void state.resumeDownloads()}>
+          Resume
+        </Button>
+      ) : (
+        <Button variant="outlined" color="inherit" onClick={() => void state.pauseDownloads()}>
+          Pause
+        </Button>
+      )}
+      <Button variant="outlined" color="inherit" onClick={() => void state.cancelDownloads()}>
+        Cancel downloads
+      </Button>
+    </Box>
+  );
+});
+
+/** The progress alone follows the downloads as they run, several times a second. */
+function DownloadStatus({ state }: { state: OnThisPhoneState }) {
+  useStateObject(state.downloadsShown);
+  const { downloads } = state;
+  const line = downloadText(downloads);
+  if (!line) return null;
+  return (
+    <div role="status" aria-label="Downloads" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <Typography data-testid="download-progress">{line}</Typography>
+      <progress
+        max={Math.max(1, downloads.bytesTotal || downloads.songsTotal)}
+        value={downloads.bytesTotal > 0 ? downloads.bytesDone : downloads.songsDone}
+        aria-label="Downloading"
+        style={{ width: '100%', accentColor: pinkAccent }}
+      />
+      <DownloadButtons state={state} held={downloads.state === 'paused' || downloads.state === 'stopped'} />
+    </div>
+  );
+}
+
 /** The media server's songs copied here: the whole library, progress, pause, resume, cancel. */
 function DownloadsPanel({ state }: { state: OnThisPhoneState }) {
-  useStateObject(state.downloadsShown);
-  const { downloads, keepPlayed } = state;
-  const line = downloadText(downloads);
-  const active = downloads.state !== 'idle';
+  const { keepPlayed } = state;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
@@ -174,33 +221,7 @@ function DownloadsPanel({ state }: { state: OnThisPhoneState }) {
           Download
         </Button>
       </Box>
-      {line && (
-        <Box role="status" aria-label="Downloads" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <Typography data-testid="download-progress">{line}</Typography>
-          <progress
-            max={Math.max(1, downloads.bytesTotal || downloads.songsTotal)}
-            value={downloads.bytesTotal > 0 ? downloads.bytesDone : downloads.songsDone}
-            aria-label="Downloading"
-            style={{ width: '100%', accentColor: pinkAccent }}
-          />
-          <Box sx={{ display: 'flex', gap: 1 }}>
-            {downloads.state === 'paused' || downloads.state === 'stopped' ? (
-              <Button variant="outlined" color="inherit" onClick={() => void state.resumeDownloads()}>
-                Resume
-              </Button>
-            ) : (
-              <Button variant="outlined" color="inherit" onClick={() => void state.pauseDownloads()}>
-                Pause
-              </Button>
-            )}
-            {active && (
-              <Button variant="outlined" color="inherit" onClick={() => void state.cancelDownloads()}>
-                Cancel downloads
-              </Button>
-            )}
-          </Box>
-        </Box>
-      )}
+      <DownloadStatus state={state} />
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
         <label htmlFor="keep-played">Keep what I play</label>
         <select
@@ -326,18 +347,19 @@ function OnThisPhoneView({
               </Button>
             ))}
         </Box>
-        <MusicServersSection state={servers} />
-        <ChoiceSection
+        <ServersSection state={servers} />
+        <SettingSection
           state={quality}
           label="Streaming quality"
           help="Songs this phone cannot play are converted on the computer; a lower quality saves data."
         />
-        <ChoiceSection
+        <SettingSection
           state={levelling}
           label="Volume levelling"
           help="From the songs' ReplayGain tags; never louder than a song's own peak."
         />
-        <Box sx={{ height: `min(100%, ${songs.length * rowHeight}px)` }}>
+        {/* a style, not a class: a class made for every count of songs would fill the style sheet */}
+        <Box style={{ height: `min(100%, ${songs.length * rowHeight}px)` }}>
           <LazyList
             count={songs.length}
             rowHeight={rowHeight}

@@ -8,7 +8,9 @@ import type {
   RefusedFile,
 } from '../../platform/kept_music';
 
-const count = (n: number): string => n.toLocaleString('en-US');
+// one formatter for every count: each toLocaleString call sets up a formatter of its own
+const counts = new Intl.NumberFormat('en-US');
+const count = (n: number): string => counts.format(n);
 
 const plural = (n: number, one: string, many: string): string => `${count(n)} ${n === 1 ? one : many}`;
 
