@@ -1,21 +1,28 @@
 // Downloading the media server's songs to the phone, in Chromium with a profile on disk: 200 real-size
-// songs over loopback beside curl fetching the same files whole from the same server, the longest
-// main-thread task meanwhile, and the page's memory meanwhile.
+// songs over loopback beside curl fetching the same files whole from the same server, and beside the two
+// halves of a download alone in Chromium (fetching the files whole, writing as many bytes into the
+// private file system); the longest main-thread task meanwhile, and the page's memory meanwhile.
 
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { writeSong } from '../media_server/src/demo';
 import { createMediaServer } from '../media_server/src/server';
 import { launchChromiumProfile } from '../tests/support/chromium';
-import { buildStaticApp } from '../tests/support/kept/song_files';
+import { buildStaticApp, buildTestPage } from '../tests/support/kept/song_files';
+import { cpuProfile } from './cpu_profile';
 import { type Figure, timed } from './figure';
 
 const songCount = Number(process.env.DOWNLOAD_SONGS ?? 200);
 /** A four-minute song at 320 kb/s: about 9.6 MB, as bought music is. */
 const songSeconds = 240;
+/** Files on their way at once, as the download worker has them. */
+const lanes = 3;
+/** The download worker's writes are as large as what the network hands it; these are its best case. */
+const rawWriteBytes = 4 * 1024 * 1024;
+const ratesPage = 'tests/support/kept/raw_rates_page.html';
 
 const exec = promisify(execFile);
 
@@ -57,6 +64,9 @@ export async function run(): Promise<Figure[]> {
     await makeLibrary(dir);
     const site = join(dir, 'site');
     await buildStaticApp(site);
+    // The page of the halves alone, served beside the app from the same address.
+    await buildTestPage(ratesPage, join(dir, 'rates'));
+    await cp(join(dir, 'rates'), site, { recursive: true });
     const server = await createMediaServer({
       libraryDir: join(dir, 'library'),
       dataDir: join(dir, 'data'),
@@ -66,7 +76,9 @@ export async function run(): Promise<Figure[]> {
     });
     const base = await server.listen();
     try {
-      const list = (await (await fetch(new URL('/api/songs', base))).json()) as { songs: { uri: string }[] };
+      const list = (await (await fetch(new URL('/api/songs', base))).json()) as {
+        songs: { uri: string; version: string }[];
+      };
       if (list.songs.length !== songCount) throw new Error(`the server lists ${list.songs.length} songs`);
       const curl = await curlRate(
         base,
@@ -80,6 +92,18 @@ export async function run(): Promise<Figure[]> {
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         page.setDefaultTimeout(600_000);
+        await page.goto(new URL(ratesPage, base).href);
+        await page.waitForFunction(() => 'rates' in window);
+        const uris = list.songs.map((song) => song.uri);
+        const fetchRate = await page.evaluate(([uris, lanes]) => window.rates.fetch(uris, lanes), [
+          uris,
+          lanes,
+        ] as const);
+        const songBytes = Number.parseInt(list.songs[0]?.version.split('-')[0] ?? '0', 16);
+        const writeRate = await page.evaluate(
+          ([files, bytes, chunk]) => window.rates.write(files, bytes, chunk),
+          [songCount, songBytes, rawWriteBytes] as const,
+        );
         await page.goto(base);
         await page.locator('header').getByRole('button', { name: 'Add music' }).click();
         await page.getByRole('heading', { name: 'On this phone' }).waitFor();
@@ -102,10 +126,22 @@ export async function run(): Promise<Figure[]> {
           channel.port2.postMessage(0);
           (window as unknown as { probe: typeof probe }).probe = probe;
         });
+        // DOWNLOAD_PROFILE=1 tells what the long tasks are; the probe is left out, as it keeps the page busy.
+        const profile = process.env.DOWNLOAD_PROFILE ? await cpuProfile(page) : null;
+        if (profile)
+          await page.evaluate(() => {
+            (window as unknown as { probe: { stop: boolean } }).probe.stop = true;
+          });
         const startedAt = await page.evaluate(() => performance.now());
         const downloaded = await timed(async () => {
           await page.getByRole('button', { name: 'Download', exact: true }).click();
-          await page.getByTestId('kept-summary').getByText(`${songCount} songs kept`).waitFor();
+          // Read by hand, seldom: Playwright's own search of the page's text is a long task of its own.
+          await page.waitForFunction(
+            (done) =>
+              document.querySelector('[data-testid="kept-summary"]')?.textContent?.includes(done) === true,
+            `${songCount} songs kept`,
+            { polling: 250 },
+          );
         });
         const probe = await page.evaluate(() => {
           const probe = (
@@ -114,10 +150,11 @@ export async function run(): Promise<Figure[]> {
           probe.stop = true;
           return { ...probe, now: performance.now() };
         });
-        if (process.env.DOWNLOAD_TRACE) {
+        if (profile) {
           console.error(
             `longest task ${probe.max} ms at ${probe.at - startedAt} ms of ${probe.now - startedAt}`,
           );
+          console.error(await profile.longestStretches());
         }
         const bytes = await page.evaluate(async () => {
           const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('kept-songs');
@@ -135,6 +172,21 @@ export async function run(): Promise<Figure[]> {
             baseline: curl / 1e6,
             baselineName: 'curl, the same files whole, 3 at a time',
             target: 'ratio ≥ 0.5',
+          },
+          {
+            name: "Chromium's fetch alone in a worker, the same files whole, 3 at a time",
+            value: fetchRate / 1e6,
+            unit: 'MB/s',
+            baseline: curl / 1e6,
+            baselineName: 'curl',
+            target: 'the most a download can reach here',
+          },
+          {
+            name: `writing ${songCount} such files from memory into the private file system, 4 MB at a time`,
+            value: writeRate / 1e6,
+            unit: 'MB/s',
+            baseline: curl / 1e6,
+            baselineName: 'curl',
           },
           {
             name: 'longest main-thread task during the downloads',
