@@ -102,11 +102,64 @@ export function smallLibrary(count: number): Promise<string> {
   );
 }
 
-/** Four-minute songs at the size of bought music (mp3 at 320 kb/s about 9.6 MB), ten to a folder. */
+/**
+ * Four-minute songs at the size of bought music (mp3 at 320 kb/s about 9.6 MB), ten to a folder: each file
+ * its own, with its own tags and its own cover of 30–300 KB (every third without one), as a collection is.
+ * Hard links would keep a few files in the page cache and hide what reading covers costs.
+ */
 export function realSizeLibrary(count: number): Promise<string> {
-  return _cached(`real-${count}`, 1, (dir) =>
-    _linkedLibrary(dir, count, 10, ['mp3', 'flac', 'ogg', 'opus', 'm4a'], 2, 240, 'real'),
-  );
+  return _cached(`real-${count}`, 2, async (dir) => {
+    const formats: SongFormat[] = ['mp3', 'flac', 'ogg', 'opus', 'm4a'];
+    const sources = formats.flatMap((format) =>
+      [0, 1].map((variant) => ({
+        path: join(dir, `source-${format}-${variant}.${format}`),
+        format,
+        variant,
+      })),
+    );
+    await parallel(sources, 4, ({ path, format, variant }) =>
+      writeSong(path, format, { seconds: 240, frequency: 180 + variant * 20 }, 'real'),
+    );
+    const music = join(dir, 'music');
+    const perFolder = 10;
+    for (let i = 0; i < count; i += perFolder)
+      await mkdir(join(music, _placeOf(i, perFolder)), { recursive: true });
+    await parallel([...Array(count).keys()], 8, async (i) => {
+      const source = sources[i % sources.length];
+      if (source === undefined) return;
+      const random = _random(i + 1);
+      // noise does not compress: the picture's size is about its pixels' bytes
+      const side = 100 + Math.floor(random() * 200);
+      const cover =
+        i % 3 === 2
+          ? undefined
+          : makePng(
+              side,
+              side,
+              () =>
+                [random() * 256, random() * 256, random() * 256].map(Math.floor) as [number, number, number],
+            );
+      const album = Math.floor(i / perFolder);
+      await writeSong(
+        join(
+          music,
+          _placeOf(i, perFolder),
+          `${String(i % perFolder).padStart(3, '0')} Track ${i}.${source.format}`,
+        ),
+        source.format,
+        {
+          title: `${_pick(_words, random)} ${_pick(_words, random)} ${i}`,
+          artist: `${_pick(_names, random)} ${_pick(_names, random)}`,
+          album: `Album ${album}`,
+          track: String((i % perFolder) + 1),
+          seconds: 240,
+          cover,
+        },
+        'real',
+        source.path,
+      );
+    });
+  });
 }
 
 // An mp3 stream without tags: what follows each song's own ID3 tag.

@@ -30,6 +30,12 @@ const _realSizeCodecs: Record<Exclude<SongFormat, 'wav'>, string[]> = {
   m4a: ['-c:a', 'aac', '-b:a', '256k', '-movflags', '+faststart'],
 };
 
+// what the codec lists above set beside the codec, for audio taken as it is
+const _copyFlags: Partial<Record<SongFormat, string[]>> = {
+  mp3: ['-id3v2_version', '3'],
+  m4a: ['-movflags', '+faststart'],
+};
+
 // Ogg streams carry pictures as a FLAC picture block inside a Vorbis comment.
 function _flacPictureBlock(picture: Buffer): string {
   const mime = Buffer.from(pictureMime(picture), 'latin1');
@@ -54,12 +60,16 @@ export async function writeSong(
   options: WavSongOptions,
   /** 'real': 44.1 kHz stereo at the bitrates of bought music, so files have a real song's size (not wav). */
   size: 'small' | 'real' = 'small',
+  /** A file of this format whose audio is taken as it is, with these tags: many distinct files, quickly. */
+  audioOf?: string,
 ): Promise<void> {
   if (format === 'wav') return writeWavSong(path, options);
   const work = await mkdtemp(join(tmpdir(), 'song-'));
   try {
-    const source = join(work, 'source.wav');
-    await writeFile(source, wavSongBytes({ seconds: options.seconds, frequency: options.frequency }));
+    const source = audioOf ?? join(work, 'source.wav');
+    if (audioOf === undefined) {
+      await writeFile(source, wavSongBytes({ seconds: options.seconds, frequency: options.frequency }));
+    }
     const inputs = ['-i', source];
     const maps = ['-map', '0:a'];
     const cover = options.cover;
@@ -118,7 +128,11 @@ export async function writeSong(
       ...maps,
       '-map_metadata',
       String(metaInput),
-      ...(size === 'real' ? ['-ar', '44100', '-ac', '2', ..._realSizeCodecs[format]] : _codecs[format]),
+      ...(audioOf !== undefined
+        ? ['-c:a', 'copy', ...(_copyFlags[format] ?? [])]
+        : size === 'real'
+          ? ['-ar', '44100', '-ac', '2', ..._realSizeCodecs[format]]
+          : _codecs[format]),
       partial,
     ]);
     await rename(partial, path).catch(async (error: NodeJS.ErrnoException) => {
