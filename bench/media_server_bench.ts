@@ -473,6 +473,42 @@ async function _scanFigures(mpd: boolean): Promise<Figure[]> {
       '≥ 2 × MPD',
     ),
   );
+  // the same scan in the server's own process, as a user starts it, for its peak memory
+  const realPeaks = await _interleaved(
+    async () => {
+      const data = join(scratch, 'ours-real-process');
+      await rm(data, { recursive: true, force: true });
+      const ours = await _startOurs(real, data);
+      try {
+        await ours.line(/^Library: /);
+        return (await memoryOf(ours.pid)).peak;
+      } finally {
+        await ours.stop();
+      }
+    },
+    mpd
+      ? async () => {
+          const work = join(scratch, 'mpd-real-process');
+          await rm(work, { recursive: true, force: true });
+          const peer = await startMpd(real, work);
+          try {
+            await peer.update();
+            return (await memoryOf(peer.pid)).peak;
+          } finally {
+            await peer.stop();
+          }
+        }
+      : undefined,
+  );
+  figures.push(
+    _figure(
+      `server memory, peak during the cold scan of ${_count(_sizes.real)} real-size songs`,
+      'MB',
+      realPeaks,
+      'MPD',
+      '≤ 300 MB',
+    ),
+  );
   const bare: number[] = [];
   for (let run = 0; run < _runs; run++) bare.push(await _bareLoop(real, _sizes.bare));
   figures.push({
@@ -595,9 +631,9 @@ async function _memoryFigures(mpd: boolean): Promise<Figure[]> {
       'MB',
       after,
       'MPD',
-      '≤ 250 MB',
+      '≤ 150 MB',
     ),
-    _figure(`server memory, peak during the scan of ${_count(count)} songs`, 'MB', peak, 'MPD', '≤ 400 MB'),
+    _figure(`server memory, peak during the scan of ${_count(count)} songs`, 'MB', peak, 'MPD', '≤ 300 MB'),
   ];
 }
 
