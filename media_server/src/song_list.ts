@@ -2,10 +2,12 @@ import { createHash } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gunzip, gzip } from 'node:zlib';
+import { collectGarbage } from './library/heap_release';
 
 const _gzip = promisify(gzip);
 const _gunzip = promisify(gunzip);
 const _brotli = promisify(brotliCompress);
+const _collectAfterBytes = 8 * 1024 * 1024;
 
 /** The song list's body in every encoding it is sent in, with the tag that names its content. */
 export interface EncodedSongList {
@@ -65,6 +67,8 @@ async function _encode(json: string, keptAt: string | undefined): Promise<Encode
   const list = { etag, gzip: gzipped, br, identity: () => _gunzip(gzipped) };
   // a list that cannot be kept (a full disk) is made again at the next start
   if (keptAt !== undefined) await _keep(keptAt, list).catch(() => {});
+  // a large list leaves its JSON and the compressors' buffers behind, tens of MB that V8 keeps a while
+  if (identity.length >= _collectAfterBytes) setImmediate(collectGarbage);
   return list;
 }
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, realpath, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { removeLeftoverParts } from './covers';
+import { collectGarbage } from './heap_release';
 import { LibraryIndex } from './index_db';
 import { waitAtMost } from './left_behind';
 import type { ParsePool } from './parse_pool';
@@ -25,6 +26,10 @@ export interface LibraryOptions {
 }
 
 const _stopWaitMs = 3000;
+// a scan that reads many files collects its garbage after every so many, and once when done: a fast scan
+// makes some 30 MB of it a second
+const _collectCheckMs = 1000;
+const _collectAfterFiles = 4000;
 
 function _summaryLine(summary: ScanSummary, seconds: number): string {
   const { songs, added, changed, removed, parsed } = summary;
@@ -172,8 +177,17 @@ export class Library {
       );
     }, this._options.progressIntervalMs ?? 1000);
     ticker.unref();
+    let collectedAt = 0;
+    const collector = setInterval(() => {
+      if (progress.parsed - collectedAt < _collectAfterFiles) return;
+      collectedAt = progress.parsed;
+      collectGarbage();
+    }, _collectCheckMs);
+    collector.unref();
     try {
       const summary = await new LibraryScan(this._scanHost()).run(progress);
+      clearInterval(collector);
+      if (summary.parsed >= _collectAfterFiles) collectGarbage();
       this._scans++;
       const wasUnreachable = this._lastSummary?.unreachable !== undefined;
       this._lastSummary = summary;
@@ -189,6 +203,7 @@ export class Library {
       return summary;
     } finally {
       clearInterval(ticker);
+      clearInterval(collector);
     }
   }
 }
