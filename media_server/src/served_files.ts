@@ -155,7 +155,7 @@ class _FileRange extends Readable {
     start: number,
     private readonly _end: number,
   ) {
-    super({ highWaterMark: _chunk });
+    super({ highWaterMark: 4 * _chunk });
     this._position = start;
   }
 
