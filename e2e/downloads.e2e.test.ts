@@ -149,6 +149,10 @@ describe('music taken along from the media server', { timeout: 120_000 }, () => 
     await tile(page, 'Trip One').waitFor();
     await downloadAll(page, 3);
     await page.getByRole('button', { name: 'Back' }).click();
+    // Asking the added servers for their songs made no store of servers where none was added.
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name))).not.toContain(
+      'music-player-servers',
+    );
 
     // A song the server gains afterwards is the server's alone.
     await writeLibrary(join(library, 'later'), [

@@ -5,6 +5,7 @@
 import { RefusedError, type RemoteSongs } from '../kept/downloads/remote_songs';
 import type { ServerSong } from '../kept/downloads/server_song';
 import { type KnownServer, ServerStore } from './server_store';
+import { serverStoreName } from './server_store_name';
 import { type FetchLike, SubsonicApi, SubsonicError } from './subsonic_api';
 import {
   parseArtPath,
@@ -60,6 +61,17 @@ export function serverSongOf(serverId: string, child: SubsonicSong): ServerSong 
   };
 }
 
+/** The added servers, read without making their store where none was ever added. */
+const addedServers: Pick<ServerStore, 'all'> = {
+  async all() {
+    if (typeof indexedDB.databases === 'function') {
+      const known = await indexedDB.databases();
+      if (!known.some((db) => db.name === serverStoreName)) return [];
+    }
+    return new ServerStore().all();
+  },
+};
+
 /** Runs `work` over `items`, a few at a time, in their order of results. */
 async function fewAtATime<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length);
@@ -81,7 +93,7 @@ export class SubsonicDownloads implements RemoteSongs {
 
   constructor(
     private readonly fetcher: FetchLike,
-    private readonly store: Pick<ServerStore, 'all'> = new ServerStore(),
+    private readonly store: Pick<ServerStore, 'all'> = addedServers,
   ) {}
 
   owns(uriOrPath: string): boolean {
