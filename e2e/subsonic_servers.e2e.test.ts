@@ -238,4 +238,25 @@ describe('a Subsonic server as a source of songs', { timeout: 180_000 }, () => {
       expect(errors).toEqual([]);
     });
   });
+
+  it('says so when the server keeps its files from this page, and keeps none of them', async () => {
+    const phone = await openEmpty();
+    await scenario('subsonic_download_refused', phone, async ({ page, errors }) => {
+      await page.getByRole('button', { name: 'Add a server' }).click();
+      await fillServer(page, supysonic.password);
+      await page.getByRole('dialog', { name: 'Add a server' }).waitFor({ state: 'hidden' });
+      await page.getByRole('button', { name: 'Download', exact: true }).click();
+      await page
+        .getByTestId('download-progress')
+        .getByText(`The music server ${supysonic.url} plays here but does not let this page keep its songs`, {
+          exact: false,
+        })
+        .waitFor({ timeout: 30_000 });
+      await page.getByTestId('kept-summary').getByText('0 songs kept').waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => shownTitles(page), { timeout: 20_000 }).toEqual(titles);
+      expect(await page.locator('[data-lazy-list] [data-on-phone]').count()).toBe(0);
+      expect(errors).toEqual([]);
+    });
+  });
 });

@@ -109,6 +109,14 @@ describe("a Subsonic server's songs downloaded", { timeout: 60_000 }, () => {
     );
     expect(byTitle().get('Second')?.server?.gone).toBe(true);
     expect(byTitle().get('First')?.server?.gone).toBe(false);
+
+    // listed at another version than the copy's: fetched anew, by its address
+    const copy = copies.find((c) => c.uri === uri('First'));
+    if (!copy) throw new Error('no copy of First');
+    await db.putCopies([{ ...copy, version: 'stale' }]);
+    await engine.serverListed(new Map([[copy.serverId, copy.version]]), songUri(server.id, ''));
+    await engine.start();
+    expect(db.copyMap.get(copy.serverId)?.version).toBe(copy.version);
   });
 
   it('resumes a file from the bytes written, by a range the server honours', async () => {
