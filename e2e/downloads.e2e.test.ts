@@ -205,7 +205,8 @@ describe('music taken along from the media server', { timeout: 120_000 }, () => 
         format: 'mp3',
         title,
         artist: 'Picker',
-        seconds: 3,
+        // long enough that the song read is still the one tapped
+        seconds: 20,
       })),
     );
     const home = await HomeServer.open(library);
@@ -221,7 +222,7 @@ describe('music taken along from the media server', { timeout: 120_000 }, () => 
     await tile(page, 'Pick Epsilon').click();
     await tile(page, 'Pick Alpha').click();
     await tile(page, 'Pick Alpha').click();
-    await expect.poll(() => page.locator('[data-lazy-list] [aria-pressed="true"]').count()).toBe(3);
+    await expect.poll(() => page.locator('[data-lazy-list] [aria-pressed="true"]').count(), wait).toBe(3);
     const picked = page.getByRole('toolbar', { name: 'Picked songs' });
     await picked.getByText('3 songs picked').waitFor();
     expect(await tiles(page).count()).toBe(count);
@@ -249,8 +250,8 @@ describe('music taken along from the media server', { timeout: 120_000 }, () => 
     expect((await shownTitles(page)).sort()).toEqual(pickedNames.sort());
     await tile(page, 'Pick Delta').click();
     await nowPlayingHeading(page).waitFor();
-    await expect.poll(async () => readTime(await timeText(page))?.position, wait).not.toBe('0:00:00');
     expect(await playingTitle(page)).toBe('Pick Delta');
+    await expect.poll(async () => readTime(await timeText(page))?.position, wait).not.toBe('0:00:00');
   });
 
   it("resumes a download cut by the server's stop, and the copy equals the server's file", async () => {
