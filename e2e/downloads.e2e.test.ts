@@ -232,16 +232,15 @@ describe('music taken along from the media server', { timeout: 120_000 }, () => 
     expect(await page.locator('[data-lazy-list] [aria-pressed]').count()).toBe(0);
 
     const pickedNames = ['Pick Beta', 'Pick Delta', 'Pick Epsilon'];
-    // The library lists the copies from the next SYNC on, once each file is whole.
+    // The library lists the copies from the next SYNC on, once each file is whole and its copy noted.
     await expect
       .poll(async () => {
         await sync(page);
         await tile(page, 'Pick Alpha').waitFor();
-        return marked(page);
+        return [await marked(page), (await shownTitles(page)).length];
       }, wait)
-      .toBe(3);
+      .toEqual([3, names.length]);
     for (const name of pickedNames) expect(await tile(page, name).locator('[data-on-phone]').count()).toBe(1);
-    expect(await shownTitles(page)).toHaveLength(names.length);
 
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await home.stop();

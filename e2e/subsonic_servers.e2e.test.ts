@@ -201,11 +201,16 @@ describe('a Subsonic server as a source of songs', { timeout: 180_000 }, () => {
       await page.getByRole('button', { name: 'Back' }).click();
 
       // one tile each, the album's two marked as kept here
-      await page.getByRole('button', { name: 'SYNC' }).click();
       await expect
-        .poll(() => page.locator('[data-lazy-list] [data-on-phone]').count(), { timeout: 20_000 })
-        .toBe(2);
-      expect(await shownTitles(page)).toEqual(titles);
+        .poll(
+          async () => {
+            await page.getByRole('button', { name: 'SYNC' }).click();
+            await tiles(page).first().waitFor();
+            return [await page.locator('[data-lazy-list] [data-on-phone]').count(), await shownTitles(page)];
+          },
+          { timeout: 20_000 },
+        )
+        .toEqual([2, titles]);
       expect(await tile(page, 'Morning Song').locator('[data-on-phone]').count()).toBe(0);
       // the sign-in never went into what the downloads keep
       for (const store of ['jobs', 'copies', 'settings']) {
