@@ -101,6 +101,8 @@ describe('kept songs beside the media server', { timeout: 90_000 }, () => {
         await expect.poll(() => titles(page)).toEqual(mixed);
         expect(await status.textContent()).toBe('');
       } finally {
+        // The page first: a server waits out the requests still open to it, such as the audio's.
+        await context.close();
         await again.close();
       }
     } finally {
