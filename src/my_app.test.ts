@@ -85,6 +85,14 @@ describe('_MyAppState', () => {
     for (const [i, song] of page.songs.entries()) expect(page.filteredSongs[i]).toBe(song);
   });
 
+  it('sorts a list again once songs were added to it after its sort', () => {
+    const list = [Song.of({ title: 'b' }), Song.of({ title: 'a' })];
+    sortSongs(list);
+    list.push(Song.of({ title: 'A start' }));
+    sortSongs(list);
+    expect(titles(list)).toEqual(['a', 'A start', 'b']);
+  });
+
   it('puts songs without a title last, and still shows the library', () => {
     const list = [Song.of({}), Song.of({ title: 'b' }), Song.of({ title: 'A' })];
     sortSongs(list);

@@ -16,8 +16,18 @@ function compareSongs(a: Song, b: Song): number {
   return compareKeys(sortKey(a), sortKey(b));
 }
 
+// The lists this left in order, by their length then: nothing reorders the library's list, so every build
+// after the first of a load finds it so without 100,000 comparisons.
+const ordered = new WeakMap<Song[], number>();
+
 /** Sorts in place; a list already in order (every build after the first of a load) is only checked. */
 export function sortSongs(songs: Song[]): void {
+  if (ordered.get(songs) === songs.length) return;
+  inOrder(songs);
+  ordered.set(songs, songs.length);
+}
+
+function inOrder(songs: Song[]): void {
   let previous: Song | undefined;
   for (const song of songs) {
     if (previous !== undefined && compareSongs(previous, song) > 0) {
