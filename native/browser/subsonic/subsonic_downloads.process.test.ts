@@ -142,6 +142,21 @@ describe("a Subsonic server's songs downloaded", { timeout: 60_000 }, () => {
     expect(Buffer.from(rows.files.get(row?.id ?? '') ?? []).equals(whole)).toBe(true);
   });
 
+  it('keeps a song that played to its end when asked to, and notes a copy’s turn by its address', async () => {
+    const { db, engine, byTitle } = engineWith();
+    await engine.played(null, null, uri('Other'));
+    await engine.start();
+    expect(byTitle().size).toBe(0);
+    await engine.keepPlayed(1e9);
+    await engine.played(null, null, uri('Other'));
+    await engine.start();
+    expect([...byTitle().keys()]).toEqual(['Other']);
+    const [copy] = [...db.copyMap.values()];
+    expect(copy?.origin).toBe('played');
+    await engine.played(null, null, uri('Other'));
+    expect(db.copyMap.get(copy?.serverId ?? -1)?.lastPlayed).toBeGreaterThan(copy?.lastPlayed ?? 0);
+  });
+
   it('takes every song of the server for the whole library', async () => {
     const { engine, byTitle } = engineWith();
     expect(await engine.enqueue('all')).toBe(3);

@@ -582,17 +582,24 @@ export class DownloadEngine {
   }
 
   /** A song played to its end: a copy's turn is noted; a server song is kept when the option says so. */
-  async played(serverId: number | null, keptId: string | null): Promise<void> {
+  async played(serverId: number | null, keptId: string | null, uri: string | null = null): Promise<void> {
     const copies = await this.o.db.copies();
-    const copy = copies.find((c) => c.serverId === serverId || (keptId !== null && c.keptId === keptId));
+    const copy = copies.find(
+      (c) =>
+        c.serverId === serverId ||
+        (keptId !== null && c.keptId === keptId) ||
+        (uri !== null && c.uri === uri),
+    );
     if (copy) {
       await this.o.db.putCopies([{ ...copy, lastPlayed: this.now() }]);
       return;
     }
-    if (serverId === null) return;
+    // A media server's song by its id, an added server's by its address.
+    const song = uri ?? serverId;
+    if (song === null) return;
     const { keepPlayedBytes } = await this.o.db.settings();
     if (keepPlayedBytes <= 0) return;
-    await this.enqueue([serverId], 'played');
+    await this.enqueue([song], 'played');
   }
 
   /**

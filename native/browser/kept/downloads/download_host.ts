@@ -12,7 +12,7 @@ export type DownloadRequest =
   | { kind: 'resume' }
   | { kind: 'cancel' }
   | { kind: 'keepPlayed'; bytes: number }
-  | { kind: 'played'; serverId: number | null; keptId: string | null }
+  | { kind: 'played'; serverId: number | null; keptId: string | null; uri?: string }
   | { kind: 'serverListed'; seen: [number, string][]; source?: string };
 
 export type DownloadReply =
@@ -78,7 +78,7 @@ export function serveDownloads(scope: DownloadScope, options: HostOptions): void
       case 'keepPlayed':
         return engine.keepPlayed(request.bytes);
       case 'played':
-        return engine.played(request.serverId, request.keptId);
+        return engine.played(request.serverId, request.keptId, request.uri ?? null);
       case 'serverListed':
         return engine.serverListed(new Map(request.seen), request.source ?? null);
     }

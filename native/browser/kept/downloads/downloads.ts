@@ -2,6 +2,7 @@
 // song list reads which server songs have a copy here straight from the downloads' database.
 
 import { type DownloadPick, type DownloadProgress, idleDownloads } from '../../../../src/platform/kept_music';
+import { subsonicSongScheme } from '../../subsonic/subsonic_uris';
 import { keptSongId } from '../kept_uris';
 import { DownloadDb } from './download_db';
 import type { DownloadReply, DownloadRequest } from './download_host';
@@ -139,11 +140,18 @@ export class Downloads {
   async played(uri: string): Promise<void> {
     const serverId = serverSongPattern.exec(uri)?.[1];
     const keptId = keptSongId(uri);
-    if (serverId === undefined && keptId === null) return;
+    const added = uri.startsWith(subsonicSongScheme);
+    if (serverId === undefined && keptId === null && !added) return;
     const db = await this.database(false);
     if (!db) return;
-    if (serverId !== undefined && (await db.settings()).keepPlayedBytes <= 0 && !this.worker) return;
-    this.send({ kind: 'played', serverId: serverId === undefined ? null : Number(serverId), keptId });
+    if ((serverId !== undefined || added) && (await db.settings()).keepPlayedBytes <= 0 && !this.worker)
+      return;
+    this.send({
+      kind: 'played',
+      serverId: serverId === undefined ? null : Number(serverId),
+      keptId,
+      ...(added ? { uri } : {}),
+    });
   }
 
   /** The server songs with a copy here, by id, with the version each copy is of. */
