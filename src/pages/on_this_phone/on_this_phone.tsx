@@ -10,7 +10,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ChangeEvent, memo, useRef } from 'react';
+import { type ChangeEvent, memo, useCallback, useRef } from 'react';
 import type { KeptMusicClient, KeptSongEntry } from '../../platform/kept_music';
 import type { MusicServersClient } from '../../platform/music_servers';
 import type { PageRoute } from '../../platform/navigator';
@@ -258,7 +258,8 @@ function OnThisPhoneView({
   usePageTitle('On this phone');
   const adding = state.isAdding;
   const add = (folder: boolean) => (files: File[]) => void state.add(files, folder);
-  const remove = (id: string) => void state.remove(id);
+  // the same function at every build, so the rows shown stay as they are
+  const remove = useCallback((id: string) => void state.remove(id), [state]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

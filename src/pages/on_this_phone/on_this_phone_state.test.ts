@@ -189,6 +189,19 @@ describe('isAudioFile', () => {
     expect(state.changed).toBe(true);
   });
 
+  it('keeps the entries of songs that did not change as it reads the songs anew, so their rows stay built', async () => {
+    const client = new FakeKeptMusic();
+    client.kept = [song('a'), song('b')];
+    const { state } = make(client);
+    await settle();
+    const [a, b] = state.songs;
+    client.kept = [song('a'), { ...song('b'), title: 'Renamed' }, song('c')];
+    await state.refresh();
+    expect(state.songs[0]).toBe(a);
+    expect(state.songs[1]).not.toBe(b);
+    expect(state.songs.map((entry) => entry.title)).toEqual(['Song a', 'Renamed', 'Song c']);
+  });
+
   it.each([
     ['downloadAll', 'download'],
     ['pauseDownloads', 'pause'],

@@ -28,6 +28,23 @@ const summaryEveryMs = 3000;
 /** Progress is shown at most this often, so a thousand small files do not mean a thousand rebuilds. */
 const progressEveryMs = 100;
 
+/** The entries read anew, each one unchanged given as it was: its row is not built again. */
+function sameEntries(
+  before: readonly KeptSongEntry[],
+  read: readonly KeptSongEntry[],
+): readonly KeptSongEntry[] {
+  const kept = new Map(before.map((entry) => [entry.id, entry]));
+  return read.map((entry) => {
+    const was = kept.get(entry.id);
+    const same =
+      was !== undefined &&
+      was.title === entry.title &&
+      was.artist === entry.artist &&
+      was.bytes === entry.bytes;
+    return same ? was : entry;
+  });
+}
+
 /** The downloads' progress, told several times a second: it rebuilds its panel alone, not the page. */
 class DownloadsShown extends State {
   progress: DownloadProgress = idleDownloads;
@@ -145,8 +162,9 @@ export class OnThisPhoneState extends State {
 
   async refresh(): Promise<void> {
     try {
-      const [summary, songs] = await Promise.all([this.client.summary(), this.client.songs()]);
+      const [summary, read] = await Promise.all([this.client.summary(), this.client.songs()]);
       if (this.mounted) {
+        const songs = sameEntries(this.songs, read);
         this.setState(() => {
           this.summary = summary;
           this.songs = songs;
