@@ -122,6 +122,8 @@ async function listFigures(browser: Browser, dir: string): Promise<Figure[]> {
     await tab.goto(new URL('tests/support/kept/kept_store_page.html', url).href);
     await tab.waitForFunction(() => 'kept' in window);
     await tab.evaluate((count) => window.kept.seed(count), listSongs);
+    // the first listing after the seed lists the folder and keeps what it found, as a phone's first start does
+    await tab.evaluate(() => window.kept.timeKept());
     const kept: number[] = [];
     const served: number[] = [];
     for (let i = 0; i < listRepeats; i++) {

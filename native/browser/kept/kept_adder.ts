@@ -206,7 +206,7 @@ export class KeptAdder {
         } catch {
           // a file gone is put right by the next listing
         }
-        updated.push(tags ? { ...row, ...tagFields(tags) } : { ...row, compilationTag: false });
+        updated.push(tags ? { ...row, ...tagFields(tags) } : { ...row, ...unreadTags(row) });
       }
       written += await this.index.refresh(updated);
     }
@@ -248,6 +248,17 @@ export class KeptAdder {
       addedAt: this.now(),
     };
   }
+}
+
+/** A row whose file no longer reads keeps what it had, marked as read: it is not read again at every listing. */
+function unreadTags(row: KeptSongRow) {
+  return {
+    compilationTag: row.compilationTag ?? false,
+    trackGain: row.trackGain ?? null,
+    trackPeak: row.trackPeak ?? null,
+    albumGain: row.albumGain ?? null,
+    albumPeak: row.albumPeak ?? null,
+  };
 }
 
 /** What a row keeps of a file's tags beyond its title, artist, album and length. */

@@ -123,6 +123,14 @@ describe('the kept-songs store', () => {
     expect(await records()).toHaveLength(songs.length);
   });
 
+  it('reads a song kept by an earlier version whose file no longer parses once, then lists from what it kept', async () => {
+    // rows without the later tags, each with an empty file
+    await page.evaluate(() => window.kept.seed(3));
+    await page.evaluate(() => window.kept.forgetLaterTags());
+    for (let i = 0; i < 2; i++) expect((await page.evaluate(() => window.kept.timeKept())).count).toBe(3);
+    expect(await page.evaluate(() => window.kept.listingKept())).toBe(true);
+  });
+
   it('counts and names files it cannot read, and keeps one copy of a file added again', async () => {
     const first = await add([songs[0] ?? '', bad.empty ?? '', bad.noise ?? '', bad.mislabelled ?? '']);
     expect(first.added).toBe(2);

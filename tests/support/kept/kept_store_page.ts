@@ -180,7 +180,7 @@ const api = {
     audio.pause();
     return { length, at: audio.currentTime };
   },
-  /** Writes `count` kept songs straight into the index, each with an empty file; a third with covers. */
+  /** Writes `count` kept songs straight into the index as rows are kept now, each with an empty file; a third with covers. */
   seed: async (count: number) => {
     const index = await KeptIndex.open();
     const root = await navigator.storage.getDirectory();
@@ -208,6 +208,19 @@ const api = {
             lastModified: 0,
             type: 'audio/mpeg',
             addedAt: 0,
+            // the tags a row keeps now, none of them tagged
+            trackNumber: null,
+            discNumber: null,
+            year: null,
+            genre: null,
+            trackGain: null,
+            trackPeak: null,
+            albumGain: null,
+            albumPeak: null,
+            albumArtistTag: null,
+            compilationTag: false,
+            albumArtist: i % 7 === 0 ? null : `Artist ${i % 500}`,
+            compilation: false,
           },
           cover: coverId === null ? null : { id: coverId, type: 'image/png', data: picture },
         });
@@ -218,6 +231,13 @@ const api = {
       ]);
     }
     index.close();
+  },
+  /** Whether the index holds a listing that later listings can answer from. */
+  listingKept: async () => {
+    const index = await KeptIndex.open();
+    const kept = await index.listing();
+    index.close();
+    return kept !== null;
   },
   /** How long a fresh store takes to list the kept songs, and how many it listed. */
   timeKept: async () => {
