@@ -76,4 +76,13 @@ describe("an added server's songs for the downloads", () => {
     }).explain(song, cut);
     expect(away).toBe(cut);
   });
+
+  it('gives no address for a song of a server removed meanwhile', async () => {
+    let servers = [server];
+    const downloads = new SubsonicDownloads(async () => pong(), { all: async () => servers });
+    expect(await downloads.audioAddress(song)).toContain('/rest/download.view');
+    servers = [];
+    await expect(downloads.audioAddress(song)).rejects.toBeInstanceOf(RefusedError);
+    expect(await downloads.coverAddress('/subsonic-art/home/al-1')).toBeNull();
+  });
 });

@@ -61,14 +61,17 @@ export function serverSongOf(serverId: string, child: SubsonicSong): ServerSong 
   };
 }
 
+let store: ServerStore | null = null;
+
 /** The added servers, read without making their store where none was ever added. */
 const addedServers: Pick<ServerStore, 'all'> = {
   async all() {
-    if (typeof indexedDB.databases === 'function') {
+    if (!store && typeof indexedDB.databases === 'function') {
       const known = await indexedDB.databases();
       if (!known.some((db) => db.name === serverStoreName)) return [];
     }
-    return new ServerStore().all();
+    store ??= new ServerStore();
+    return store.all();
   },
 };
 
@@ -87,7 +90,6 @@ async function fewAtATime<T, R>(items: readonly T[], work: (item: T) => Promise<
 }
 
 export class SubsonicDownloads implements RemoteSongs {
-  #servers: Promise<KnownServer[]> | null = null;
   /** Servers whose `download` this user may not use: their files come by `stream`, as stored. */
   readonly #streamOnly = new Set<string>();
 
@@ -100,15 +102,9 @@ export class SubsonicDownloads implements RemoteSongs {
     return uriOrPath.startsWith(subsonicSongScheme) || uriOrPath.startsWith(subsonicArtPrefix);
   }
 
-  /** The servers as last read; read again when one is not among them (added since). */
+  /** Read at each request, so a server removed meanwhile gets no more of them. */
   private async server(id: string): Promise<KnownServer | null> {
-    this.#servers ??= this.store.all();
-    let found = (await this.#servers).find((server) => server.id === id);
-    if (!found) {
-      this.#servers = this.store.all();
-      found = (await this.#servers).find((server) => server.id === id);
-    }
-    return found ?? null;
+    return (await this.store.all()).find((server) => server.id === id) ?? null;
   }
 
   private api(server: KnownServer): SubsonicApi {
@@ -117,8 +113,7 @@ export class SubsonicDownloads implements RemoteSongs {
 
   async songs(pick: 'all' | readonly string[]): Promise<ServerSong[]> {
     if (pick === 'all') {
-      this.#servers = this.store.all();
-      const servers = await this.#servers;
+      const servers = await this.store.all();
       const lists = await Promise.allSettled(
         servers.map(async (server) =>
           (await allSongs(this.api(server))).map((child) => serverSongOf(server.id, child)),
