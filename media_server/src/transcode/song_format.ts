@@ -1,8 +1,6 @@
 // What a song file holds (container and codec), read from its headers once and remembered, so that the
 // server can tell whether the phone that asks plays it: an extension cannot tell ALAC from AAC in M4A.
 
-import { parseFile } from 'music-metadata';
-
 /** The file's container and codec as one key, such as "mp4.alac" or "ogg.opus", and its bit rate (b/s). */
 export interface SongFormat {
   key: string;
@@ -53,6 +51,8 @@ export function formatKey(container: string | undefined, codec: string | undefin
 
 /** Reads a song's format from its headers; nothing of its tags or covers. */
 async function readSongFormat(path: string): Promise<SongFormat> {
+  // loaded at the first song asked for: at start it would hold up the server's first answers by ~0.1 s
+  const { parseFile } = await import('music-metadata');
   const { format } = await parseFile(path, { duration: false, skipCovers: true, skipPostHeaders: true });
   return {
     key: formatKey(format.container, format.codec),
