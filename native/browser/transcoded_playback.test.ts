@@ -79,12 +79,15 @@ describe('songs the server transcodes', () => {
   it('seeks by loading the transcode from the asked second, and counts the position from there', async () => {
     const element = await playing('/audio/7');
     await app.invokeMethod('seek', real(150));
+    // Events queue at the app's end one by one, so the answer may come before the event it follows.
+    await settle();
     expect(element.src).toBe(`${BASE}/audio/7?can=mpeg.mp3%2Cogg.opus&start=150.000`);
     expect(element.plays).toHaveLength(1);
     expect(last('audio.onCurrentPosition')).toBe(150_000);
     element.begin();
     element.advanceTo(2);
     await app.invokeMethod('seek', real(10));
+    await settle();
     expect(last('audio.onCurrentPosition')).toBe(10_000);
     expect(element.src).toContain('start=10.000');
   });
