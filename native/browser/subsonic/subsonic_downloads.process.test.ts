@@ -58,7 +58,7 @@ afterAll(async () => {
 const fileOf = (title: string) =>
   readFile(join(supysonic.libraryDir, tracks.find((t) => t.title === title)?.file ?? ''));
 
-function engineWith(fetcher = nodeFetch) {
+function engineWith(fetcher = nodeFetch, sleep = async () => undefined) {
   const db = new MemoryDownloadStore();
   const rows = new MemoryKeptRows();
   const parts = new MemoryPartStore(rows);
@@ -74,7 +74,7 @@ function engineWith(fetcher = nodeFetch) {
     report: () => undefined,
     lanes: 1,
     now: () => ++clock,
-    sleep: async () => undefined,
+    sleep,
   });
   const byTitle = () => new Map([...rows.rows.values()].map((row) => [row.title, row]));
   return { db, rows, parts, engine, byTitle };
@@ -155,6 +155,20 @@ describe("a Subsonic server's songs downloaded", { timeout: 60_000 }, () => {
     expect(copy?.origin).toBe('played');
     await engine.played(null, null, uri('Other'));
     expect(db.copyMap.get(copy?.serverId ?? -1)?.lastPlayed).toBeGreaterThan(copy?.lastPlayed ?? 0);
+  });
+
+  it('waits for a server that stopped, saying which, and goes on once it is back', async () => {
+    const waits: (string | null)[] = [];
+    const { engine, byTitle } = engineWith(nodeFetch, async () => {
+      waits.push(engine.progress().message);
+      if (waits.length === 1) await supysonic.start();
+    });
+    await engine.pause();
+    await engine.enqueue([uri('Second')]);
+    await supysonic.stop();
+    await engine.resume();
+    expect(waits).toEqual(['The music server cannot be reached: trying again']);
+    expect([...byTitle().keys()]).toEqual(['Second']);
   });
 
   it('takes every song of the server for the whole library', async () => {

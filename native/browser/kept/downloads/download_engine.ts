@@ -8,7 +8,7 @@ import { isQuotaError } from '../kept_files';
 import type { KeptCoverRow, KeptIndex, KeptSongRow } from '../kept_index';
 import { sharingKeptWrites } from '../kept_writes_lock';
 import type { CopyOrigin, DownloadDb, DownloadJob, KeptCopy } from './download_db';
-import { lackingRoomText, noListText, unreachableText } from './download_texts';
+import { addedServerUnreachableText, lackingRoomText, noListText, unreachableText } from './download_texts';
 import type { PartFile, PartStore } from './part_files';
 import { RefusedError, type RemoteSongs } from './remote_songs';
 import {
@@ -327,7 +327,7 @@ export class DownloadEngine {
             failures++;
             this.again = true;
             this.state = 'waiting';
-            this.message = unreachableText;
+            this.message = this.remoteOf(job.song.uri) ? addedServerUnreachableText : unreachableText;
             this.tell();
             await this.sleep(Math.min(backoffMaxMs, backoffStartMs * 2 ** (failures - 1)), signal);
             if (!signal.aborted) {

@@ -2,6 +2,9 @@
 
 export const unreachableText = 'The media server cannot be reached: trying again';
 
+/** For the songs of a server the user added, which is not the media server. */
+export const addedServerUnreachableText = 'The music server cannot be reached: trying again';
+
 export const noListText = 'The media server cannot be reached: nothing to download now';
 
 function bytesText(bytes: number): string {
