@@ -7,10 +7,11 @@ import type { AddReply, AddRequest } from './add_worker_host';
 import { cancelledText } from './kept_adder_texts';
 import { folderKey, type KeptSongRow } from './kept_index';
 
-// Leave a core to the page; each worker holds at most a few files and 48 MB of them in memory at a time.
+// Leave a core to the page; each worker holds at most a few files and 48 MB of them in memory at a time,
+// and spends half its time waiting on the browser's file writes, so up to eight of them keep adding.
 export function defaultPoolSize(): number {
   const cores = typeof navigator.hardwareConcurrency === 'number' ? navigator.hardwareConcurrency : 2;
-  return Math.max(1, Math.min(5, cores - 1));
+  return Math.max(1, Math.min(8, cores - 1));
 }
 
 /** Files handed to the worker per task: each file costs the page's thread some time to pass on. */
