@@ -38,7 +38,7 @@ const nodeFetch = (input: string, init: RequestInit = {}) => {
   return fetch(input, rest);
 };
 
-function engineWith(room = Number.POSITIVE_INFINITY) {
+function engineWith(room = Number.POSITIVE_INFINITY, sleep = async () => undefined) {
   const db = new MemoryDownloadStore();
   const rows = new MemoryKeptRows();
   const parts = new MemoryPartStore(rows, room);
@@ -53,7 +53,7 @@ function engineWith(room = Number.POSITIVE_INFINITY) {
     report: () => undefined,
     lanes: 1,
     now: () => ++clock,
-    sleep: async () => undefined,
+    sleep,
     estimate: async () => ({ quota: room, usage: room }),
   });
   const kept = () =>
@@ -85,6 +85,41 @@ describe('the download engine', () => {
     await engine.keepPlayed(0);
     expect(kept()).toEqual(['D:download']);
     expect([...rows.rows.values()].map((row) => row.title)).toEqual(['D']);
+    expect(db.jobMap.size).toBe(0);
+  });
+
+  it('never has a copy listed without its note: the server song and its copy are never both listed', async () => {
+    const { engine, rows, db } = engineWith();
+    const unnoted: string[] = [];
+    const put = rows.put.bind(rows);
+    // Whatever reads the two between the copy's record and its note sees both songs.
+    rows.put = async (writes) => {
+      await put(writes);
+      for (const { song } of writes)
+        if (song.server && !db.copyMap.has(song.server.id)) unnoted.push(song.title);
+    };
+    await engine.enqueue([id('A'), id('B')]);
+    await engine.start();
+    expect(unnoted).toEqual([]);
+    expect([...rows.rows.values()].map((row) => row.title).sort()).toEqual(['A', 'B']);
+  });
+
+  it('takes the note back when the copy cannot be recorded, so the server song stays listed', async () => {
+    const noted: boolean[] = [];
+    // The engine waits before it tries again: what a listing then reads is the server's song alone.
+    const { engine, rows, db } = engineWith(Number.POSITIVE_INFINITY, async () => {
+      noted.push(db.copyMap.has(id('A')));
+    });
+    const put = rows.put.bind(rows);
+    let refusals = 1;
+    rows.put = async (writes) => {
+      if (refusals-- > 0) throw new DOMException('The index refused the write.', 'UnknownError');
+      await put(writes);
+    };
+    await engine.enqueue([id('A')]);
+    await engine.start();
+    expect(noted).toEqual([false]);
+    expect(db.copyMap.has(id('A'))).toBe(true);
     expect(db.jobMap.size).toBe(0);
   });
 

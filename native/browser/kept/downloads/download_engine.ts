@@ -542,9 +542,8 @@ export class DownloadEngine {
       addedAt: now,
       server: { id: song.id, albumId: song.albumId, gone: false },
     };
-    await this.o.index.put([{ song: row, cover }]);
     const before = await this.o.db.copy(song.id);
-    await this.o.db.finish({
+    const note: KeptCopy = {
       serverId: song.id,
       keptId: job.keptId,
       version,
@@ -553,7 +552,17 @@ export class DownloadEngine {
       lastPlayed: before?.lastPlayed ?? now,
       gone: false,
       ...(this.remoteOf(song.uri) ? { uri: song.uri } : {}),
-    });
+    };
+    // The note first: a listing between the two then leaves out the server's song, never lists it twice.
+    await this.o.db.putCopies([note]);
+    try {
+      await this.o.index.put([{ song: row, cover }]);
+    } catch (error) {
+      if (before) await this.o.db.putCopies([before]);
+      else await this.o.db.removeCopies([song.id]);
+      throw error;
+    }
+    await this.o.db.finish(note);
     this.o.listed?.();
   }
 
