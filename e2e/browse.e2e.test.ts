@@ -37,8 +37,10 @@ interface Track {
 // Track numbers that run against title order, two discs, a compilation of three artists, two albums of one
 // title by different artists (each in its own folder, as a shared folder makes them one compilation), and
 // songs without album or track number.
+// The Double album's tracks outlast the steps taken while each plays, on a loaded machine too.
 const tracks: Track[] = [
   {
+    seconds: 6,
     file: 'd1.mp3',
     title: 'Zebra Crossing',
     artist: 'Ann',
@@ -48,6 +50,7 @@ const tracks: Track[] = [
     date: '2001',
   },
   {
+    seconds: 10,
     file: 'd2.mp3',
     title: 'Apple Tree',
     artist: 'Ann',
@@ -57,6 +60,7 @@ const tracks: Track[] = [
     date: '2001',
   },
   {
+    seconds: 6,
     file: 'd3.mp3',
     title: 'Moon River',
     artist: 'Ann',
