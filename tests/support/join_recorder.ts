@@ -30,26 +30,33 @@ function cutSamples(format: JoinFormat, seconds: number, cut: JoinCut): number {
   return seconds * rate + (cut === 'peak' ? Math.round(rate / toneFrequency / 4) : 0);
 }
 
-/** A track's length as the player reports it, in ms. */
-export function pairTrackMs(format: JoinFormat, seconds = 4, cut: JoinCut = 'zero'): number {
-  return Math.round((cutSamples(format, seconds, cut) / encodings[format].rate) * 1000);
-}
-
 /**
- * Cuts one continuous 440 Hz sine into two tracks of one album ("join ALBUM 1" and "… 2", the album named
+ * Cuts one continuous 440 Hz sine into tracks of one album ("join ALBUM 1" and "… 2", the album named
  * after the format unless given) of `seconds` each (and a quarter period for a cut at the peak), to the
  * sample, and encodes each in `format`. Gives the two file names.
  */
 export async function writeContinuousPair(
   dir: string,
   format: JoinFormat,
-  options: { seconds?: number; album?: string; cut?: JoinCut; secondTags?: Record<string, string> } = {},
-): Promise<[string, string]> {
+  options: {
+    seconds?: number;
+    album?: string;
+    cut?: JoinCut;
+    /** Three, for a join after one that the first play of an album may not make. */
+    tracks?: number;
+    secondTags?: Record<string, string>;
+  } = {},
+): Promise<[string, string, ...string[]]> {
   const { extension, rate, args } = encodings[format];
   const seconds = options.seconds ?? 4;
   const album = options.album ?? format;
   const cut = cutSamples(format, seconds, options.cut ?? 'zero');
-  const names: [string, string] = [`join-${album}-1.${extension}`, `join-${album}-2.${extension}`];
+  const count = options.tracks ?? 2;
+  const names = Array.from({ length: count }, (_, i) => `join-${album}-${i + 1}.${extension}`) as [
+    string,
+    string,
+    ...string[],
+  ];
   const tags = (i: number) =>
     Object.entries({
       title: `join ${album} ${i + 1}`,
@@ -58,11 +65,13 @@ export async function writeContinuousPair(
       track: String(i + 1),
       ...(i === 1 ? options.secondTags : {}),
     }).flatMap(([key, value]) => ['-metadata', `${key}=${value}`]);
-  const source = `sine=frequency=${toneFrequency}:sample_rate=${rate}:duration=${2 * seconds + 1},volume=${toneAmplitude * 8}`;
-  const parts = [
-    `atrim=end_sample=${cut}`,
-    `atrim=start_sample=${cut}:end_sample=${2 * cut},asetpts=PTS-STARTPTS`,
-  ];
+  const source = `sine=frequency=${toneFrequency}:sample_rate=${rate}:duration=${count * seconds + 1},volume=${toneAmplitude * 8}`;
+  // every cut a whole number of seconds plus the same shift: the first track is the longer by it
+  const shift = cut - seconds * rate;
+  const bound = (k: number) => (k === 0 ? 0 : k * seconds * rate + shift);
+  const parts = names.map(
+    (_, i) => `atrim=start_sample=${bound(i)}:end_sample=${bound(i + 1)},asetpts=PTS-STARTPTS`,
+  );
   await Promise.all(
     names.map((name, i) =>
       run('ffmpeg', [
@@ -245,37 +254,43 @@ interface EventHook {
 
 /**
  * Plays `first` with `second` named next, as the app does: at the first track's end it asks for the
- * second. Records from before the start until a second and a half past the join. `seekTo` seeks the
- * first track before the second is named; `hidden` hides the page and stops its timers once it plays.
+ * second. Records from before the start until a second and a half past the join. `leadIn` plays before
+ * the first, joined to it as the app would; `seekTo` seeks the track played first before the next is
+ * named; `hidden` hides the page and stops its timers once it plays.
  */
 export async function recordJoin(
   page: Page,
   rate: number,
   first: string,
   second: string,
-  options: { hidden?: boolean; seekTo?: number } = {},
+  options: { hidden?: boolean; seekTo?: number; leadIn?: string } = {},
 ): Promise<JoinRecording> {
-  await page.evaluate((next) => {
-    const hook = (window as unknown as { nativeSide: EventHook; joinAnswer?: unknown }).nativeSide;
+  const order = options.leadIn === undefined ? [first, second] : [options.leadIn, first, second];
+  await page.evaluate((queue) => {
+    const hook = (window as unknown as { nativeSide: EventHook }).nativeSide;
     hook.events.length = 0;
     hook.onEvent = (method) => {
-      if (method !== 'audio.onComplete') return;
+      const next = queue[0];
+      if (method !== 'audio.onComplete' || next === undefined) return;
+      queue.shift();
       hook.events.push({ method: 'app: play' });
       void hook.call('play', { map: { url: next, isLocal: true } }).then((answer) => {
         (window as unknown as { joinAnswer?: unknown }).joinAnswer = answer;
+        if (queue[0] !== undefined) void hook.call('preload', { map: { url: queue[0] } });
       });
     };
-  }, second);
+  }, order.slice(1));
   await recorder.start(page);
+  const opening = order[0] as string;
   const played = await page.evaluate(
     (url) =>
       (window as unknown as { nativeSide: EventHook }).nativeSide.call('play', {
         map: { url, isLocal: true },
       }),
-    first,
+    opening,
   );
   if ((played as { ok: boolean }).ok !== true)
-    throw new Error(`"${first}" did not play: ${JSON.stringify(played)}`);
+    throw new Error(`"${opening}" did not play: ${JSON.stringify(played)}`);
   if (options.seekTo !== undefined) {
     await page.evaluate(
       (seconds) =>
@@ -292,7 +307,7 @@ export async function recordJoin(
   }
   await page.evaluate(
     (url) => (window as unknown as { nativeSide: EventHook }).nativeSide.call('preload', { map: { url } }),
-    second,
+    order[1] as string,
   );
   if (options.hidden) {
     // as source text: a bundler's helpers for named functions do not exist in the page
@@ -304,11 +319,11 @@ export async function recordJoin(
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   }
   await page.waitForFunction(
-    () =>
-      (window as unknown as { nativeSide: EventHook }).nativeSide.events.some(
+    (ends) =>
+      (window as unknown as { nativeSide: EventHook }).nativeSide.events.filter(
         (e) => e.method === 'audio.onComplete',
-      ),
-    null,
+      ).length >= ends,
+    order.length - 1,
     { timeout: 60_000 },
   );
   const atJoin = await recorder.length(page);
@@ -356,7 +371,10 @@ export async function decodedJoin(
   seconds = 4,
 ): Promise<JoinFigures> {
   const { rate } = encodings[format];
-  const length = cutSamples(format, seconds, cut);
+  // the tracks after the first are whole seconds long
+  const length = names[0].endsWith(`-1.${encodings[format].extension}`)
+    ? cutSamples(format, seconds, cut)
+    : seconds * rate;
   const parts = await Promise.all(
     names.map(async (name) => {
       const { stdout } = await run(

@@ -5,7 +5,8 @@
 
 import type { MediaElementLike, MediaErrorLike } from '../media_element';
 import { layoutOf } from './layouts';
-import type { TrackLayout } from './track_layout';
+import { mp3HeadLayout } from './mp3_layout';
+import { type TrackLayout, text } from './track_layout';
 
 export interface GaplessOptions {
   /** Makes a real media element. */
@@ -49,6 +50,68 @@ interface DeckTrack {
   error: MediaErrorLike | null;
   /** Its samples went in once. */
   appended: boolean;
+  /** What arrived after the layout's segments, kept to be appended again. */
+  readonly received: Uint8Array[];
+}
+
+/** A file's layout: an MP3 that says its length up front plays as it arrives, the rest once read whole. */
+/** How long a song asked to play may wait for the rest of a file that must be read whole. */
+const longestWholeWaitMs = 250;
+
+async function streamedLayout(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  started: number,
+  hurry: () => boolean,
+): Promise<TrackLayout | null> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const rest: AsyncIterable<Uint8Array> = {
+    async *[Symbol.asyncIterator]() {
+      try {
+        for (let read = await reader.read(); !read.done; read = await reader.read()) yield read.value;
+      } finally {
+        // a track let go of before its end stops its download
+        void reader.cancel().catch(() => undefined);
+      }
+    },
+  };
+  let whole = false;
+  for (;;) {
+    const read = await reader.read();
+    if (!read.done) {
+      parts.push(read.value);
+      size += read.value.length;
+      if (size > largestJoinedBytes) {
+        void reader.cancel().catch(() => undefined);
+        return null;
+      }
+    }
+    if (read.done) return layoutOf(joined(parts, size));
+    if (!whole) {
+      const bytes = joined(parts, size);
+      parts.splice(0, parts.length, bytes);
+      const head =
+        text(bytes, 4, 4) === 'ftyp' || text(bytes, 0, 4) === 'OggS' ? null : mp3HeadLayout(bytes, rest);
+      if (head !== 'more' && head !== null) return head;
+      whole = head === null;
+    }
+    // a song to be heard now waits a moment for the whole file, then plays the ordinary way
+    if (whole && hurry() && performance.now() - started > longestWholeWaitMs) {
+      void reader.cancel().catch(() => undefined);
+      return null;
+    }
+  }
+}
+
+function joined(parts: readonly Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1 && parts[0]) return parts[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 function length(track: DeckTrack): number | null {
@@ -67,6 +130,8 @@ export class GaplessDeck {
   #mime: string | null = null;
   #tracks: DeckTrack[] = [];
   #sounding: DeckTrack | null = null;
+  /** Resolves once the last track queued is wholly appended, or given up. */
+  #appending: Promise<void> = Promise.resolve();
   /** Each change to the source buffer waits for the one before. */
   #work: Promise<unknown> = Promise.resolve();
   #joinTimer: ReturnType<typeof setTimeout> | null = null;
@@ -121,6 +186,12 @@ export class GaplessDeck {
 
   #queue(view: TrackView, href: string, start: number): DeckTrack {
     const epoch = this.#epoch;
+    // the append window and offset are the buffer's own: a track goes in only once the one before is in
+    const before = this.#appending;
+    let appended: () => void = () => undefined;
+    this.#appending = new Promise<void>((resolve) => {
+      appended = resolve;
+    });
     let settle: (ok: boolean) => void = () => undefined;
     const track: DeckTrack = {
       view,
@@ -133,20 +204,49 @@ export class GaplessDeck {
       ended: false,
       error: null,
       appended: false,
+      received: [],
     };
     this.#tracks.push(track);
     if (this.#tracks.length === 1) this.#sounding = track;
-    void this.#load(track, epoch).then(
+    void this.#load(track, epoch, before, appended).then(
       (ok) => settle(ok),
       () => settle(false),
     );
     return track;
   }
 
-  async #load(track: DeckTrack, epoch: number): Promise<boolean> {
-    const layout = await this.#fetchLayout(track.href);
-    if (epoch !== this.#epoch || !this.#tracks.includes(track)) return false;
+  async #load(
+    track: DeckTrack,
+    epoch: number,
+    before: Promise<void>,
+    appended: () => void,
+  ): Promise<boolean> {
+    try {
+      // the first track of the deck, asked to play, does not wait for a whole file; a track loaded ahead may
+      const layout = await this.#fetchLayout(
+        track.href,
+        () => track.start === 0 && this.#tracks[0] === track && track.view.wanted,
+      );
+      await before;
+      return await this.#put(track, epoch, layout, appended);
+    } catch {
+      appended();
+      return false;
+    }
+  }
+
+  async #put(
+    track: DeckTrack,
+    epoch: number,
+    layout: TrackLayout | null,
+    appended: () => void,
+  ): Promise<boolean> {
+    if (epoch !== this.#epoch || !this.#tracks.includes(track)) {
+      appended();
+      return false;
+    }
     if (!layout) {
+      appended();
       this.#drop(track);
       return false;
     }
@@ -154,29 +254,62 @@ export class GaplessDeck {
     try {
       await this.#append(track, layout, epoch);
     } catch {
+      appended();
       if (epoch !== this.#epoch || !this.#tracks.includes(track)) return false;
       // the source refused it (its size, its codec): it plays the ordinary way
       this.#drop(track);
       return false;
     }
-    if (epoch !== this.#epoch || !this.#tracks.includes(track)) return false;
-    track.appended = true;
+    if (epoch !== this.#epoch || !this.#tracks.includes(track)) {
+      appended();
+      return false;
+    }
     track.view.loaded();
-    this.#finishIfLast();
+    const more = layout.more;
+    if (more) {
+      void this.#appendMore(track, more, epoch).finally(appended);
+    } else {
+      appended();
+      this.#appended(track);
+    }
     return true;
   }
 
-  async #fetchLayout(href: string): Promise<TrackLayout | null> {
+  // What arrives later goes in behind; a stream cut short ends the track where it stops.
+  async #appendMore(track: DeckTrack, more: AsyncIterable<Uint8Array>, epoch: number): Promise<void> {
+    try {
+      for await (const chunk of more) {
+        if (epoch !== this.#epoch || !this.#tracks.includes(track)) return;
+        track.received.push(chunk);
+        await this.#change((buffer) => buffer.appendBuffer(chunk as Uint8Array<ArrayBuffer>));
+      }
+    } catch {
+      // what came plays
+    }
+    if (epoch === this.#epoch && this.#tracks.includes(track)) this.#appended(track);
+  }
+
+  #appended(track: DeckTrack): void {
+    track.appended = true;
+    this.#finishIfLast();
+  }
+
+  async #fetchLayout(href: string, hurry: () => boolean): Promise<TrackLayout | null> {
+    const started = performance.now();
     try {
       const response = await this.#options.fetch(href);
       const size = Number(response.headers.get('content-length') ?? Number.NaN);
-      if (!response.ok || response.headers.get('x-transcoded') !== null || size > largestJoinedBytes) {
-        void response.body?.cancel().catch(() => undefined);
+      const body = response.body;
+      if (
+        !response.ok ||
+        !body ||
+        response.headers.get('x-transcoded') !== null ||
+        size > largestJoinedBytes
+      ) {
+        void body?.cancel().catch(() => undefined);
         return null;
       }
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      if (bytes.length > largestJoinedBytes) return null;
-      const layout = layoutOf(bytes);
+      const layout = await streamedLayout(body.getReader(), started, hurry);
       return layout && MediaSource.isTypeSupported(layout.mime) ? layout : null;
     } catch {
       return null;
@@ -230,6 +363,7 @@ export class GaplessDeck {
     this.#buffer = null;
     this.#mime = null;
     this.#work = Promise.resolve();
+    this.#appending = Promise.resolve();
     if (this.#source) {
       const audio = this.audio;
       audio.pause();
@@ -315,7 +449,7 @@ export class GaplessDeck {
       buffer.appendWindowStart = track.start;
       buffer.appendWindowEnd = track.start + layout.playableSamples / layout.sampleRate;
     }, layout.mime);
-    for (const segment of layout.segments) {
+    for (const segment of [...layout.segments, ...track.received]) {
       if (epoch !== this.#epoch) return;
       await this.#change((buffer) => buffer.appendBuffer(segment as Uint8Array<ArrayBuffer>));
     }
@@ -324,13 +458,10 @@ export class GaplessDeck {
   /** Once the last track is appended the element may end there; a track joined later opens it again. */
   #finishIfLast(): void {
     const last = this.#tracks.at(-1);
-    if (!last?.layout) return;
-    void last.ready.then(() => {
-      if (this.#tracks.at(-1) !== last) return;
-      void this.#change(() => {
-        if (this.#source?.readyState === 'open' && this.#tracks.at(-1) === last) this.#source.endOfStream();
-      }).catch(() => undefined);
-    });
+    if (!last?.appended) return;
+    void this.#change(() => {
+      if (this.#source?.readyState === 'open' && this.#tracks.at(-1) === last) this.#source.endOfStream();
+    }).catch(() => undefined);
   }
 
   /** Plays `track` from its place, or from its start when it is not the one that sounds. */
@@ -366,7 +497,8 @@ export class GaplessDeck {
       for (let i = 0; i < buffered.length; i++) {
         if (buffered.start(i) <= time + endSlack && time < buffered.end(i)) return;
       }
-      void this.#append(track, layout, epoch).catch(() => undefined);
+      const again = this.#appending.then(() => this.#append(track, layout, epoch)).catch(() => undefined);
+      this.#appending = again;
     });
   }
 
@@ -505,6 +637,7 @@ class TrackView extends EventTarget implements MediaElementLike {
   }
 
   set src(href: string) {
+    this.wanted = false;
     if (this.#track) this.#deck.release(this.#track);
     this.#track = null;
     this.#href = href;
@@ -567,8 +700,12 @@ class TrackView extends EventTarget implements MediaElementLike {
     return this.#track ? this.#track.error : (this.#own?.error ?? null);
   }
 
+  /** Whether the player asked this view to play its song. */
+  wanted = false;
+
   play(): Promise<void> {
     const track = this.#track;
+    this.wanted = true;
     if (!track) return this.#plain.play();
     return track.ready.then((joined) => {
       if (this.#track !== track) return this.play();

@@ -2,7 +2,7 @@
 // with no silence and no click, also on a hidden page whose timers are stopped; the app's flow at the
 // track's end stays as it was.
 
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,7 +13,6 @@ import {
   type JoinFormat,
   joinFigures,
   listenToElements,
-  pairTrackMs,
   recorder,
   recordJoin,
   toneAmplitude,
@@ -21,11 +20,15 @@ import {
   writeJoinRecorder,
 } from '../../../tests/support/join_recorder';
 import { field, nativeCall, writeNativeSidePage } from '../../../tests/support/native_side_in_chromium';
+import { startThrottledProxy, type ThrottledProxy } from '../../../tests/support/throttled_proxy';
 
 const formats: JoinFormat[] = ['mp3', 'aac', 'opus'];
+const joinSeconds = 4;
 
 let dir: string;
 let server: MediaServer;
+let proxy: ThrottledProxy;
+const longTrackBytes = new Map<JoinFormat, number>();
 let browser: Browser;
 let page: Page;
 let rate: number;
@@ -37,11 +40,17 @@ beforeAll(async () => {
   await mkdir(library, { recursive: true });
   await Promise.all([
     writeNativeSidePage(join(dir, 'app')).then(() => writeJoinRecorder(join(dir, 'app'))),
-    ...formats.map((format) => writeContinuousPair(library, format)),
+    // long enough that the third is named with more than the join's lead left, on a busy machine too
+    ...formats.map((format) => writeContinuousPair(library, format, { tracks: 3, seconds: joinSeconds })),
     writeContinuousPair(library, 'mp3', {
       album: 'levelled',
       secondTags: { REPLAYGAIN_TRACK_GAIN: '-6.02 dB' },
     }),
+    ...formats.map((format) =>
+      writeContinuousPair(library, format, { album: `${format}-long`, seconds: 60 }).then(async ([name]) => {
+        longTrackBytes.set(format, (await stat(join(library, name))).size);
+      }),
+    ),
   ]);
   server = await createMediaServer({
     libraryDir: library,
@@ -51,7 +60,9 @@ beforeAll(async () => {
     log: () => undefined,
     watch: false,
   });
-  const url = await server.listen();
+  // in front of the server, so a test can slow what it sends
+  proxy = await startThrottledProxy(Number(new URL(await server.listen()).port));
+  const url = proxy.url;
   browser = await launchChromium();
   page = await browser.newPage();
   await page.addInitScript(listenToElements);
@@ -72,6 +83,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await proxy?.close();
   await server?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
@@ -83,7 +95,7 @@ const pair = (album: string): [string, string] => [
 
 /** The events from the app's "play" of the second track on. */
 function afterJoin(events: readonly { method: string; args?: unknown }[]) {
-  return events.slice(events.findIndex((e) => e.method === 'app: play'));
+  return events.slice(events.findLastIndex((e) => e.method === 'app: play'));
 }
 
 const intArg = (event: { args?: unknown } | undefined) => {
@@ -100,15 +112,20 @@ describe('two tracks of one album, joined', { timeout: 120_000 }, () => {
   )(
     '%s plays on across the cut with no silence over 1 ms and no click (page hidden: %s)',
     async (format, hidden) => {
-      const [first, second] = pair(format);
-      const { samples, secondAnswer, events } = await recordJoin(page, rate, first, second, { hidden });
-      const figures = joinFigures(samples, rate);
+      // the join after the second track: the first may have started the ordinary way, not waiting for its file
+      const [leadIn, first] = pair(format);
+      const second = uris.get(`join ${format} 3`) ?? '';
+      const { samples, secondAnswer, events } = await recordJoin(page, rate, first, second, {
+        hidden,
+        leadIn,
+      });
+      const figures = joinFigures(samples, rate, 2 * joinSeconds);
       expect(figures.gapMs, `silence at ${figures.gapAt} s`).toBeLessThan(1);
       expect(figures.joinStep).toBeLessThanOrEqual(figures.toneStep * 1.5);
       // the app's "play" of the next song finds it playing, and hears its own length
       expect(secondAnswer).toEqual({ ok: true, value: { kind: 'int', value: 1 } });
       const durations = afterJoin(events).filter((e) => e.method === 'audio.onDuration');
-      expect(intArg(durations.at(-1))).toBe(pairTrackMs(format));
+      expect(intArg(durations.at(-1))).toBe(joinSeconds * 1000);
       if (!hidden) {
         // its position counts from its own start
         const position = afterJoin(events).find((e) => e.method === 'audio.onCurrentPosition');
@@ -134,12 +151,34 @@ describe('two tracks of one album, joined', { timeout: 120_000 }, () => {
     await nativeCall(page, 'setVolumeLevelling', { map: { mode: 'off' } });
   });
 
+  // an MP3 whose tag frame counts its frames plays as it arrives; the others play the ordinary way
+  it.each(formats)(
+    'starts the first %s track of an album over a slow link before all of it has arrived',
+    async (format) => {
+      const [first] = pair(`${format}-long`);
+      proxy.limit(64 * 1024);
+      proxy.takeSent();
+      try {
+        expect(await nativeCall(page, 'play', { map: { url: first, isLocal: true } })).toEqual({
+          ok: true,
+          value: { kind: 'int', value: 1 },
+        });
+        expect(proxy.takeSent()).toBeLessThan((longTrackBytes.get(format) ?? 0) / 2);
+      } finally {
+        proxy.limit(null);
+        await nativeCall(page, 'stop');
+      }
+    },
+  );
+
   it("switches the ordinary way after a seek close to the first track's end", async () => {
     const [first, second] = pair('mp3');
-    const { secondAnswer, events } = await recordJoin(page, rate, first, second, { seekTo: 3.5 });
+    const { secondAnswer, events } = await recordJoin(page, rate, first, second, {
+      seekTo: joinSeconds - 0.5,
+    });
     expect(secondAnswer).toEqual({ ok: true, value: { kind: 'int', value: 1 } });
     const after = afterJoin(events);
     expect(after.some((e) => e.method === 'audio.onStart')).toBe(true);
-    expect(intArg(after.filter((e) => e.method === 'audio.onDuration').at(-1))).toBe(pairTrackMs('mp3'));
+    expect(intArg(after.filter((e) => e.method === 'audio.onDuration').at(-1))).toBe(joinSeconds * 1000);
   });
 });

@@ -69,11 +69,41 @@ interface Mp3Gapless {
   readonly encoderPadding: number;
 }
 
+interface Mp3Head {
+  readonly sampleRate: number;
+  readonly audioStart: number;
+  readonly samplesPerFrame: number;
+  readonly encoderDelay: number;
+  readonly encoderPadding: number;
+  /** The frames its tag frame counts, if it has one. */
+  readonly taggedFrames: number | null;
+}
+
 /** Reads the frames of a whole MP3 file; null when it holds no Layer III frames. */
 function readMp3(bytes: Uint8Array): Mp3Gapless | null {
+  const head = readMp3Head(bytes);
+  if (!head) return null;
+  const { audioStart, taggedFrames } = head;
+  let { encoderPadding } = head;
+  let frames = 0;
+  let end = audioStart;
+  for (let header = frameHeader(bytes, end); header; header = frameHeader(bytes, end)) {
+    if (end + header.length > bytes.length) break;
+    frames += 1;
+    end += header.length;
+  }
+  // frames that stop early were something else that happened to look like them
+  if (frames === 0 || end < bytes.length * 0.9) return null;
+  // the padding belongs to the last frame the tag counts: a file cut short keeps its end
+  if (taggedFrames !== null && taggedFrames !== frames) encoderPadding = 0;
+  return { ...head, frames, encoderPadding };
+}
+
+/** The first frame, and the gapless numbers of the tag frame where there is one. */
+function readMp3Head(bytes: Uint8Array): Mp3Head | null {
   let at = afterId3(bytes);
   // a few stray bytes may stand before the first frame
-  const searchEnd = Math.min(bytes.length, at + 4096);
+  const searchEnd = Math.min(bytes.length, at + headSearch);
   while (
     at < searchEnd &&
     !(frameHeader(bytes, at) && frameHeader(bytes, at + (frameHeader(bytes, at)?.length ?? 0)))
@@ -108,24 +138,40 @@ function readMp3(bytes: Uint8Array): Mp3Gapless | null {
     // the tag frame holds no sound
     audioStart = at + first.length;
   }
-  let frames = 0;
-  let end = audioStart;
-  for (let header = frameHeader(bytes, end); header; header = frameHeader(bytes, end)) {
-    if (end + header.length > bytes.length) break;
-    frames += 1;
-    end += header.length;
-  }
-  // frames that stop early were something else that happened to look like them
-  if (frames === 0 || end < bytes.length * 0.9) return null;
-  // the padding belongs to the last frame the tag counts: a file cut short keeps its end
-  if (taggedFrames !== null && taggedFrames !== frames) encoderPadding = 0;
   return {
     sampleRate: first.sampleRate,
     audioStart,
-    frames,
     samplesPerFrame: first.samples,
     encoderDelay,
     encoderPadding,
+    taggedFrames,
+  };
+}
+
+/** How much of a file the tag frame is looked for in, past an ID3 tag. */
+const headSearch = 4096;
+
+/**
+ * The layout of an MP3 from its first bytes, where its tag frame counts its frames: the rest plays as it
+ * arrives. "more" while the bytes cannot tell yet; null for a file that must be read whole first.
+ */
+export function mp3HeadLayout(
+  head: Uint8Array,
+  rest: AsyncIterable<Uint8Array>,
+): TrackLayout | 'more' | null {
+  if (head.length < 10) return 'more';
+  if (head.length < afterId3(head) + headSearch) return 'more';
+  const mp3 = readMp3Head(head);
+  if (!mp3 || mp3.taggedFrames === null) return null;
+  const playableSamples = mp3.taggedFrames * mp3.samplesPerFrame - mp3.encoderDelay - mp3.encoderPadding;
+  if (playableSamples <= 0) return null;
+  return {
+    mime: 'audio/mpeg',
+    sampleRate: mp3.sampleRate,
+    skipSamples: mp3.encoderDelay,
+    playableSamples,
+    segments: [head.subarray(mp3.audioStart)],
+    more: rest,
   };
 }
 

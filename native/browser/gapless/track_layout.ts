@@ -11,6 +11,8 @@ export interface TrackLayout {
   readonly playableSamples: number;
   /** Appended in order, from the first decoded sample on. */
   readonly segments: readonly Uint8Array[];
+  /** The rest of a file that plays as it arrives, appended after the segments. */
+  readonly more?: AsyncIterable<Uint8Array>;
 }
 
 export function readU32(bytes: Uint8Array, at: number): number {
