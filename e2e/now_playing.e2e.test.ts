@@ -32,23 +32,40 @@ const soon = { timeout: 5_000 } as const;
 const titleBecomes = (page: Page, title: string) =>
   expect.poll(() => playingTitle(page), audioWait).toBe(title);
 
+/** Reads the shown position while `title` plays, until another song's title shows; gives the highest. */
+async function highestPositionWhile(page: Page, title: string): Promise<number> {
+  let highest = -1;
+  await expect
+    .poll(
+      async () => {
+        const [shown, position] = await Promise.all([playingTitle(page), shownPosition(page)]);
+        if (shown === title && position > highest) highest = position;
+        return shown;
+      },
+      { timeout: 30_000, interval: 50 },
+    )
+    .not.toBe(title);
+  return highest;
+}
+
 async function backToLibrary(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).click();
   await nowPlayingHeading(page).waitFor({ state: 'detached' });
 }
 
-describe('Now Playing', { timeout: 60_000 }, () => {
+describe('Now Playing', { timeout: 120_000 }, () => {
   it('plays the tapped song and follows its controls to the next song at the end of a track', async () => {
     const phone = await openApp(player.stack);
     await scenario('now_playing_controls', phone, async ({ page }) => {
-      // Amber Road is a 4 s WAV, second in the list.
+      // Amber Road is a 12 s WAV, second in the list; Blue Hour after it plays 30 s, so no song ends between
+      // the steps that press a control on it.
       await tile(page, 'Amber Road').click();
       await nowPlayingHeading(page).waitFor();
       await titleBecomes(page, 'Amber Road');
       await control(page, 'Pause').waitFor(audioWait);
-      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:04');
+      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:12');
       await expect.poll(() => shownPosition(page), audioWait).toBeGreaterThanOrEqual(1);
-      expect((await sliderValue(page)).max).toBe(4000);
+      expect((await sliderValue(page)).max).toBe(12000);
 
       await control(page, 'Mute').click();
       await control(page, 'Unmute').waitFor();
@@ -56,18 +73,24 @@ describe('Now Playing', { timeout: 60_000 }, () => {
       await control(page, 'Mute').waitFor();
 
       // Home on the slider seeks to the start: the position falls back, which playing alone never does.
+      // Paused, so the position read is the one the seek set, however long the reading takes.
       await expect.poll(async () => (await sliderValue(page)).now, audioWait).toBeGreaterThanOrEqual(1500);
+      await control(page, 'Pause').click();
+      await control(page, 'Play').waitFor();
       const slider = page.locator('[data-top-page]').getByRole('slider', { name: 'Position' });
       await slider.focus();
       await page.keyboard.press('Home');
       await expect.poll(async () => (await sliderValue(page)).now, soon).toBeLessThan(1000);
 
-      // A tap three quarters along the track seeks to 3 s; the last second plays, then the next song starts.
+      // A tap three quarters along the track seeks to 9 s; the last seconds play, then the next song starts.
       const track = page.locator('[data-top-page] .MuiSlider-root');
       const box = await track.boundingBox();
       if (!box) throw new Error('The slider has no box');
       await page.touchscreen.tap(box.x + box.width * 0.75, box.y + box.height / 2);
-      await expect.poll(async () => (await sliderValue(page)).now, soon).toBeGreaterThanOrEqual(2900);
+      await expect.poll(async () => (await sliderValue(page)).now, soon).toBeGreaterThanOrEqual(8900);
+      expect(await playingTitle(page)).toBe('Amber Road');
+      await control(page, 'Play').click();
+      await control(page, 'Pause').waitFor(audioWait);
       await titleBecomes(page, 'Blue Hour');
       await control(page, 'Pause').waitFor(audioWait);
 
@@ -79,11 +102,10 @@ describe('Now Playing', { timeout: 60_000 }, () => {
       await titleBecomes(page, 'Amber Road');
 
       // Left alone, the track plays to its end and the next one starts by itself.
-      await expect.poll(() => shownPosition(page), audioWait).toBe(3);
-      expect(await playingTitle(page)).toBe('Amber Road');
+      expect(await highestPositionWhile(page, 'Amber Road')).toBeGreaterThanOrEqual(11);
       await titleBecomes(page, 'Blue Hour');
       await control(page, 'Pause').waitFor(audioWait);
-      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:04');
+      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:30');
       await keepScreenshot(page, 'now_playing');
     });
   });
@@ -123,20 +145,20 @@ describe('Now Playing', { timeout: 60_000 }, () => {
     await scenario('now_playing_reopened', phone, async ({ page }) => {
       await tile(page, 'Amber Road').click();
       await control(page, 'Pause').waitFor(audioWait);
-      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:04');
+      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:12');
       await backToLibrary(page);
 
       // The queue button plays on without a stop: the new screen still learns the length.
       await page.getByRole('button', { name: 'Queue' }).click();
       await nowPlayingHeading(page).waitFor();
-      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:04');
-      expect((await sliderValue(page)).max).toBe(4000);
+      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:12');
+      expect((await sliderValue(page)).max).toBe(12000);
       await backToLibrary(page);
 
       await tile(page, 'Amber Road').click();
       await nowPlayingHeading(page).waitFor();
-      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:04');
-      expect((await sliderValue(page)).max).toBe(4000);
+      await expect.poll(async () => readTime(await timeText(page))?.length, audioWait).toBe('0:00:12');
+      expect((await sliderValue(page)).max).toBe(12000);
     });
   });
 

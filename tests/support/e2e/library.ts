@@ -18,8 +18,8 @@ export const markupTitle = '<b>Bold</b> & "Co" <script>x</script>';
 export const rtlTitle = 'שיר ערש';
 
 const librarySongs: LibrarySong[] = [
-  { file: 'amber.wav', format: 'wav', title: 'Amber Road', artist: 'Band A', seconds: 4, cover: true },
-  { file: 'blue.mp3', format: 'mp3', title: 'Blue Hour', artist: 'Band B', seconds: 4 },
+  { file: 'amber.wav', format: 'wav', title: 'Amber Road', artist: 'Band A', seconds: 12, cover: true },
+  { file: 'blue.mp3', format: 'mp3', title: 'Blue Hour', artist: 'Band B', seconds: 30 },
   { file: 'cold.mp3', format: 'mp3', title: 'cold water', artist: 'Band C', seconds: 3, cover: true },
   { file: 'delta.flac', format: 'flac', title: 'Delta Dawn', artist: 'Band D', seconds: 3, cover: true },
   // no artist
