@@ -17,7 +17,9 @@ const names = (el: HTMLElement) =>
   [...el.children].map((c) => (c as HTMLElement).style.getPropertyValue('view-transition-name'));
 
 // Stands in for the browser's view transitions: runs the update at once, finishes when told.
-type StubDocument = { startViewTransition?: (update: () => void) => { finished: Promise<void> } };
+type StubDocument = {
+  startViewTransition?: (update: () => void) => { finished: Promise<void>; ready?: Promise<void> };
+};
 const stub = () => document as unknown as StubDocument;
 
 afterEach(() => {
@@ -53,6 +55,33 @@ describe('runSharedElementTransition', () => {
     finish();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(names(newPage)).toEqual(['', '', '', '', '']);
+  });
+
+  it('lets a change of pages that starts during another skip it without an unhandled rejection', async () => {
+    page(['A']).setAttribute('data-top-page', '');
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    // As the browser does: a new transition skips the running one, whose "ready" rejects.
+    let skipRunning: (() => void) | null = null;
+    stub().startViewTransition = (update: () => void) => {
+      skipRunning?.();
+      let skip!: () => void;
+      const ready = new Promise<void>((_resolve, reject) => {
+        skip = () => reject(new DOMException('Transition was skipped', 'AbortError'));
+      });
+      skipRunning = skip;
+      update();
+      return { finished: Promise.resolve(), ready };
+    };
+    try {
+      runSharedElementTransition(() => undefined);
+      runSharedElementTransition(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
   });
 
   it('makes distinct valid names from any tags', () => {

@@ -57,7 +57,7 @@ function clearNames(elements: Iterable<HTMLElement>): void {
 }
 
 type ViewTransitionDocument = Document & {
-  startViewTransition?: (update: () => void) => { finished: Promise<void> };
+  startViewTransition?: (update: () => void) => { finished: Promise<void>; ready?: Promise<void> };
 };
 
 /**
@@ -84,6 +84,8 @@ export function runSharedElementTransition(update: () => void): void {
       nameAll(after);
     });
     transition.finished.finally(() => clearNames(after.values())).catch(() => undefined);
+    // A page change that starts before this one is drawn skips it; the change itself still happens.
+    transition.ready?.catch(() => undefined);
   } catch {
     clearNames(before.values());
     update();
