@@ -107,6 +107,8 @@ const steps: Record<string, Step> = {
   async queue(page) {
     await backToLibrary(page);
     await page.getByRole('button', { name: 'Queue' }).click();
+    // The playing screen's code may still be loading: the next step must find it open, not the library.
+    await top(page).getByRole('heading', { name: 'Now Playing' }).waitFor();
   },
   async next(page) {
     const next = top(page).getByRole('button', { name: 'Next' });
