@@ -382,6 +382,43 @@ describe('the screen', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('gives focus to its Back button when a dialog open as it opened closes and drops the focus', async () => {
+    const navigator = new NavigatorState().init();
+    const widget = openingWidget({ cursor: 1 });
+    render(
+      <ThemeProvider theme={darkTheme()}>
+        <NavigatorView
+          navigator={navigator}
+          home={
+            <button type="button" onClick={() => void navigator.push(nowPlayingRoute(widget))}>
+              Open
+            </button>
+          }
+        />
+      </ThemeProvider>,
+    );
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    // The browser's modal keeps the focus while the page opens under it, then gives it back to the opener,
+    // hidden by now, so it falls to the body.
+    const dialog = document.createElement('dialog');
+    const close = document.createElement('button');
+    dialog.append(close);
+    document.body.append(dialog);
+    await act(async () => {
+      fireEvent.click(opener);
+      await settle();
+    });
+    close.focus();
+    close.blur();
+    expect(document.activeElement).toBe(document.body);
+    act(() => {
+      dialog.dispatchEvent(new Event('close'));
+    });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Back' }));
+    dialog.remove();
+  });
+
   it('Back stops the grow ticker of the album card', async () => {
     const frames = new FakeFrameSource();
     const restoreFrames = setFrameSource(frames);

@@ -87,7 +87,23 @@ export function NavigatorView({ navigator, home }: { navigator: NavigatorState; 
       if (Number.isInteger(id)) lastFocused.current.set(id, target);
     };
     element.addEventListener('focusin', onFocusIn);
-    return () => element.removeEventListener('focusin', onFocusIn);
+    // A modal dialog (the interstitial) open across a change of pages holds the focus, and on closing gives
+    // it back to a page that may be hidden by now: the focus falls to the body, and the top page takes it.
+    const doc = element.ownerDocument;
+    const onDialogClose = (event: Event) => {
+      if (!(event.target instanceof Element) || event.target.tagName !== 'DIALOG') return;
+      if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
+      const top = element.querySelector<HTMLElement>(':scope > [data-page-id]:last-child');
+      const id = Number(top?.getAttribute('data-page-id'));
+      const last = lastFocused.current.get(id);
+      if (last?.isConnected && top?.contains(last)) last.focus();
+      else top?.querySelector<HTMLElement>('[data-page-focus]')?.focus();
+    };
+    doc.addEventListener('close', onDialogClose, true);
+    return () => {
+      element.removeEventListener('focusin', onFocusIn);
+      doc.removeEventListener('close', onDialogClose, true);
+    };
   }, []);
   useEffect(() => {
     const ids = new Set(layers.map((l) => l.id));
