@@ -22,7 +22,7 @@ import {
   writeContinuousPair,
   writeJoinRecorder,
 } from '../tests/support/join_recorder';
-import { field, nativeCall, writeNativeSidePage } from '../tests/support/native_side_in_chromium';
+import { nativeCall, songUrisByTitle, writeNativeSidePage } from '../tests/support/native_side_in_chromium';
 import { startThrottledProxy } from '../tests/support/throttled_proxy';
 import { type Figure, median } from './figure';
 
@@ -41,17 +41,7 @@ async function _player(browser: Browser, url: string, gapless: boolean): Promise
   await page.addInitScript(listenToElements);
   await page.goto(`${url}?gapless=${gapless ? 'on' : 'off'}`);
   await page.waitForFunction(() => 'nativeSide' in window);
-  const answer = await nativeCall(page, 'getSongs', {
-    map: { handlePermissions: true, executeAfterPermissionGranted: true },
-  });
-  const uris = new Map<string, string>();
-  if (answer.ok && answer.value.kind === 'list') {
-    for (const item of answer.value.items) {
-      const title = field(item, 'title');
-      const uri = field(item, 'uri');
-      if (title?.kind === 'text' && uri?.kind === 'text') uris.set(title.value, uri.value);
-    }
-  }
+  const uris = await songUrisByTitle(page);
   return { page, rate: await recorder.ready(page), uris };
 }
 

@@ -10,7 +10,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMediaServer, type MediaServer } from '../../media_server/src/server';
 import { launchChromium } from '../../tests/support/chromium';
-import { field, nativeCall, writeNativeSidePage } from '../../tests/support/native_side_in_chromium';
+import {
+  nativeCall,
+  songUrisByTitle,
+  writeNativeSidePage,
+} from '../../tests/support/native_side_in_chromium';
 
 const run = promisify(execFile);
 
@@ -99,15 +103,7 @@ beforeAll(async () => {
   await page.addInitScript(listenToElements);
   await page.goto(url);
   await page.waitForFunction(() => 'nativeSide' in window);
-  const answer = await nativeCall(page, 'getSongs', {
-    map: { handlePermissions: true, executeAfterPermissionGranted: true },
-  });
-  if (!answer.ok || answer.value.kind !== 'list') throw new Error('no song list');
-  for (const item of answer.value.items) {
-    const title = field(item, 'title');
-    const uri = field(item, 'uri');
-    if (title?.kind === 'text' && uri?.kind === 'text') uris.set(title.value, uri.value);
-  }
+  for (const [title, uri] of await songUrisByTitle(page)) uris.set(title, uri);
 });
 
 afterAll(async () => {

@@ -66,3 +66,18 @@ export function field(record: Described | undefined, key: string): Described | u
   if (record?.kind !== 'map') return undefined;
   return record.entries.find(([k]) => k.kind === 'text' && k.value === key)?.[1];
 }
+
+/** The native side's "getSongs" in the page, as each song's uri by its title. */
+export async function songUrisByTitle(page: Page): Promise<Map<string, string>> {
+  const answer = await nativeCall(page, 'getSongs', {
+    map: { handlePermissions: true, executeAfterPermissionGranted: true },
+  });
+  if (!answer.ok || answer.value.kind !== 'list') throw new Error(`no song list: ${JSON.stringify(answer)}`);
+  const uris = new Map<string, string>();
+  for (const item of answer.value.items) {
+    const title = field(item, 'title');
+    const uri = field(item, 'uri');
+    if (title?.kind === 'text' && uri?.kind === 'text') uris.set(title.value, uri.value);
+  }
+  return uris;
+}

@@ -19,7 +19,11 @@ import {
   writeContinuousPair,
   writeJoinRecorder,
 } from '../../../tests/support/join_recorder';
-import { field, nativeCall, writeNativeSidePage } from '../../../tests/support/native_side_in_chromium';
+import {
+  nativeCall,
+  songUrisByTitle,
+  writeNativeSidePage,
+} from '../../../tests/support/native_side_in_chromium';
 import { startThrottledProxy, type ThrottledProxy } from '../../../tests/support/throttled_proxy';
 
 const formats: JoinFormat[] = ['mp3', 'aac', 'opus'];
@@ -69,15 +73,7 @@ beforeAll(async () => {
   await page.clock.install();
   await page.goto(url);
   await page.waitForFunction(() => 'nativeSide' in window);
-  const answer = await nativeCall(page, 'getSongs', {
-    map: { handlePermissions: true, executeAfterPermissionGranted: true },
-  });
-  if (!answer.ok || answer.value.kind !== 'list') throw new Error('no song list');
-  for (const item of answer.value.items) {
-    const title = field(item, 'title');
-    const uri = field(item, 'uri');
-    if (title?.kind === 'text' && uri?.kind === 'text') uris.set(title.value, uri.value);
-  }
+  for (const [title, uri] of await songUrisByTitle(page)) uris.set(title, uri);
   rate = await recorder.ready(page);
 });
 
