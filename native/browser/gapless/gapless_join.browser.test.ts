@@ -27,7 +27,8 @@ import {
 import { startThrottledProxy, type ThrottledProxy } from '../../../tests/support/throttled_proxy';
 
 const formats: JoinFormat[] = ['mp3', 'aac', 'opus'];
-const joinSeconds = 4;
+// Each track is named next as the one before starts: its length is the lead it has to come in, loaded too.
+const joinSeconds = 6;
 
 let dir: string;
 let server: MediaServer;
