@@ -355,7 +355,8 @@ describe('the screen', () => {
     expect(widget.songData.currentIndex).toBe(1);
   });
 
-  it('gives focus to its Back button, and back to the control that opened it on closing', async () => {
+  /** A home page whose "Open" button pushes Now Playing at the cursor's song. */
+  function renderOpener() {
     const navigator = new NavigatorState().init();
     const widget = openingWidget({ cursor: 1 });
     render(
@@ -370,7 +371,11 @@ describe('the screen', () => {
         />
       </ThemeProvider>,
     );
-    const opener = screen.getByRole('button', { name: 'Open' });
+    return { navigator, opener: screen.getByRole('button', { name: 'Open' }) };
+  }
+
+  it('gives focus to its Back button, and back to the control that opened it on closing', async () => {
+    const { navigator, opener } = renderOpener();
     opener.focus();
     await act(async () => {
       fireEvent.click(opener);
@@ -383,21 +388,7 @@ describe('the screen', () => {
   });
 
   it('gives focus to its Back button when a dialog open as it opened closes and drops the focus', async () => {
-    const navigator = new NavigatorState().init();
-    const widget = openingWidget({ cursor: 1 });
-    render(
-      <ThemeProvider theme={darkTheme()}>
-        <NavigatorView
-          navigator={navigator}
-          home={
-            <button type="button" onClick={() => void navigator.push(nowPlayingRoute(widget))}>
-              Open
-            </button>
-          }
-        />
-      </ThemeProvider>,
-    );
-    const opener = screen.getByRole('button', { name: 'Open' });
+    const { opener } = renderOpener();
     opener.focus();
     // The browser's modal keeps the focus while the page opens under it, then gives it back to the opener,
     // hidden by now, so it falls to the body.
