@@ -42,17 +42,18 @@ const minTileWidth = 150;
 // Title and artist lines below the cover, with the tile's padding.
 const tileTextHeight = 64;
 
-function AlbumsView({
-  groups,
-  query,
-  library,
-  onUserScroll,
-}: {
-  groups: LibraryGroups | null;
+/** What the album and artist views take from the library screen. */
+interface ViewProps {
   query: string;
   library: LibrarySource;
   onUserScroll: () => void;
-}) {
+}
+
+interface GroupProps extends ViewProps {
+  groups: LibraryGroups | null;
+}
+
+function AlbumsView({ groups, query, library, onUserScroll }: GroupProps) {
   const [ref, width] = useWidth(412);
   const actions = libraryOf(library);
   if (!groups) return <Grouping />;
@@ -87,17 +88,7 @@ function AlbumsView({
 
 const artistRowHeight = 64;
 
-function ArtistsView({
-  groups,
-  query,
-  library,
-  onUserScroll,
-}: {
-  groups: LibraryGroups | null;
-  query: string;
-  library: LibrarySource;
-  onUserScroll: () => void;
-}) {
+function ArtistsView({ groups, query, library, onUserScroll }: GroupProps) {
   const actions = libraryOf(library);
   if (!groups) return <Grouping />;
   const artists = groups.artistsMatching(query);
@@ -157,12 +148,9 @@ export function GroupedView({
   view,
   songs,
   ...props
-}: {
+}: ViewProps & {
   view: 'albums' | 'artists' | 'songs';
   songs: readonly Song[];
-  query: string;
-  library: LibrarySource;
-  onUserScroll: () => void;
 }) {
   const groups = useGroups(songs);
   return view === 'albums' ? (
