@@ -14,7 +14,7 @@ import { Song } from '../src/lirra_music_player/lirra_music_player';
 import { decodeListAnswer, encodeEnvelope, type ListRecord } from '../src/platform/channel/codec';
 import { type ChannelValue, textMap } from '../src/platform/channel/values';
 import { launchChromium } from '../tests/support/chromium';
-import { serveStatic } from '../tests/support/static_server';
+import { serveStatic, songListRoute } from '../tests/support/static_server';
 import { chunkSizes } from './chunk_sizes';
 import { type Figure, median } from './figure';
 import { servedAppFigures } from './served_app_bench';
@@ -164,13 +164,7 @@ export async function run(): Promise<Figure[]> {
 
     const songs = library();
     const body = JSON.stringify({ songs });
-    const server = await serveStatic(outDir, [
-      (req, res) => {
-        if (!req.url?.startsWith('/api/songs')) return false;
-        res.writeHead(200, { 'content-type': 'application/json' }).end(body);
-        return true;
-      },
-    ]);
+    const server = await serveStatic(outDir, [songListRoute(body)]);
     const browser = await launchChromium();
     try {
       const page = await browser.newPage({

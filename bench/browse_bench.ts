@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { launchChromium } from '../tests/support/chromium';
-import { serveStatic } from '../tests/support/static_server';
+import { serveStatic, songListRoute } from '../tests/support/static_server';
 import { type Figure, median } from './figure';
 
 const SONGS = 100_000;
@@ -53,13 +53,7 @@ export async function run(): Promise<Figure[]> {
       build: { outDir, emptyOutDir: true },
     });
     const body = JSON.stringify({ songs: library() });
-    const server = await serveStatic(outDir, [
-      (req, res) => {
-        if (!req.url?.startsWith('/api/songs')) return false;
-        res.writeHead(200, { 'content-type': 'application/json' }).end(body);
-        return true;
-      },
-    ]);
+    const server = await serveStatic(outDir, [songListRoute(body)]);
     const browser = await launchChromium();
     try {
       const starts: { songs: number; albums: number; before: number; grouping: number }[] = [];

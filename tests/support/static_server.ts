@@ -46,3 +46,12 @@ export async function serveStatic(
       }),
   };
 }
+
+/** A route that answers `/api/songs` with `body`, as a media server would, for the built app alone. */
+export function songListRoute(body: string): Route {
+  return (req, res) => {
+    if (!req.url?.startsWith('/api/songs')) return false;
+    res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+    return true;
+  };
+}
