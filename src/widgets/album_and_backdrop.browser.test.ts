@@ -191,10 +191,11 @@ describe('AlbumUI in Chromium', () => {
       { size: 400, card: { title: 'T', albumArt: '/pics/red_square.png' }, frames: 'browser' },
       1,
     );
-    // 250 is also passed on the way up (at 0.1 s and 0.3 s): measure only once the second has run out.
-    await page.waitForTimeout(1200);
+    // 250 is also passed on the way up (at 0.1 s and 0.3 s): measure only once the growth has run out.
     await page.waitForFunction(
-      () => document.querySelector<HTMLElement>('[data-testid="album-box"]')?.style.width === '250px',
+      () =>
+        window.cardGrown() &&
+        document.querySelector<HTMLElement>('[data-testid="album-box"]')?.style.width === '250px',
     );
     const box = await page.getByTestId('album-card').boundingBox();
     expect([box?.width, box?.height]).toEqual([250, 250]);

@@ -32,6 +32,8 @@ declare global {
   interface Window {
     showCase(pageCase: PageCase): void;
     tick(timeMs: number): void;
+    /** Whether the card's growth has run its whole time. */
+    cardGrown(): boolean;
   }
 }
 
@@ -43,6 +45,7 @@ window.showCase = (pageCase) => {
   if (pageCase.frames === 'fake') setFrameSource(fakeFrames);
   const { card, backdrop } = pageCase;
   const album = card && new AlbumUIState().init();
+  window.cardGrown = () => album !== undefined && album.animationController.value === 1;
   const ms = (value: number | undefined) =>
     value === undefined ? undefined : Duration.fromMilliseconds(value);
   const host = document.getElementById('root') as HTMLElement;
