@@ -232,14 +232,11 @@ describe('music taken along from the media server', { timeout: 120_000 }, () => 
     expect(await page.locator('[data-lazy-list] [aria-pressed]').count()).toBe(0);
 
     const pickedNames = ['Pick Beta', 'Pick Delta', 'Pick Epsilon'];
-    // The library lists the copies from the next SYNC on, once each file is whole and its copy noted.
+    // Once the downloads rest, the library lists the copies in their songs' places without a SYNC.
     await expect
-      .poll(async () => {
-        await sync(page);
-        await tile(page, 'Pick Alpha').waitFor();
-        return [await marked(page), (await shownTitles(page)).length];
-      }, wait)
+      .poll(async () => [await marked(page), (await shownTitles(page)).length], wait)
       .toEqual([3, names.length]);
+    await expect(page.getByRole('progressbar').count()).resolves.toBe(0);
     for (const name of pickedNames) expect(await tile(page, name).locator('[data-on-phone]').count()).toBe(1);
 
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

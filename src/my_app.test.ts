@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../tests/support/capture_log';
+import { FakeKeptMusic } from '../tests/support/fake_kept_music';
 import { FakeNative } from '../tests/support/fake_native';
 import { itemAt } from '../tests/support/item_at';
 import { settle } from '../tests/support/settle';
@@ -10,6 +11,7 @@ import { NowPlaying } from './pages/now_playing';
 import { _NowPlayingState } from './pages/now_playing_state';
 import { MissingPluginException, PlatformException } from './platform/channel/method_channel';
 import { type ChannelValue, textMap } from './platform/channel/values';
+import { type DownloadProgress, keptMusicClient, setKeptMusicClient } from './platform/kept_music';
 import { updateShouldNotify } from './widgets/mp_inherited';
 
 const records = (...titles: string[]) =>
@@ -272,6 +274,72 @@ describe('_MyAppState', () => {
     loaded.dispose();
     await settle();
     expect(native.methods).toEqual(['getSongs', 'getSongs', 'getSourceStatus', 'stop']);
+  });
+});
+
+describe('downloads that end', () => {
+  const kept = new FakeKeptMusic();
+  const before = keptMusicClient();
+  beforeEach(() => setKeptMusicClient(kept));
+  afterEach(() => setKeptMusicClient(before));
+
+  const running = (songsDone: number): Partial<DownloadProgress> => ({
+    state: 'running',
+    songsDone,
+    songsTotal: 2,
+  });
+
+  it.each<[string, Partial<DownloadProgress>[], number]>([
+    ['all done', [running(0), running(1), running(2), {}], 1],
+    ['paused after one', [running(0), running(1), { state: 'paused', songsDone: 1, songsTotal: 2 }], 1],
+    ['stopped for room after one', [running(1), { state: 'stopped', songsDone: 1, message: 'Full' }], 1],
+    ['cancelled before any', [running(0), {}], 0],
+    ['still running', [running(1), running(2)], 0],
+    ['two batches', [running(1), {}, running(0), running(1), {}], 2],
+  ])('lists the library again without the spinner: %s', async (_name, told, relists) => {
+    native.answer('getSongs', () => records('a'));
+    const state = new _MyAppState().init();
+    await settle();
+    const answer = deferred();
+    native.answer('getSongs', () => answer.promise);
+    const loading: boolean[] = [];
+    for (const progress of told) {
+      kept.tellDownloads(progress);
+      loading.push(state.isLoading);
+    }
+    answer.resolve(records('a', 'b'));
+    await settle();
+    expect(native.methods.filter((m) => m === 'getSongs')).toHaveLength(1 + relists);
+    expect(loading.every((l) => !l)).toBe(true);
+    expect(titles(state.songData!.songs)).toEqual(relists > 0 ? ['a', 'b'] : ['a']);
+    state.dispose();
+  });
+
+  it('keeps the list and shows no spinner when that listing fails', async () => {
+    native.answer('getSongs', () => records('a'));
+    const state = new _MyAppState().init();
+    await settle();
+    const first = state.songData;
+    native.answer('getSongs', () => {
+      throw new PlatformException('UNAVAILABLE', 'server gone');
+    });
+    kept.tellDownloads(running(1));
+    kept.tellDownloads({});
+    await settle();
+    expect(state.songData).toBe(first);
+    expect(state.isLoading).toBe(false);
+    state.dispose();
+  });
+
+  it('stops listening once the library is gone', async () => {
+    native.answer('getSongs', () => records('a'));
+    const state = new _MyAppState().init();
+    await settle();
+    state.dispose();
+    kept.tellDownloads(running(1));
+    kept.tellDownloads({});
+    await settle();
+    expect(native.methods.filter((m) => m === 'getSongs')).toHaveLength(1);
   });
 });
 

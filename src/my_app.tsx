@@ -10,6 +10,7 @@ import { RootPageView } from './pages/root_page';
 import { SourceStatusContext } from './pages/root_page/source_status';
 import { _RootPage, RootPage } from './pages/root_page_state';
 import { errorMessage } from './platform/channel/method_channel';
+import { type DownloadProgress, keptMusicClient } from './platform/kept_music';
 import { debugPrint } from './platform/log';
 import type { PageRoute } from './platform/navigator';
 import { State } from './platform/state';
@@ -32,15 +33,34 @@ export class _MyAppState extends State {
   /** Told of the first library that loads, before its first build: the queue of the last run comes back there. */
   onFirstLibrary: ((songData: SongData) => void) | undefined = undefined;
 
+  /** Songs finished downloading since the library was last listed, and the count the downloads last gave. */
+  private downloadedUnlisted = false;
+  private downloadsDone = 0;
+  private stopWatchingDownloads: (() => void) | undefined;
+
   protected override initState(): void {
     void this.initPlatformState();
+    this.stopWatchingDownloads = keptMusicClient().watchDownloads((progress) =>
+      this.downloadsChanged(progress),
+    );
   }
 
-  /** Starts one library load; nobody waits for it. */
-  async initPlatformState(): Promise<void> {
-    this.setState(() => {
-      this.isLoading = true;
-    });
+  /** Once downloads rest, their songs' tiles get the "on this phone" mark without a press of SYNC. */
+  private downloadsChanged({ state, songsDone }: DownloadProgress): void {
+    if (songsDone > this.downloadsDone) this.downloadedUnlisted = true;
+    this.downloadsDone = songsDone;
+    if (state === 'running' || state === 'waiting' || !this.downloadedUnlisted) return;
+    this.downloadedUnlisted = false;
+    void this.initPlatformState(true);
+  }
+
+  /** Starts one library load; nobody waits for it. A quiet one keeps the shown list until it has a new one. */
+  async initPlatformState(quiet = false): Promise<void> {
+    if (!quiet) {
+      this.setState(() => {
+        this.isLoading = true;
+      });
+    }
     try {
       const songs = await MusicFinder.allSongs();
       debugPrint(`Songs ${songsText(songs)}`);
@@ -79,6 +99,7 @@ export class _MyAppState extends State {
   };
 
   protected override onDispose(): void {
+    this.stopWatchingDownloads?.();
     void this.songData?.audioPlayer.stop();
   }
 }
