@@ -33,6 +33,7 @@ import {
   startSupysonic,
   stopProcess,
   supysonicBinary,
+  waitForPort,
   wrkBinary,
 } from './peers';
 
@@ -141,6 +142,8 @@ function _figure(
 /** The media server as a phone meets it: its own process, started from the command line. */
 interface OurServer {
   pid: number;
+  /** `performance.now()` just before the process was spawned: where a start-up figure begins. */
+  spawnedAt: number;
   base: string;
   lines: string[];
   /** Answers the first log line that matches, waiting for it. */
@@ -148,10 +151,12 @@ interface OurServer {
   stop(): Promise<void>;
 }
 
-async function _startOurs(libraryDir: string, dataDir: string): Promise<OurServer> {
+/** Starts our server; answers once it printed its address, or with `untilPort` once its port takes a connection. */
+async function _startOurs(libraryDir: string, dataDir: string, untilPort = false): Promise<OurServer> {
   await _buildServer();
   const port = await freePort();
   const cli = join(_builtServer, 'cli.js');
+  const spawnedAt = performance.now();
   const child: ChildProcess = spawn(
     process.execPath,
     [cli, '--library', libraryDir, '--data', dataDir, '--port', String(port)],
@@ -182,9 +187,11 @@ async function _startOurs(libraryDir: string, dataDir: string): Promise<OurServe
       });
     }
   };
-  await line(/^Open http/);
+  if (untilPort) await waitForPort(port, child, 'the media server');
+  else await line(/^Open http/);
   return {
     pid: child.pid ?? 0,
+    spawnedAt,
     base: `http://127.0.0.1:${port}`,
     lines,
     line,
@@ -281,23 +288,22 @@ async function _songListFigures(mpd: boolean): Promise<Figure[]> {
       unchanged.push(await _get(url, { ..._phoneHeaders, 'if-none-match': first.etag }));
     }
     const unchangedStatus = unchanged.every((a) => a.status === 304) ? '304' : 'not 304';
-    // from the process's start over the index of the last run to the whole first list
+    // from the spawn of the process over the index of the last run to the whole first list, each asked
+    // for as soon as its port takes a connection
     const restart = await _interleaved(
       async () => {
         await ours.stop();
-        const started = performance.now();
-        ours = await _startOurs(music, ourData);
+        ours = await _startOurs(music, ourData, true);
         const answer = await _get(`${ours.base}/api/songs`, _phoneHeaders);
         if (answer.status !== 200) throw new Error(`/api/songs answered ${answer.status}`);
-        return performance.now() - started;
+        return performance.now() - ours.spawnedAt;
       },
       peer &&
         (async () => {
           await peer?.stop();
-          const started = performance.now();
           peer = await startMpd(music, peerWork);
           await peer.command('listallinfo');
-          return performance.now() - started;
+          return performance.now() - peer.spawnedAt;
         }),
     );
     return [

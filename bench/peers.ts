@@ -26,6 +26,8 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
+const _portRetryMs = 2;
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -46,7 +48,11 @@ export async function stopProcess(child: ChildProcess): Promise<void> {
   clearTimeout(hard);
 }
 
-async function _waitForPort(port: number, child: ChildProcess, what: string): Promise<void> {
+/**
+ * Waits until `port` takes a connection, trying every few ms as a client that retries would: the servers'
+ * start-up figures all stop their wait the same way.
+ */
+export async function waitForPort(port: number, child: ChildProcess, what: string): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`${what} exited at start (code ${child.exitCode})`);
@@ -59,7 +65,7 @@ async function _waitForPort(port: number, child: ChildProcess, what: string): Pr
       socket.once('error', () => resolve(false));
     });
     if (open) return;
-    await sleep(50);
+    await sleep(_portRetryMs);
   }
   throw new Error(`${what} did not open port ${port}`);
 }
@@ -126,6 +132,8 @@ class MpdConnection {
 
 export interface MpdPeer {
   pid: number;
+  /** `performance.now()` just before the process was spawned: where a start-up figure begins. */
+  spawnedAt: number;
   /** A command's whole answer. */
   command(line: string): Promise<Buffer>;
   /** Starts a database update and answers when it is done, in ms. */
@@ -158,12 +166,14 @@ export async function startMpd(musicDir: string, workDir: string): Promise<MpdPe
       '',
     ].join('\n'),
   );
+  const spawnedAt = performance.now();
   const child = spawn(mpdBinary, ['--no-daemon', config], { stdio: 'ignore' });
-  await _waitForPort(port, child, 'MPD');
+  await waitForPort(port, child, 'MPD');
   const connection = await MpdConnection.open(port);
   const pid = child.pid ?? 0;
   return {
     pid,
+    spawnedAt,
     command: (line) => connection.command(line),
     async update() {
       const started = performance.now();
@@ -222,7 +232,7 @@ http {
   const child = spawn(nginxBinary, ['-p', workDir, '-e', join(workDir, 'error.log'), '-c', config], {
     stdio: 'ignore',
   });
-  await _waitForPort(port, child, 'nginx');
+  await waitForPort(port, child, 'nginx');
   return { port, stop: () => stopProcess(child) };
 }
 
@@ -338,7 +348,7 @@ export async function startSupysonic(musicDir: string, workDir: string): Promise
     cwd: workDir,
     stdio: 'ignore',
   });
-  await _waitForPort(port, child, 'supysonic');
+  await waitForPort(port, child, 'supysonic');
   return {
     url: `http://127.0.0.1:${port}`,
     user,
