@@ -10,7 +10,7 @@ import { LiveLibrary } from './library/live_library';
 import { hostsToShow, pairingAddresses } from './shown_address';
 import type { SubsonicCredentials } from './subsonic/auth';
 import { keptApiKeys, keptPassword } from './subsonic/secrets';
-import { makeTranscoder, type TranscodeOptions } from './transcode/setup';
+import { findWorkingFfmpeg, makeTranscoder, type TranscodeOptions } from './transcode/setup';
 import type { Transcoder } from './transcode/transcoder';
 
 export interface MediaServerOptions extends TranscodeOptions {
@@ -86,6 +86,7 @@ export const defaultAppDir = fileURLToPath(new URL('../../dist', import.meta.url
 export async function createMediaServer(options: MediaServerOptions): Promise<MediaServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const ffmpeg = findWorkingFfmpeg(options, log);
   await ensureWritableDataFolder(options.dataDir);
   const needsToken = options.requireToken || options.publicUrl !== undefined || !isLoopbackHost(host);
   // a new token is made even when none is asked for now, so that no phone paired before stays paired
@@ -106,7 +107,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
   let app: FastifyInstance;
   let transcoder: Transcoder;
   try {
-    transcoder = await makeTranscoder(options, library.dataFolder, log);
+    transcoder = makeTranscoder(options, ffmpeg, library.dataFolder, log);
     app = await buildApp({
       library,
       live,

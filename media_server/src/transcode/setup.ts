@@ -30,14 +30,26 @@ function _works(ffmpeg: string): Promise<boolean> {
   return known;
 }
 
-export async function makeTranscoder(
+/**
+ * The ffmpeg to use, undefined when there is none (said once in the log). Running it to see that it works
+ * takes a good part of a start, so the server starts it first and goes on meanwhile.
+ */
+export async function findWorkingFfmpeg(
   options: TranscodeOptions,
-  dataFolder: string,
   log: (line: string) => void,
-): Promise<Transcoder> {
-  const found = options.ffmpeg === null ? undefined : await findFfmpeg(options.ffmpeg);
+): Promise<string | undefined> {
+  const found = options.ffmpeg === null ? undefined : await findFfmpeg(options.ffmpeg).catch(() => undefined);
   const ffmpeg = found !== undefined && (await _works(found)) ? found : undefined;
   if (ffmpeg === undefined) log(noFfmpegLine);
+  return ffmpeg;
+}
+
+export function makeTranscoder(
+  options: TranscodeOptions,
+  ffmpeg: Promise<string | undefined>,
+  dataFolder: string,
+  log: (line: string) => void,
+): Transcoder {
   return new Transcoder({
     ffmpeg,
     cache: new TranscodeCache(

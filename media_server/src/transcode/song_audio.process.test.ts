@@ -149,6 +149,7 @@ describe('without ffmpeg', () => {
   it('says so once and sends every song as it is', async () => {
     const server = await box.server({ ffmpeg: join(box.dir, 'no-such-ffmpeg') });
     const songs = byTitle(await songList(server));
+    await server.transcoder.finding;
     expect(box.lines.filter((line) => line === noFfmpegLine)).toHaveLength(1);
     for (const title of ['ALAC', 'MP3']) {
       const response = await server.app.inject({

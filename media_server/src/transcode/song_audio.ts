@@ -125,6 +125,9 @@ export class SongAudio {
     contentType: string,
     request: AudioRequest,
   ): Promise<FastifyReply> {
+    // a song asked for right after the start may come while ffmpeg is still being looked for
+    const finding = this.#transcoder.finding;
+    if (finding !== undefined) await finding;
     const nothingAsked =
       request.force === undefined &&
       request.asked.playable === undefined &&

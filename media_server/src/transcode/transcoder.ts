@@ -24,8 +24,8 @@ export class TranscodeError extends Error {
 }
 
 export interface TranscoderOptions {
-  /** The ffmpeg to run; undefined: there is none, and nothing is transcoded. */
-  ffmpeg: string | undefined;
+  /** The ffmpeg to run, or the search for it; undefined: there is none, and nothing is transcoded. */
+  ffmpeg: string | undefined | Promise<string | undefined>;
   cache: TranscodeCache;
   /** ffmpeg processes at most at once (default 4). */
   maxProcesses?: number;
@@ -51,7 +51,8 @@ function _keepStderr(child: ChildProcess): () => string {
 }
 
 export class Transcoder {
-  readonly #ffmpeg: string | undefined;
+  #ffmpeg: string | undefined;
+  #finding: Promise<void> | undefined;
   readonly #cache: TranscodeCache;
   readonly #limiter: ProcessLimiter;
   readonly #log: (line: string) => void;
@@ -61,15 +62,34 @@ export class Transcoder {
   #closed = false;
 
   constructor(options: TranscoderOptions) {
-    this.#ffmpeg = options.ffmpeg;
+    const ffmpeg = options.ffmpeg;
+    if (typeof ffmpeg === 'object') {
+      this.#finding = ffmpeg.then(
+        (found) => {
+          this.#ffmpeg = found;
+          this.#finding = undefined;
+        },
+        () => {
+          this.#finding = undefined;
+        },
+      );
+    } else {
+      this.#ffmpeg = ffmpeg;
+    }
     this.#cache = options.cache;
     this.#limiter = new ProcessLimiter(options.maxProcesses ?? 4);
     this.#log = options.log ?? (() => {});
     this.#onSpawn = options.onSpawn;
   }
 
+  /** Whether there is an ffmpeg; false while the search for it runs (see `finding`). */
   get available(): boolean {
     return this.#ffmpeg !== undefined;
+  }
+
+  /** Settles once the search for ffmpeg has ended; undefined once it has. */
+  get finding(): Promise<void> | undefined {
+    return this.#finding;
   }
 
   get cache(): TranscodeCache {
@@ -167,6 +187,8 @@ export class Transcoder {
     target: TranscodeTarget,
     wait: boolean,
   ): Promise<CachedTranscode | undefined> {
+    const finding = this.#finding;
+    if (finding !== undefined) return finding.then(() => this.fill(name, open, target, wait));
     const running = this.#fills.get(name);
     if (running !== undefined) return running;
     if (!this.available) return Promise.resolve(undefined);
