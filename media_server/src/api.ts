@@ -36,6 +36,7 @@ export const api: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = as
     () => library.listVersion(),
     () => `{"songs":${library.songsJson()}}`,
     join(library.dataFolder, 'song-list.encoded'),
+    () => library.listStamp(),
   );
   // made while nobody waits, so that the phone's next list costs only the sending
   live.subscribe(() => {

@@ -1,9 +1,11 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
+import { SongListCache } from './song_list';
 
 describe('the song list over HTTP', () => {
   let box: Sandbox;
@@ -115,4 +117,77 @@ describe('the song list over HTTP', () => {
       expect(JSON.parse(plain.body).songs).toHaveLength(2);
     },
   );
+});
+
+describe('the song list kept for the next start', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'song-list-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  const behindTheAnswer = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    ['the stamp it was kept with', 'stamp-1', 0],
+    ['another stamp', 'stamp-2', 1],
+    ['nothing to vouch for it', undefined, 1],
+  ])(
+    'after a restart whose index shows %s, goes out as kept, the JSON made behind it %i times',
+    async (_, stamp, made) => {
+      const kept = join(dir, 'song-list.encoded');
+      const json = '{"songs":[{"id":1}]}';
+      const first = new SongListCache(
+        () => '0',
+        () => json,
+        kept,
+        () => 'stamp-1',
+      );
+      const sent = await first.encoded();
+
+      let making = 0;
+      const restarted = new SongListCache(
+        () => '0',
+        () => {
+          making++;
+          return json;
+        },
+        kept,
+        () => stamp,
+      );
+      const again = await restarted.encoded();
+      await behindTheAnswer();
+      expect(again.etag).toBe(sent.etag);
+      expect(gunzipSync(again.gzip).toString()).toBe(json);
+      expect(making).toBe(made);
+    },
+  );
+
+  it('stamps a kept list found to be the index’s own, so that the next start makes no JSON', async () => {
+    const kept = join(dir, 'song-list.encoded');
+    const json = () => '{"songs":[]}';
+    await new SongListCache(() => '0', json, kept).encoded();
+    await new SongListCache(
+      () => '0',
+      json,
+      kept,
+      () => 'stamp-1',
+    ).encoded();
+    const deadline = Date.now() + 10_000;
+    const firstLine = async () => (await readFile(kept)).toString('latin1').split('\n', 1)[0];
+    while (!(await firstLine())?.endsWith(' stamp-1') && Date.now() < deadline) await sleep(20);
+    let making = 0;
+    const counting = () => {
+      making++;
+      return json();
+    };
+    await new SongListCache(
+      () => '0',
+      counting,
+      kept,
+      () => 'stamp-1',
+    ).encoded();
+    await behindTheAnswer();
+    expect(making).toBe(0);
+  });
 });

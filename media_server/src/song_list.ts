@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gunzip, gzip } from 'node:zlib';
@@ -18,28 +19,46 @@ export interface EncodedSongList {
   identity(): Promise<Buffer>;
 }
 
-// The kept list: its entity tag on a line, the gzip body's length in 8 bytes, the gzip body, the brotli one.
-async function _readKept(path: string, etag?: string): Promise<EncodedSongList | undefined> {
-  const kept = await readFile(path).catch(() => undefined);
-  if (kept === undefined) return undefined;
+// The kept list: its entity tag and the stamp of the index it was made from on a line, the gzip body's
+// length in 8 bytes, the gzip body, the brotli one.
+interface _Kept extends EncodedSongList {
+  stamp: string | undefined;
+}
+
+function _parseKept(kept: Buffer, etag?: string): _Kept | undefined {
   const newline = kept.indexOf(10);
   if (newline < 0 || newline + 9 > kept.length) return undefined;
-  const keptTag = kept.subarray(0, newline).toString();
+  const [keptTag = '', stamp] = kept.subarray(0, newline).toString().split(' ');
   if (etag !== undefined && keptTag !== etag) return undefined;
   const gzipLength = Number(kept.readBigUInt64LE(newline + 1));
   const gzipStart = newline + 9;
   if (gzipStart + gzipLength > kept.length) return undefined;
   const gzipped = kept.subarray(gzipStart, gzipStart + gzipLength);
   const br = kept.subarray(gzipStart + gzipLength);
-  return { etag: keptTag, gzip: gzipped, br, identity: () => _gunzip(gzipped) };
+  return { etag: keptTag, stamp, gzip: gzipped, br, identity: () => _gunzip(gzipped) };
+}
+
+async function _readKept(path: string, etag?: string): Promise<_Kept | undefined> {
+  const kept = await readFile(path).catch(() => undefined);
+  return kept === undefined ? undefined : _parseKept(kept, etag);
+}
+
+// In one piece and at once: read in chunks, each would wait for the start's work and then the walk.
+function _readKeptNow(path: string): _Kept | undefined {
+  try {
+    return _parseKept(readFileSync(path));
+  } catch {
+    return undefined;
+  }
 }
 
 // written aside and renamed, so that a kill never leaves half a list to be sent
-async function _keep(path: string, list: EncodedSongList): Promise<void> {
+async function _keep(path: string, list: EncodedSongList, stamp: string | undefined): Promise<void> {
   const length = Buffer.alloc(8);
   length.writeBigUInt64LE(BigInt(list.gzip.length));
   const aside = `${path}.${process.pid}.part`;
-  await writeFile(aside, Buffer.concat([Buffer.from(`${list.etag}\n`), length, list.gzip, list.br]));
+  const line = stamp === undefined ? list.etag : `${list.etag} ${stamp}`;
+  await writeFile(aside, Buffer.concat([Buffer.from(`${line}\n`), length, list.gzip, list.br]));
   await rename(aside, path);
 }
 
@@ -48,12 +67,20 @@ function _etagOf(identity: Buffer): string {
   return `"${createHash('sha1').update(identity).digest('base64url')}"`;
 }
 
-async function _encode(json: string, keptAt: string | undefined): Promise<EncodedSongList> {
+async function _encode(
+  json: string,
+  stamp: string | undefined,
+  keptAt: string | undefined,
+): Promise<EncodedSongList> {
   const identity = Buffer.from(json);
   const etag = _etagOf(identity);
   // the list of the last run, when the index still makes the same one: no compression after a restart
   const kept = keptAt === undefined ? undefined : await _readKept(keptAt, etag);
-  if (kept !== undefined) return kept;
+  if (kept !== undefined) {
+    // the next start then knows it for the index's own without making the JSON
+    if (kept.stamp !== stamp && keptAt !== undefined) await _keep(keptAt, kept, stamp).catch(() => {});
+    return kept;
+  }
   const [gzipped, br] = await Promise.all([
     _gzip(identity, { level: 6 }),
     _brotli(identity, {
@@ -66,7 +93,7 @@ async function _encode(json: string, keptAt: string | undefined): Promise<Encode
   ]);
   const list = { etag, gzip: gzipped, br, identity: () => _gunzip(gzipped) };
   // a list that cannot be kept (a full disk) is made again at the next start
-  if (keptAt !== undefined) await _keep(keptAt, list).catch(() => {});
+  if (keptAt !== undefined) await _keep(keptAt, list, stamp).catch(() => {});
   // a large list leaves its JSON and the compressors' buffers behind, tens of MB that V8 keeps a while
   if (identity.length >= _collectAfterBytes) setImmediate(collectGarbage);
   return list;
@@ -75,11 +102,13 @@ async function _encode(json: string, keptAt: string | undefined): Promise<Encode
 /**
  * The encoded song list, made once for each version of the index and compressed off the main thread:
  * an unchanged library costs no query, no encoding and no compression. Kept on disk, it spares a restart
- * the compression too.
+ * the compression too, and the JSON where the index vouches for it.
  */
 export class SongListCache {
   private _cached: { version: string; list: Promise<EncodedSongList> } | undefined;
-  private _keptTried = false;
+  // read as the cache is made, before a rescan's walk keeps the thread busy
+  private _keptAtStart: _Kept | undefined;
+  private readonly _startVersion: string;
 
   constructor(
     /** Changes whenever the list may have changed. */
@@ -88,20 +117,25 @@ export class SongListCache {
     private readonly _json: () => string,
     /** Where the encoded list is kept for the next start, if anywhere. */
     private readonly _keptAt?: string,
+    /** Names the list `_json` makes now, across restarts; undefined where nothing can vouch for it. */
+    private readonly _stamp: () => string | undefined = () => undefined,
   ) {
     this._startVersion = _version();
+    this._keptAtStart = _keptAt === undefined ? undefined : _readKeptNow(_keptAt);
   }
-
-  private readonly _startVersion: string;
 
   encoded(): Promise<EncodedSongList> {
     const version = this._version();
     if (this._cached?.version !== version) {
       const keptAt = this._keptAt;
+      const keptAtStart = this._keptAtStart;
+      this._keptAtStart = undefined;
       // only while this run has written nothing to the index: after that the list is the index's own
-      const lastRun = !this._keptTried && keptAt !== undefined && version === this._startVersion;
-      this._keptTried = true;
-      this._store(version, lastRun ? this._lastRuns(keptAt, version) : _encode(this._json(), keptAt));
+      const lastRun = keptAtStart !== undefined && keptAt !== undefined && version === this._startVersion;
+      this._store(
+        version,
+        lastRun ? this._lastRuns(keptAtStart, keptAt, version) : _encode(this._json(), this._stamp(), keptAt),
+      );
     }
     return (this._cached as { list: Promise<EncodedSongList> }).list;
   }
@@ -114,17 +148,19 @@ export class SongListCache {
     });
   }
 
-  // After a restart the list the last run kept goes out at once; whether the index still makes it is
-  // checked behind that answer, and a list it no longer makes (the last run ended before keeping its
-  // newest) is replaced for the next request.
-  private async _lastRuns(keptAt: string, version: string): Promise<EncodedSongList> {
-    const kept = await _readKept(keptAt);
-    if (kept === undefined) return _encode(this._json(), keptAt);
+  // After a restart the list the last run kept goes out at once. Made from the index as it stands (the
+  // same stamp), it is the index's own; otherwise whether the index still makes it is checked behind that
+  // answer, and a list it no longer makes (the last run ended before keeping its newest) is replaced for
+  // the next request.
+  private async _lastRuns(kept: _Kept, keptAt: string, version: string): Promise<EncodedSongList> {
+    if (kept.stamp !== undefined && kept.stamp === this._stamp()) return kept;
     setImmediate(() => {
       if (this._cached?.version !== version) return;
       try {
         const json = this._json();
-        if (_etagOf(Buffer.from(json)) !== kept.etag) this._store(version, _encode(json, keptAt));
+        const stamp = this._stamp();
+        if (_etagOf(Buffer.from(json)) !== kept.etag) this._store(version, _encode(json, stamp, keptAt));
+        else _keep(keptAt, kept, stamp).catch(() => {});
       } catch {
         // a closed index: nothing left to answer
       }

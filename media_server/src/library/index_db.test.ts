@@ -136,3 +136,33 @@ describe("a song's file", () => {
     expect(index.songFile(id)?.type).toBe(type);
   });
 });
+
+describe("the stamp of the index's song list", () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'index-test-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('moves with every transaction that changed a row, and with no other, across a restart', () => {
+    const file = join(dir, 'index.sqlite');
+    const index = new LibraryIndex(file);
+    const empty = index.listStamp();
+    index.transaction(() => index.putSong(row('a')));
+    const one = index.listStamp();
+    expect(one).not.toBe(empty);
+    // nothing there to remove: the list is the same
+    index.transaction(() => index.deleteSong('b'));
+    expect(index.listStamp()).toBe(one);
+    index.close();
+
+    const reopened = new LibraryIndex(file);
+    expect(reopened.listStamp()).toBe(one);
+    reopened.transaction(() => reopened.deleteSong('a'));
+    expect(reopened.listStamp()).not.toBe(one);
+    expect(reopened.listStamp()).not.toBe(empty);
+    reopened.close();
+  });
+});

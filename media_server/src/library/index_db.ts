@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import {
   type SongRecord as ChannelRecord,
@@ -125,6 +126,10 @@ const _schema = `
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     path TEXT NOT NULL UNIQUE
   );
+  -- one row: how many transactions ever changed the index, so that what was made from it can tell
+  -- across a restart whether it still holds
+  CREATE TABLE IF NOT EXISTS writes (n INTEGER NOT NULL);
+  INSERT INTO writes (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM writes);
 `;
 
 // From the first layout: the ids of the songs indexed, and ids never handed out again.
@@ -248,6 +253,11 @@ function _recordFields(keys: readonly _ServerKey[]): string {
 const _withArt = _recordFields(_serverKeys);
 const _withoutArt = _recordFields(_serverKeys.filter((key) => key !== 'albumArt'));
 
+// SQLite writes the JSON itself: for a large library several times faster than objects and stringify
+const _songListSql = `SELECT json_group_array(json(CASE WHEN art IS NULL
+    THEN json_object(${_withoutArt}) ELSE json_object(${_withArt}) END))
+  FROM (${_songListQuery} ORDER BY s.id)`;
+
 /** Where a song's file lies (its key), its type by content where known, and its length. */
 export interface SongFileRow {
   path: string;
@@ -289,6 +299,7 @@ export class LibraryIndex {
   // emptied by every write to the songs, so never stale
   private readonly _songFiles = new Map<number, SongFileRow | undefined>();
   private readonly _statements;
+  private _listShape: string | undefined;
 
   /** `file` is also opened by the modules that keep tables of their own in it (made by its migrations). */
   constructor(readonly file: string) {
@@ -308,6 +319,8 @@ export class LibraryIndex {
       // a new index has these columns from the start
       if (version >= 1 && version < 4) this._db.exec(_fromVersion3);
       if (version >= 1 && version < 5) this._db.exec(_fromVersion4);
+      // a migration may change what the list says of every song
+      if (version >= 1 && version < _schemaVersion) this._db.exec('UPDATE writes SET n = n + 1');
       this._db.pragma(`user_version = ${_schemaVersion}`);
     })();
     const db = this._db;
@@ -370,14 +383,9 @@ export class LibraryIndex {
       songFile: db.prepare<[number], SongFileRow>('SELECT path, type, duration FROM songs WHERE id = ?'),
       songCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM songs'),
       totalChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
-      // SQLite writes the JSON itself: for a large library several times faster than objects and stringify
-      songListJson: db
-        .prepare<[], string>(
-          `SELECT json_group_array(json(CASE WHEN art IS NULL
-             THEN json_object(${_withoutArt}) ELSE json_object(${_withArt}) END))
-           FROM (${_songListQuery} ORDER BY s.id)`,
-        )
-        .pluck(),
+      countWrite: db.prepare('UPDATE writes SET n = n + 1'),
+      writes: db.prepare<[], number>('SELECT n FROM writes').pluck(),
+      songListJson: db.prepare<[], string>(_songListSql).pluck(),
       unusedCovers: db.prepare<[], { key: string; kind: string }>(
         `SELECT key, kind FROM covers
          WHERE key NOT IN (SELECT cover_key FROM songs WHERE cover_key IS NOT NULL)`,
@@ -389,9 +397,15 @@ export class LibraryIndex {
   /** Runs `work` as one transaction: all of its writes land, or none. */
   transaction<T>(work: () => T): T {
     this._songFiles.clear();
+    const counted = () => {
+      const before = this.changeCount();
+      const result = work();
+      if (this.changeCount() !== before) this._statements.countWrite.run();
+      return result;
+    };
     try {
       // takes the write lock first, so that a writer elsewhere is waited for rather than a failure at once
-      return this._db.transaction(work).immediate();
+      return this._db.transaction(counted).immediate();
     } catch (error) {
       // ids made inside the rolled-back transaction exist no more
       this._albumIds.clear();
@@ -550,6 +564,18 @@ export class LibraryIndex {
 
   songCount(): number {
     return this._statements.songCount.get()?.n ?? 0;
+  }
+
+  /**
+   * Names the song list this index makes now, lastingly: it moves with every transaction that changed a
+   * row, and differs for another query or another SQLite, which may write the same rows otherwise.
+   */
+  listStamp(): string {
+    this._listShape ??= createHash('sha256')
+      .update(`${this._db.prepare('SELECT sqlite_version()').pluck().get()}\n${_songListSql}`)
+      .digest('base64url')
+      .slice(0, 16);
+    return `${this._statements.writes.get() ?? 0}.${this._listShape}`;
   }
 
   /** The song records as a JSON array. */

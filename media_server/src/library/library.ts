@@ -121,6 +121,11 @@ export class Library {
     return `${this.index.changeCount()}${this._lastSummary?.unreachable ? ' unreachable' : ''}`;
   }
 
+  /** Names the list `songsJson` answers now, lastingly (see the index's); undefined while it is empty for want of the folder. */
+  listStamp(): string | undefined {
+    return this._lastSummary?.unreachable ? undefined : this.index.listStamp();
+  }
+
   /** The song records the phone receives, as a JSON array; none while the folder cannot be reached. */
   songsJson(): string {
     return this._lastSummary?.unreachable ? '[]' : this.index.songsJson();
