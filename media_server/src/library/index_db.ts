@@ -382,6 +382,7 @@ export class LibraryIndex {
       ),
       songFile: db.prepare<[number], SongFileRow>('SELECT path, type, duration FROM songs WHERE id = ?'),
       songCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM songs'),
+      anySong: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM songs)').pluck(),
       totalChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
       countWrite: db.prepare('UPDATE writes SET n = n + 1'),
       writes: db.prepare<[], number>('SELECT n FROM writes').pluck(),
@@ -564,6 +565,11 @@ export class LibraryIndex {
 
   songCount(): number {
     return this._statements.songCount.get()?.n ?? 0;
+  }
+
+  /** Whether the index holds any song: at once, where counting them reads every row. */
+  hasSongs(): boolean {
+    return this._statements.anySong.get() === 1;
   }
 
   /**

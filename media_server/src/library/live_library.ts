@@ -94,7 +94,7 @@ export class LiveLibrary {
   // Until the first scan of this run ends, a watched library with songs from an earlier run answers them.
   private _answersBeforeFirstScan(): boolean {
     if (this._options.watch === false || this.library.scanCount > 0) return false;
-    this._keptFromEarlier ??= this.library.index.songCount() > 0;
+    this._keptFromEarlier ??= this.library.index.hasSongs();
     return this._keptFromEarlier;
   }
 
