@@ -1,6 +1,7 @@
 // The app in headless Chromium with a library of 100,000 songs: start-up to the first tiles, one search
 // keystroke, and the size of what a phone downloads; and on the real media server, the silence between one
 // track's end and the next one's start, with the network's latency; and what `served_app_bench` measures.
+// `--part=NAME` runs only the parts whose name holds NAME ("start-up", "track gaps", "opening", "tap").
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,10 @@ import { launchChromium } from '../tests/support/chromium';
 import { serveStatic, songListRoute } from '../tests/support/static_server';
 import { chunkSizes } from './chunk_sizes';
 import { type Figure, median } from './figure';
-import { servedAppFigures } from './served_app_bench';
+import { openingFigures, tapFigures } from './served_app_bench';
+
+const part = process.argv.find((a) => a.startsWith('--part='))?.slice('--part='.length);
+const runs = (name: string) => part === undefined || name.includes(part);
 
 const SONGS = 100_000;
 const WORDS = ['love', 'rain', 'night', 'summer', 'glove', 'river', 'dance', 'blue', 'heart', 'lonely'];
@@ -151,6 +155,116 @@ async function gapFigures(browser: Browser, appDir: string): Promise<Figure[]> {
   }
 }
 
+/** Start-up to the first tiles and the search's keystrokes, over a static server's 100,000 songs. */
+async function startupFigures(browser: Browser, outDir: string): Promise<Figure[]> {
+  // Lazy chunks and workers load only when needed: the start-up figure counts what index.html loads.
+  const gzipBytes = chunkSizes(outDir).initial;
+  const songs = library();
+  const body = JSON.stringify({ songs });
+  const server = await serveStatic(outDir, [songListRoute(body)]);
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__searchTimes = [];
+      w.__searchWork = [];
+      new MutationObserver((records, observer) => {
+        for (const r of records) {
+          for (const node of r.addedNodes) {
+            if (node.textContent?.includes('By Artist')) {
+              observer.disconnect();
+              requestAnimationFrame(() => setTimeout(() => (w.__firstTiles = performance.now())));
+              return;
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+      let inputAt = 0;
+      window.addEventListener(
+        'input',
+        () => {
+          const t0 = performance.now();
+          inputAt = t0;
+          requestAnimationFrame(() =>
+            setTimeout(() => (w.__searchTimes as number[]).push(performance.now() - t0)),
+          );
+        },
+        true,
+      );
+      // After the app's own handling: the search and the list's render run inside the input event.
+      window.addEventListener('input', () => (w.__searchWork as number[]).push(performance.now() - inputAt));
+    });
+    await page.goto(server.url);
+    await page.waitForFunction(
+      () => (window as unknown as Record<string, unknown>).__firstTiles !== undefined,
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+    const startMs = await page.evaluate(() => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/api/songs')) as PerformanceResourceTiming;
+      return ((window as unknown as Record<string, number>).__firstTiles ?? 0) - entry.responseEnd;
+    });
+
+    const field = page.getByRole('textbox', { name: 'Search' });
+    await field.click();
+    const word = 'lonely';
+    for (const [i, letter] of [...word].entries()) {
+      await page.keyboard.type(letter);
+      await page.waitForFunction(
+        (n) => (window as unknown as { __searchTimes: number[] }).__searchTimes.length >= n,
+        i + 1,
+      );
+    }
+    const { times, work } = await page.evaluate(() => {
+      const w = window as unknown as { __searchTimes: number[]; __searchWork: number[] };
+      return { times: w.__searchTimes, work: w.__searchWork };
+    });
+
+    return [
+      {
+        name: 'start-up: getSongs answer → first tiles painted (100,000 songs)',
+        value: startMs,
+        unit: 'ms',
+        baseline: decodeAndSortMs(songs),
+        baselineName: 'decode + sort alone',
+        target: '≤ 1.2 × decode + sort',
+      },
+      {
+        name: 'search keystroke → narrowed list rendered (main-thread work), median (100,000 songs)',
+        value: median(work),
+        unit: 'ms',
+        baseline: 16.7,
+        baselineName: 'one frame',
+        target: '≤ 16.7 ms (fits one frame)',
+      },
+      {
+        name: 'search keystroke → narrowed list painted at the next frame, median (100,000 songs)',
+        value: median(times),
+        unit: 'ms',
+        baseline: 16.7,
+        baselineName: 'one frame',
+        target: '≤ 16.7 ms (one frame)',
+      },
+      {
+        name: 'search keystroke, worst of a typed word (100,000 songs)',
+        value: Math.max(...times),
+        unit: 'ms',
+      },
+      { name: 'JS bundle at start-up, gzip', value: gzipBytes / 1000, unit: 'kB', target: '≤ 150 kB' },
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
 export async function run(): Promise<Figure[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'mp-bench-app-'));
   try {
@@ -159,118 +273,16 @@ export async function run(): Promise<Figure[]> {
       logLevel: 'silent',
       build: { outDir, emptyOutDir: true },
     });
-    // Lazy chunks and workers load only when needed: the start-up figure counts what index.html loads.
-    const gzipBytes = chunkSizes(outDir).initial;
-
-    const songs = library();
-    const body = JSON.stringify({ songs });
-    const server = await serveStatic(outDir, [songListRoute(body)]);
     const browser = await launchChromium();
     try {
-      const page = await browser.newPage({
-        viewport: { width: 412, height: 915 },
-        hasTouch: true,
-        isMobile: true,
-      });
-      await page.addInitScript(() => {
-        const w = window as unknown as Record<string, unknown>;
-        w.__searchTimes = [];
-        w.__searchWork = [];
-        new MutationObserver((records, observer) => {
-          for (const r of records) {
-            for (const node of r.addedNodes) {
-              if (node.textContent?.includes('By Artist')) {
-                observer.disconnect();
-                requestAnimationFrame(() => setTimeout(() => (w.__firstTiles = performance.now())));
-                return;
-              }
-            }
-          }
-        }).observe(document, { childList: true, subtree: true });
-        let inputAt = 0;
-        window.addEventListener(
-          'input',
-          () => {
-            const t0 = performance.now();
-            inputAt = t0;
-            requestAnimationFrame(() =>
-              setTimeout(() => (w.__searchTimes as number[]).push(performance.now() - t0)),
-            );
-          },
-          true,
-        );
-        // After the app's own handling: the search and the list's render run inside the input event.
-        window.addEventListener('input', () =>
-          (w.__searchWork as number[]).push(performance.now() - inputAt),
-        );
-      });
-      await page.goto(server.url);
-      await page.waitForFunction(
-        () => (window as unknown as Record<string, unknown>).__firstTiles !== undefined,
-        null,
-        {
-          timeout: 120_000,
-        },
-      );
-      const startMs = await page.evaluate(() => {
-        const entry = performance
-          .getEntriesByType('resource')
-          .find((e) => e.name.includes('/api/songs')) as PerformanceResourceTiming;
-        return ((window as unknown as Record<string, number>).__firstTiles ?? 0) - entry.responseEnd;
-      });
-
-      const field = page.getByRole('textbox', { name: 'Search' });
-      await field.click();
-      const word = 'lonely';
-      for (const [i, letter] of [...word].entries()) {
-        await page.keyboard.type(letter);
-        await page.waitForFunction(
-          (n) => (window as unknown as { __searchTimes: number[] }).__searchTimes.length >= n,
-          i + 1,
-        );
-      }
-      const { times, work } = await page.evaluate(() => {
-        const w = window as unknown as { __searchTimes: number[]; __searchWork: number[] };
-        return { times: w.__searchTimes, work: w.__searchWork };
-      });
-
-      return [
-        {
-          name: 'start-up: getSongs answer → first tiles painted (100,000 songs)',
-          value: startMs,
-          unit: 'ms',
-          baseline: decodeAndSortMs(songs),
-          baselineName: 'decode + sort alone',
-          target: '≤ 1.2 × decode + sort',
-        },
-        {
-          name: 'search keystroke → narrowed list rendered (main-thread work), median (100,000 songs)',
-          value: median(work),
-          unit: 'ms',
-          baseline: 16.7,
-          baselineName: 'one frame',
-          target: '≤ 16.7 ms (fits one frame)',
-        },
-        {
-          name: 'search keystroke → narrowed list painted at the next frame, median (100,000 songs)',
-          value: median(times),
-          unit: 'ms',
-          baseline: 16.7,
-          baselineName: 'one frame',
-          target: '≤ 16.7 ms (one frame)',
-        },
-        {
-          name: 'search keystroke, worst of a typed word (100,000 songs)',
-          value: Math.max(...times),
-          unit: 'ms',
-        },
-        { name: 'JS bundle at start-up, gzip', value: gzipBytes / 1000, unit: 'kB', target: '≤ 150 kB' },
-        ...(await gapFigures(browser, outDir)),
-        ...(await servedAppFigures(browser, outDir)),
-      ];
+      const figures: Figure[] = [];
+      if (runs('start-up')) figures.push(...(await startupFigures(browser, outDir)));
+      if (runs('track gaps')) figures.push(...(await gapFigures(browser, outDir)));
+      if (runs('opening')) figures.push(...(await openingFigures(browser, outDir)));
+      if (runs('tap')) figures.push(...(await tapFigures(browser, outDir)));
+      return figures;
     } finally {
       await browser.close();
-      await server.close();
     }
   } finally {
     rmSync(outDir, { recursive: true, force: true });

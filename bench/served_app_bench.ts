@@ -81,7 +81,7 @@ async function openPage(browser: Browser, url: string): Promise<Opening> {
   }
 }
 
-async function openingFigures(browser: Browser, appDir: string): Promise<Figure[]> {
+export async function openingFigures(browser: Browser, appDir: string): Promise<Figure[]> {
   const big = await servedLibrary(LIST_SONGS, appDir);
   const few = await servedLibrary(FEW_SONGS, appDir);
   try {
@@ -159,7 +159,7 @@ async function tapToAudio(browser: Browser, url: string, latencyMs: number, inde
   }
 }
 
-async function tapFigures(browser: Browser, appDir: string): Promise<Figure[]> {
+export async function tapFigures(browser: Browser, appDir: string): Promise<Figure[]> {
   const work = await mkdtemp(join(tmpdir(), 'mp-bench-tap-'));
   const libraryDir = join(work, 'music');
   await mkdir(libraryDir);
@@ -211,8 +211,4 @@ async function tapFigures(browser: Browser, appDir: string): Promise<Figure[]> {
     await server.close();
     await rm(work, { recursive: true, force: true });
   }
-}
-
-export async function servedAppFigures(browser: Browser, appDir: string): Promise<Figure[]> {
-  return [...(await openingFigures(browser, appDir)), ...(await tapFigures(browser, appDir))];
 }
