@@ -78,8 +78,8 @@ describe('preload', () => {
     second.advanceTo(1);
     await settle();
     expect(events.map((e) => [e.method, e.args])).toEqual([
-      ['audio.onDuration', 3000],
       ['audio.onStart', null],
+      ['audio.onDuration', 3000],
       ['audio.onCurrentPosition', 1000],
     ]);
   });

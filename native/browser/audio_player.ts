@@ -446,6 +446,7 @@ export class AudioPlayer {
     this.pending = null;
     pending.resolve(1);
     this.emit('audio.onStart', null);
+    this.reportDuration();
     this.startTicker();
   }
 
@@ -485,6 +486,9 @@ export class AudioPlayer {
   }
 
   private reportDuration(): void {
+    // Held until the song has begun: the app's screen rebuilds for it, on the thread that meanwhile hands
+    // the element the data its start waits for.
+    if (this.pending) return;
     const seconds = this.durationSeconds();
     // No length, or one over a day, is a damaged header's: the length stays unknown.
     if (!Number.isFinite(seconds) || seconds <= 0 || seconds > longestSeconds) return;

@@ -405,6 +405,21 @@ describe('player events', () => {
     expect(Number.isInteger(durations[0])).toBe(true);
   });
 
+  it('reports the length of a song asked to play once it has begun, right after its start', async () => {
+    const answer = play('/audio/1');
+    await settle();
+    audio.loadMetadata(215);
+    await settle();
+    expect(eventNames()).toEqual([]);
+    audio.begin();
+    expect(await answer).toBe(1);
+    await settle();
+    expect(events.map((e) => [e.method, e.args])).toEqual([
+      ['audio.onStart', null],
+      ['audio.onDuration', 215000],
+    ]);
+  });
+
   it('reports the position about five times a second while playing, and none while paused', async () => {
     await playing('/audio/1');
     for (let ms = 200; ms <= 1000; ms += 200) {
