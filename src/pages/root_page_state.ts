@@ -7,6 +7,7 @@ import type { Song } from '../lirra_music_player/lirra_music_player';
 import { type AdPayload, type InterstitialAdEvent, interstitialAdClient } from '../platform/interstitial_ads';
 import { debugPrint } from '../platform/log';
 import type { NavigatorState } from '../platform/navigator';
+import { afterQueuedWork } from '../platform/queued_work';
 import { State } from '../platform/state';
 import { startTimer } from '../platform/timers';
 import { adPlacementId } from '../settings';
@@ -139,7 +140,10 @@ export class _RootPage extends State {
     const { navigator, songData } = context;
     const open = async (song: Song, data: SongData, nowPlayTap?: boolean): Promise<void> => {
       const { NowPlaying, nowPlayingRoute } = nowPlayingCode() ?? (await loadNowPlaying());
-      await navigator.push(nowPlayingRoute(new NowPlaying(song, data, nowPlayTap)));
+      // The controller sends "play" here; a song that starts anew loads before the page change's heavy
+      // frames, which would hold the media element's load back by tens of ms.
+      const route = nowPlayingRoute(new NowPlaying(song, data, nowPlayTap));
+      await (nowPlayTap ? navigator.push(route) : afterQueuedWork(() => navigator.push(route)));
     };
     const goToNowPlaying = async (
       song: Song,
