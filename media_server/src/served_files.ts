@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import rangeParser from 'range-parser';
 import { clientCopyIsCurrent } from './conditional_get';
+import { FileRange } from './file_range';
 import { KeptFiles, type LentFile, type OpenedFile } from './kept_files';
 import { isInside, joinBytes } from './library/paths';
 
@@ -123,7 +124,6 @@ export async function openInside(base: Buffer, path: Buffer): Promise<OpenedFile
 
 // Short answers (a seek's range, a picture) come in one read; long ones stream in large pieces.
 const _oneRead = 1024 * 1024;
-const _chunk = 1024 * 1024;
 
 // A seek's range read from the page cache takes microseconds in place, tens of them through the thread pool.
 const _mostReadInPlace = 256 * 1024;
@@ -143,43 +143,6 @@ function _readAt(fd: number, length: number, position: number): Promise<Buffer> 
       error ? reject(error) : resolve(bytesRead === length ? buffer : buffer.subarray(0, bytesRead)),
     ),
   );
-}
-
-/** Bytes `start`..`end` (inclusive) of an open file; fails, so that the connection ends, when it delivers fewer. */
-class _FileRange extends Readable {
-  private _position: number;
-
-  constructor(
-    private readonly _fd: number,
-    private readonly _release: () => void,
-    start: number,
-    private readonly _end: number,
-  ) {
-    super({ highWaterMark: 4 * _chunk });
-    this._position = start;
-  }
-
-  override _read(): void {
-    const wanted = Math.min(_chunk, this._end + 1 - this._position);
-    if (wanted <= 0) {
-      this.push(null);
-      return;
-    }
-    const buffer = Buffer.allocUnsafe(wanted);
-    read(this._fd, buffer, 0, wanted, this._position, (error, bytesRead) => {
-      if (error || bytesRead === 0) {
-        this.destroy(error ?? new Error('the file ended before its announced length'));
-        return;
-      }
-      this._position += bytesRead;
-      this.push(bytesRead === wanted ? buffer : buffer.subarray(0, bytesRead));
-    });
-  }
-
-  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    this._release();
-    done(error);
-  }
 }
 
 // Each part of a bytes range as RFC 9110 writes it, first ≤ last; anything else is ignored, not refused.
@@ -319,7 +282,7 @@ async function sendLent(
       reply.raw.destroy();
       return reply;
     }
-    return reply.send(new _FileRange(own.fd, () => _close(own.fd), start, end));
+    return reply.send(new FileRange(own.fd, () => _close(own.fd), start, end));
   }
   let body: Buffer;
   try {
