@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseBuffer } from 'music-metadata';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, assert, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makePng, writeSong } from '../media_server/src/demo';
 import { parseSong } from '../media_server/src/library/parse_worker';
 import { keptTags } from '../native/browser/kept/kept_record';
@@ -58,16 +58,24 @@ describe('Ogg covers', () => {
     async (format) => {
       refuseAtob();
       const path = join(dir, `song.${format}`);
+      const coverDir = await mkdtemp(join(dir, 'covers-'));
       const reply = await parseSong({
         id: 1,
         path: Buffer.from(path),
         name: `song.${format}`,
         size: files[format]?.length ?? 0,
         skipCovers: false,
+        coverDir,
         maxCoverBytes: 16 * 1024 * 1024,
       });
-      expect(reply).toMatchObject({ ok: true, tags: { title: `Covered ${format}` } });
-      expect(reply.ok && Buffer.from(reply.picture ?? []).equals(cover)).toBe(true);
+      expect(reply).toMatchObject({
+        ok: true,
+        tags: { title: `Covered ${format}` },
+        coverFailure: undefined,
+      });
+      assert(reply.ok && reply.cover);
+      const kept = await readFile(join(coverDir, `${reply.cover.key}.${reply.cover.kind}`));
+      expect(kept.equals(cover)).toBe(true);
     },
   );
 

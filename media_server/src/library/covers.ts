@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
-import { type FileHandle, open, readdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { constants, existsSync, renameSync, writeFileSync } from 'node:fs';
+import { type FileHandle, open, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { threadId } from 'node:worker_threads';
 import { maxPictureBytes } from '../../../common/tag_rules';
 import { pictureKindOf } from './formats';
 
@@ -20,12 +21,17 @@ export function pictureKey(bytes: Uint8Array): PictureKey | undefined {
   return { key: createHash('sha256').update(bytes).digest('hex').slice(0, 32), kind };
 }
 
-/** Writes a picture into the cover cache under its content name; it appears there only once complete. */
-export async function storeCover(cacheDir: string, picture: PictureKey, bytes: Uint8Array): Promise<void> {
+/**
+ * Writes a picture into the cover cache under its content name, unless it is there: it appears there only
+ * once complete. Synchronous, for the parse workers' own threads.
+ */
+export function storeCover(cacheDir: string, picture: PictureKey, bytes: Uint8Array): void {
   const name = `${picture.key}.${picture.kind}`;
-  const partial = join(cacheDir, `${name}.${process.pid}.part`);
-  await writeFile(partial, bytes);
-  await rename(partial, join(cacheDir, name));
+  if (existsSync(join(cacheDir, name))) return;
+  // each thread its own partial file: two workers may read the same picture at once
+  const partial = join(cacheDir, `${name}.t${threadId}.${process.pid}.part`);
+  writeFileSync(partial, bytes);
+  renameSync(partial, join(cacheDir, name));
 }
 
 // Whether a process of this id runs now (EPERM: it does, as another user's).

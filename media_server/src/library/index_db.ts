@@ -515,10 +515,6 @@ export class LibraryIndex {
     this._statements.deleteFailure.run(path);
   }
 
-  hasCover(key: string): boolean {
-    return this._statements.coverKind.get(key) !== undefined;
-  }
-
   putCover(key: string, kind: string): void {
     this._statements.insertCover.run(key, kind);
   }

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
-import { chmod, copyFile, mkdir, readFile, rename } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
   songList,
 } from '../../../tests/support/media_server';
 import { makePng, writeSong } from '../demo';
+import { Library } from './library';
 
 describe('a write to the index that fails', () => {
   let box: Sandbox;
@@ -60,6 +61,42 @@ describe('a write to the index that fails', () => {
     const after = await songList(server);
     expect(after).toHaveLength(603);
     expect(server.library.lastSummary?.skipped).toEqual({});
+  });
+});
+
+describe('a cover cache that cannot be written', () => {
+  it('fails the scan, records no file as faulty, and the next scan reads the songs with their covers', async () => {
+    const box = await makeSandbox();
+    const red = makePng(8, 8, () => [255, 0, 0]);
+    const library = await Library.open({
+      libraryDir: box.library,
+      dataDir: box.data,
+      log: () => {},
+      workers: 2,
+    });
+    try {
+      for (const name of ['a', 'b', 'c']) await box.song(`${name}.wav`, { title: name, cover: red });
+      // a file where the cache's folder was: every picture written there fails, as on a full disk
+      await rm(library.coverDir, { recursive: true });
+      await writeFile(library.coverDir, '');
+      await expect(library.rescan()).rejects.toThrow();
+      expect(library.index.knownFailures().size).toBe(0);
+      expect(library.index.songCount()).toBe(0);
+
+      await rm(library.coverDir);
+      await mkdir(library.coverDir);
+      expect((await library.rescan()).added).toBe(3);
+      const songs = JSON.parse(library.songsJson()) as SongJson[];
+      expect(songs.map((s) => s.albumArt)).toEqual([
+        expect.any(String),
+        expect.any(String),
+        expect.any(String),
+      ]);
+      expect(await readdir(library.coverDir)).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.png$/)]);
+    } finally {
+      await library.close();
+      await box.cleanup();
+    }
   });
 });
 

@@ -10,6 +10,8 @@ export interface ParseTask {
   /** Its size as the walk saw it. */
   size: number;
   skipCovers: boolean;
+  /** The cover cache: the worker keeps the song's cover there itself, so that its bytes go nowhere else. */
+  coverDir?: string;
 }
 
 export interface ParseRequest extends ParseTask {
@@ -26,8 +28,10 @@ export type ParseReply =
       tags: SongTags | undefined;
       /** The Content-Type of the file, judged by its content. */
       type: string | undefined;
-      /** The song's own cover, when covers were read and it is not too large. */
-      picture: Uint8Array<ArrayBuffer> | undefined;
+      /** The content name of the song's own cover, when covers were read and it is not too large. */
+      cover: { key: string; kind: string } | undefined;
+      /** Why the cover could not be kept in the cache: the server's fault, not the file's. */
+      coverFailure: string | undefined;
     }
   | { id: number; ok: false; code: string | undefined; message: string };
 

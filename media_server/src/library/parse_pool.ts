@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { SongTags } from '../../../common/tag_rules';
-import { maxPictureBytes } from './covers';
+import { maxPictureBytes, type PictureKey } from './covers';
 import { waitAtMost } from './left_behind';
 import type { ParseReady, ParseReply, ParseRequest, ParseTask } from './parse_messages';
 import { reasonOfError, type SkipReason, skipReasons } from './reasons';
@@ -10,8 +10,10 @@ export interface ParsedTags {
   song: SongTags;
   /** The Content-Type of the file, judged by its content. */
   type?: string;
-  /** The front cover (or the first picture), when covers were read and it is not too large. */
-  picture?: Uint8Array;
+  /** The content name of the front cover (or the first picture), when covers were read and it is not too large. */
+  cover?: PictureKey;
+  /** Why the cover could not be kept in the task's cover cache. */
+  coverFailure?: string;
 }
 
 export type ParseOutcome =
@@ -61,7 +63,8 @@ function _outcome(reply: ParseReply): ParseOutcome {
   if (reply.tags === undefined) {
     return { ok: false, reason: skipReasons.noAudio, message: 'no audio stream with a length' };
   }
-  return { ok: true, tags: { song: reply.tags, type: reply.type, picture: reply.picture } };
+  const { tags: song, type, cover, coverFailure } = reply;
+  return { ok: true, tags: { song, type, cover, coverFailure } };
 }
 
 function _ended(worker: Worker): Promise<void> {

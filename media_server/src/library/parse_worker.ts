@@ -16,6 +16,7 @@ import {
   sniffContainer,
   songTags,
 } from '../../../common/tag_rules';
+import { type PictureKey, pictureKey, storeCover } from './covers';
 import type { ParseReady, ParseReply, ParseRequest } from './parse_messages';
 import { shownName } from './paths';
 
@@ -158,20 +159,31 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+// Answers why the cover could not be kept, if it could not.
+function kept(coverDir: string, cover: PictureKey, picture: Uint8Array): string | undefined {
+  try {
+    storeCover(coverDir, cover, picture);
+    return undefined;
+  } catch (error) {
+    return `the cover cache cannot be written: ${String((error as { message?: unknown }).message ?? error)}`;
+  }
+}
+
 /** The song one file makes, or why it makes none. */
 export async function parseSong(task: ParseRequest): Promise<ParseReply> {
   try {
     const { metadata, pictures, duration, type } = await parse(task);
-    const cover = coverOf(pictures);
-    // a picture past the limit is left out rather than held and sent; a copy carries only its own bytes
-    const picture = cover && cover.data.length <= task.maxCoverBytes ? new Uint8Array(cover.data) : undefined;
+    const picture = coverOf(pictures)?.data;
+    // a picture past the limit is left out rather than held
+    const cover = picture && picture.length <= task.maxCoverBytes ? pictureKey(picture) : undefined;
     const name = shownName(task.name.slice(task.name.lastIndexOf('/') + 1));
     return {
       id: task.id,
       ok: true,
       tags: songTags(name, metadata.common, duration, r128TagsOf(metadata.native.vorbis)),
       type: type?.served,
-      picture,
+      cover,
+      coverFailure: cover && picture && task.coverDir ? kept(task.coverDir, cover, picture) : undefined,
     };
   } catch (error) {
     return {
@@ -184,9 +196,7 @@ export async function parseSong(task: ParseRequest): Promise<ParseReply> {
 }
 
 async function answer(task: ParseRequest): Promise<void> {
-  const reply = await parseSong(task);
-  const picture = reply.ok ? reply.picture : undefined;
-  parentPort?.postMessage(reply, picture ? [picture.buffer] : []);
+  parentPort?.postMessage(await parseSong(task));
 }
 
 let queue = Promise.resolve();

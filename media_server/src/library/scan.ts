@@ -2,7 +2,7 @@
 // their parsing in the worker pool and the writes in batches.
 import { availableParallelism } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { dropCover, folderCoverKey, pictureKey, storeCover } from './covers';
+import { dropCover, folderCoverKey } from './covers';
 import type { KnownSong, LibraryIndex, SongRow } from './index_db';
 import type { LibraryOptions } from './library';
 import { type ParsedTags, ParsePool } from './parse_pool';
@@ -229,19 +229,20 @@ export class LibraryScan {
         void pool.close();
       }
     };
-    const storedCovers = new Set<string>();
     const largeFiles = new _OneAtATime();
 
     const handle = async (file: FoundFile, known: KnownSong | undefined, skipCovers: boolean) => {
       const path = joinBytes(this._host.rootBytes, bytesOfKey(file.path));
       // large files one at a time: a large one may carry a large tag, which the parser holds whole
-      const parse = () => pool.parse({ path, name: file.path, size: file.size, skipCovers });
+      const coverDir = this._host.coverDir;
+      const parse = () => pool.parse({ path, name: file.path, size: file.size, skipCovers, coverDir });
       const outcome = file.size > _largeFile ? await largeFiles.run(parse) : await parse();
       if (this._host.closing() || failed !== undefined) return;
       progress.parsed++;
       summary.parsed++;
       if (outcome.ok) {
-        const cover = await this._storeCover(outcome.tags, storedCovers);
+        const { cover, coverFailure } = outcome.tags;
+        if (coverFailure !== undefined) throw new Error(coverFailure);
         batch.push({ kind: 'song', row: this._songRow(file, outcome.tags, cover?.key, !skipCovers), cover });
         if (known) summary.changed++;
         else summary.added++;
@@ -297,17 +298,6 @@ export class LibraryScan {
     }
     index.deleteSong(write.path);
     return _dirOf(write.path);
-  }
-
-  private async _storeCover(tags: ParsedTags, stored: Set<string>) {
-    if (tags.picture === undefined) return undefined;
-    const picture = pictureKey(tags.picture);
-    if (picture === undefined) return undefined;
-    if (!stored.has(picture.key) && !this._host.index.hasCover(picture.key)) {
-      stored.add(picture.key);
-      await storeCover(this._host.coverDir, picture, tags.picture);
-    }
-    return picture;
   }
 
   private _songRow(
