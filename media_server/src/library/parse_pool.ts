@@ -30,6 +30,9 @@ export interface ParsePoolOptions {
 
 // Files handed to one worker at once: it reads one while the answer of the last one travels back.
 const _inFlightPerWorker = 3;
+// A parse makes short-lived garbage only: a small young generation is swept as often and holds far less
+// than V8's default of some tens of MB per worker
+const _youngGenerationMb = 4;
 // A worker that does not end within this time (a read that never returns) is left behind.
 const _terminateWaitMs = 2000;
 
@@ -164,7 +167,10 @@ export class ParsePool {
 
   private _spawn(): _Slot {
     // no loader flags of the parent (tsx, vitest): the worker brings its own
-    const worker = new Worker(this._options.workerUrl ?? _defaultWorker, { execArgv: [] });
+    const worker = new Worker(this._options.workerUrl ?? _defaultWorker, {
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: _youngGenerationMb },
+    });
     const slot: _Slot = { worker, jobs: [], ready: false };
     worker.on('message', (reply: ParseReply | ParseReady) => {
       if ('ready' in reply) {
