@@ -108,7 +108,8 @@ export function smallLibrary(count: number): Promise<string> {
  * Hard links would keep a few files in the page cache and hide what reading covers costs.
  */
 export function realSizeLibrary(count: number): Promise<string> {
-  return _cached(`real-${count}`, 2, async (dir) => {
+  // a name of its own: the earlier layout's covers were all near 30 KB, and other checkouts may still use it
+  return _cached(`real-covers-${count}`, 1, async (dir) => {
     const formats: SongFormat[] = ['mp3', 'flac', 'ogg', 'opus', 'm4a'];
     const sources = formats.flatMap((format) =>
       [0, 1].map((variant) => ({
@@ -127,7 +128,8 @@ export function realSizeLibrary(count: number): Promise<string> {
     await parallel([...Array(count).keys()], 8, async (i) => {
       const source = sources[i % sources.length];
       if (source === undefined) return;
-      const random = _random(i + 1);
+      // small seeds start xorshift on small numbers: spread, so that the first draw (the cover's side) is even
+      const random = _random(Math.imul(i + 1, 0x9e3779b1));
       // noise does not compress: the picture's size is about its pixels' bytes
       const side = 100 + Math.floor(random() * 200);
       const cover =

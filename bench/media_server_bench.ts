@@ -148,6 +148,8 @@ interface OurServer {
   lines: string[];
   /** Answers the first log line that matches, waiting for it. */
   line(pattern: RegExp): Promise<string>;
+  /** Milliseconds from the process's start to the first log line that matches, waiting for it. */
+  msTo(pattern: RegExp): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -163,6 +165,8 @@ async function _startOurs(libraryDir: string, dataDir: string, untilPort = false
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines: string[] = [];
+  // when each line came, from the process's start
+  const arrivals: number[] = [];
   const waiters = new Set<() => void>();
   let rest = '';
   child.stdout?.on('data', (chunk: Buffer) => {
@@ -170,12 +174,13 @@ async function _startOurs(libraryDir: string, dataDir: string, untilPort = false
     const parts = text.split('\n');
     rest = parts.pop() ?? '';
     lines.push(...parts);
+    arrivals.push(...parts.map(() => performance.now() - spawnedAt));
     for (const waiter of waiters) waiter();
   });
-  const line = async (pattern: RegExp): Promise<string> => {
+  const lineAt = async (pattern: RegExp): Promise<number> => {
     for (;;) {
-      const found = lines.find((l) => pattern.test(l));
-      if (found !== undefined) return found;
+      const found = lines.findIndex((l) => pattern.test(l));
+      if (found >= 0) return found;
       if (child.exitCode !== null) throw new Error(`the media server exited: ${lines.join('\n')}`);
       await new Promise<void>((resolve) => {
         const wake = () => {
@@ -187,6 +192,7 @@ async function _startOurs(libraryDir: string, dataDir: string, untilPort = false
       });
     }
   };
+  const line = async (pattern: RegExp) => lines[await lineAt(pattern)] ?? '';
   if (untilPort) await waitForPort(port, child, 'the media server');
   else await line(/^Open http/);
   return {
@@ -195,6 +201,7 @@ async function _startOurs(libraryDir: string, dataDir: string, untilPort = false
     base: `http://127.0.0.1:${port}`,
     lines,
     line,
+    msTo: async (pattern) => arrivals[await lineAt(pattern)] ?? Number.NaN,
     stop: () => stopProcess(child),
   };
 }
@@ -415,9 +422,13 @@ async function _ourColdScan(
   dataDir: string,
 ): Promise<{ rate: number; library: Library }> {
   await rm(dataDir, { recursive: true, force: true });
-  const library = await Library.open({ libraryDir: music, dataDir, log: () => {} });
-  const { ms, result } = await timed(() => library.rescan());
-  if (result.songs !== count) throw new Error(`our cold scan found ${result.songs} songs of ${count}`);
+  // from the library's opening, as MPD's from its process's start
+  const { ms, result } = await timed(async () => {
+    const library = await Library.open({ libraryDir: music, dataDir, log: () => {} });
+    return { library, summary: await library.rescan() };
+  });
+  const { library, summary } = result;
+  if (summary.songs !== count) throw new Error(`our cold scan found ${summary.songs} songs of ${count}`);
   return { rate: count / (ms / 1000), library };
 }
 
@@ -425,7 +436,9 @@ async function _mpdColdScan(music: string, count: number, work: string): Promise
   await rm(work, { recursive: true, force: true });
   const peer = await startMpd(music, work);
   try {
-    const ms = await peer.update();
+    await peer.update();
+    // from its process's start: its own start is part of a cold scan, as ours is
+    const ms = performance.now() - peer.spawnedAt;
     const stats = (await peer.command('stats')).toString();
     if (!stats.includes(`songs: ${count}\n`)) throw new Error(`MPD's scan: ${stats}`);
     return count / (ms / 1000);
@@ -479,14 +492,16 @@ async function _scanFigures(mpd: boolean): Promise<Figure[]> {
       '≥ 2 × MPD',
     ),
   );
-  // the same scan in the server's own process, as a user starts it, for its peak memory
+  // the same scan in the server's own process, as a user starts it, for its peak memory and its rate from
+  // the process's start (its modules' loading too)
+  const fromStart = { ours: [] as number[], peer: [] as number[] };
   const realPeaks = await _interleaved(
     async () => {
       const data = join(scratch, 'ours-real-process');
       await rm(data, { recursive: true, force: true });
       const ours = await _startOurs(real, data);
       try {
-        await ours.line(/^Library: /);
+        fromStart.ours.push(_sizes.real / ((await ours.msTo(/^Library: /)) / 1000));
         return (await memoryOf(ours.pid)).peak;
       } finally {
         await ours.stop();
@@ -499,12 +514,22 @@ async function _scanFigures(mpd: boolean): Promise<Figure[]> {
           const peer = await startMpd(real, work);
           try {
             await peer.update();
+            fromStart.peer.push(_sizes.real / ((performance.now() - peer.spawnedAt) / 1000));
             return (await memoryOf(peer.pid)).peak;
           } finally {
             await peer.stop();
           }
         }
       : undefined,
+  );
+  figures.push(
+    _figure(
+      `cold scan, ${_count(_sizes.real)} real-size songs, in the server's process from its start`,
+      'files/s',
+      fromStart,
+      'MPD update',
+      '',
+    ),
   );
   figures.push(
     _figure(
@@ -598,8 +623,7 @@ async function _memoryFigures(mpd: boolean): Promise<Figure[]> {
       await rm(data, { recursive: true, force: true });
       const ours = await _startOurs(music, data);
       try {
-        const summary = await ours.line(/^Library: /);
-        const seconds = Number(/read in ([\d.]+) s/.exec(summary)?.[1]);
+        const seconds = (await ours.msTo(/^Library: /)) / 1000;
         // the list as the phone asks for it, then a moment to settle
         await _get(`${ours.base}/api/songs`, _phoneHeaders);
         await sleep(_settleMs);
@@ -617,7 +641,8 @@ async function _memoryFigures(mpd: boolean): Promise<Figure[]> {
           await rm(work, { recursive: true, force: true });
           const peer = await startMpd(music, work);
           try {
-            const ms = await peer.update();
+            await peer.update();
+            const ms = performance.now() - peer.spawnedAt;
             await peer.command('listallinfo');
             await sleep(_settleMs);
             const memory = await memoryOf(peer.pid);
@@ -631,7 +656,13 @@ async function _memoryFigures(mpd: boolean): Promise<Figure[]> {
       : undefined,
   );
   return [
-    _figure(`cold scan, ${_count(count)} one-second tagged mp3s`, 'files/s', rates, 'MPD update', ''),
+    _figure(
+      `cold scan, ${_count(count)} one-second tagged mp3s, from the process's start`,
+      'files/s',
+      rates,
+      'MPD update',
+      '',
+    ),
     _figure(
       `server memory (RSS) ${_settleMs / 1000} s after scanning ${_count(count)} songs`,
       'MB',
