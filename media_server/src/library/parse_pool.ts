@@ -33,6 +33,10 @@ const _inFlightPerWorker = 3;
 // A parse makes short-lived garbage only: a small young generation is swept as often and holds far less
 // than V8's default of some tens of MB per worker
 const _youngGenerationMb = 4;
+// What a small young generation promotes piles up in the old one until V8 sweeps it, some tens of MB per
+// worker; this cap makes it sweep sooner. A parse holds far less: the largest tables (an audiobook's
+// sample sizes) are a few MB, and pictures live outside the heap.
+const _oldGenerationMb = 64;
 // A worker that does not end within this time (a read that never returns) is left behind.
 const _terminateWaitMs = 2000;
 
@@ -169,7 +173,10 @@ export class ParsePool {
     // no loader flags of the parent (tsx, vitest): the worker brings its own
     const worker = new Worker(this._options.workerUrl ?? _defaultWorker, {
       execArgv: [],
-      resourceLimits: { maxYoungGenerationSizeMb: _youngGenerationMb },
+      resourceLimits: {
+        maxYoungGenerationSizeMb: _youngGenerationMb,
+        maxOldGenerationSizeMb: _oldGenerationMb,
+      },
     });
     const slot: _Slot = { worker, jobs: [], ready: false };
     worker.on('message', (reply: ParseReply | ParseReady) => {
