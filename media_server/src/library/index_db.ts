@@ -307,6 +307,9 @@ export class LibraryIndex {
     this._db = new Database(file, { timeout: 1000 });
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = NORMAL');
+    // better-sqlite3's default page cache of 16 MB fills during a large scan; the system's file cache holds
+    // the index as well
+    this._db.pragma('cache_size = -4000');
     this._db.pragma('foreign_keys = ON');
     const version = this._db.pragma('user_version', { simple: true }) as number;
     if (version < 0 || version > _schemaVersion) {
