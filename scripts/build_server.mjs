@@ -1,24 +1,46 @@
-// Compiles the media server for `npm start`: the command line and the parse worker, each one ES module
-// file in media_server/build/ (or the folder given), with the npm packages left to node_modules.
+// Compiles the media server for `npm start` into media_server/build/ (or the folder given): the server
+// with the packages it runs on in one CommonJS file (server.cjs; one file to read and compile, where a
+// start spent much of its time finding, reading and compiling hundreds), cli.js that starts it from V8's
+// code cache, and the parse worker, whose tag library stays in node_modules and loads as formats need it.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outdir = process.argv[2] ?? `${root}media_server/build`;
-
-await build({
+const common = {
   absWorkingDir: root,
-  entryPoints: {
-    cli: 'media_server/src/cli.ts',
-    // beside the compiled pool, where it looks for its worker
-    parse_worker: 'media_server/src/library/parse_worker.ts',
-  },
   outdir,
   bundle: true,
   platform: 'node',
-  format: 'esm',
   target: 'node20',
-  packages: 'external',
   sourcemap: 'linked',
   logLevel: 'warning',
-});
+};
+
+// a cache of an earlier build is never read with this one (its start checks too)
+await rm(join(outdir, 'server.cjs.cache'), { force: true });
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: { server: 'media_server/src/cli.ts' },
+    outExtension: { '.js': '.cjs' },
+    format: 'cjs',
+    // a native addon, loaded from node_modules by its own path
+    external: ['better-sqlite3'],
+    // the modules name files beside themselves by their own address
+    define: { 'import.meta.url': '_importMetaUrl' },
+    banner: { js: "const _importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  }),
+  build({
+    ...common,
+    entryPoints: {
+      cli: 'media_server/src/compiled_start.ts',
+      // beside the compiled pool, where it looks for its worker
+      parse_worker: 'media_server/src/library/parse_worker.ts',
+    },
+    format: 'esm',
+    packages: 'external',
+  }),
+]);

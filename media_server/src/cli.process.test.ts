@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import module from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -185,6 +186,39 @@ describe('the compiled server, as npm start runs it', () => {
     expect(await run.exited).toBe(0);
     expect(run.output()).toContain('SIGTERM: stopping the server');
   });
+
+  // Node 22 keeps its own code cache, in a folder of its own
+  it.skipIf('enableCompileCache' in module)(
+    'leaves a code cache for the next start, and starts over one that is not its own',
+    async () => {
+      const cache = join(build, 'server.cjs.cache');
+      const serves = async () => {
+        const run = startCli(
+          ['--library', box.library, '--data', box.data, '--port', '0', '--no-qr'],
+          join(build, 'cli.js'),
+        );
+        try {
+          const [, address = ''] = await run.waitFor(/^Open (\S+)$/m);
+          const list = (await (await fetch(new URL('/api/songs', address))).json()) as {
+            songs: { title: string }[];
+          };
+          expect(list.songs.map((song) => song.title)).toEqual(['A']);
+        } finally {
+          await run.stop();
+        }
+        expect(await run.exited).toBe(0);
+      };
+      await serves();
+      const made = await stat(cache);
+      await serves();
+      // taken as it was, not made again
+      expect((await stat(cache)).mtimeMs).toBe(made.mtimeMs);
+      const [stamp] = (await readFile(cache)).toString('latin1').split('\n', 1);
+      await writeFile(cache, 'a cache of another build\n');
+      await serves();
+      expect((await readFile(cache)).toString('latin1').split('\n', 1)).toEqual([stamp]);
+    },
+  );
 });
 
 describe('ffmpeg from the command line', () => {
