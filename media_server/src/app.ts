@@ -53,6 +53,8 @@ export interface AppOptions {
   sendTimeoutMs?: number;
   /** Who may use the Subsonic API under /rest/, which signs its callers in by itself. */
   subsonic: { credentials: SubsonicCredentials };
+  /** Checks each route's schema against JSON Schema's own, as the tests do (default false: at each start it took 30-50 ms). */
+  checkSchemas?: boolean;
 }
 
 // built once: @fastify/helmet builds a new helmet (its policy parsed anew) for every request
@@ -70,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Fastify sets the server's own from this one
     requestTimeout: limits.requestTimeout,
     logger: false,
+    ajv: { customOptions: { validateSchema: options.checkSchemas === true } },
     return503OnClosing: true,
     frameworkErrors: (error, request, reply) => {
       _securityHeaders(request.raw, reply.raw, () => {});

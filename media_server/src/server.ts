@@ -51,6 +51,8 @@ export interface MediaServerOptions extends TranscodeOptions {
   sendTimeoutMs?: number;
   /** The Subsonic API's user; its password is made at the first start and kept in the data folder. */
   subsonicUser?: string;
+  /** Checks each route's schema against JSON Schema's own (the tests do; a start need not). */
+  checkSchemas?: boolean;
 }
 
 export interface MediaServer {
@@ -123,6 +125,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       requestTimeoutMs: options.requestTimeoutMs,
       sendTimeoutMs: options.sendTimeoutMs,
       subsonic: { credentials: subsonic },
+      checkSchemas: options.checkSchemas,
     });
   } catch (error) {
     live.close();

@@ -53,6 +53,8 @@ export async function makeSandbox(): Promise<Sandbox> {
         watch: false,
         // a test that listens takes a free port, never the one a running player holds
         port: 0,
+        // the routes' schemas are checked here, once for every change, rather than at each start
+        checkSchemas: true,
         ...options,
       });
       servers.push(server);
