@@ -18,7 +18,7 @@ const cover = makePng(16, 16, (x, y) => [x * 16, y * 16, 90]);
 describe('the HTTP interface', () => {
   let box: Sandbox;
   let server: MediaServer;
-  let songs: Map<string | null, SongJson>;
+  let songs: Map<string | undefined, SongJson>;
   let bytes: Buffer;
   let audio: string;
 

@@ -77,6 +77,6 @@ export async function songList(server: MediaServer): Promise<SongJson[]> {
   return (response.json() as { songs: SongJson[] }).songs;
 }
 
-export function byTitle(songs: SongJson[]): Map<string | null, SongJson> {
+export function byTitle(songs: SongJson[]): Map<string | undefined, SongJson> {
   return new Map(songs.map((s) => [s.title, s]));
 }

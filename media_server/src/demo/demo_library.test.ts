@@ -46,8 +46,8 @@ describe('the demo library', () => {
     expect(covers.length).toBeGreaterThan(songs.length / 2);
     expect(covers.length).toBeLessThan(songs.length);
     expect(new Set(covers).size).toBe(covers.length);
-    expect(songs.filter((s) => s.artist === null)).toHaveLength(1);
-    expect(songs.every((s) => s.title !== null && s.album !== null)).toBe(true);
+    expect(songs.filter((s) => s.artist === undefined)).toHaveLength(1);
+    expect(songs.every((s) => s.title !== undefined && s.album !== undefined)).toBe(true);
   });
 
   it('has titles whose order shows whether a sort ignores case', () => {

@@ -22,7 +22,7 @@ const types: Record<SongFormat, string> = {
 describe('real audio formats', () => {
   let box: Sandbox;
   let server: MediaServer;
-  let songs: Map<string | null, SongJson>;
+  let songs: Map<string | undefined, SongJson>;
   const cover = makePng(24, 24, (x) => [x * 10, 40, 200]);
 
   beforeAll(async () => {

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LibraryIndex, type SongRow } from './index_db';
+import { songRecordKeys } from '../../../common/song_record';
+import { LibraryIndex, type SongRecord, type SongRow } from './index_db';
 
 const row = (path: string): SongRow => ({
   path,
@@ -164,5 +165,49 @@ describe("the stamp of the index's song list", () => {
     expect(reopened.listStamp()).not.toBe(one);
     expect(reopened.listStamp()).not.toBe(empty);
     reopened.close();
+  });
+});
+
+describe('the song list', () => {
+  let dir: string;
+  let index: LibraryIndex;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'index-test-'));
+    index = new LibraryIndex(join(dir, 'index.sqlite'));
+  });
+  afterEach(async () => {
+    index.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('leaves out the key of every missing value, and keeps the order of the keys', () => {
+    index.transaction(() => {
+      index.putSong(row('bare'));
+      index.putSong({
+        ...row('tagged'),
+        artist: 'Ann',
+        album: 'Al',
+        trackNumber: 3,
+        year: 1999,
+        genre: 'Pop',
+      });
+    });
+    const [bare, tagged] = JSON.parse(index.songsJson()) as SongRecord[];
+    expect(Object.keys(bare ?? {})).toEqual(['id', 'title', 'albumId', 'duration', 'uri', 'version']);
+    expect(tagged).toEqual({
+      id: expect.any(Number),
+      artist: 'Ann',
+      title: 'tagged',
+      album: 'Al',
+      albumId: expect.any(Number),
+      duration: 1000,
+      uri: expect.stringMatching(/^\/audio\/\d+$/),
+      trackNumber: 3,
+      year: 1999,
+      albumArtist: 'Ann',
+      genre: 'Pop',
+      version: '1-1',
+    });
+    expect(Object.keys(tagged ?? {})).toEqual(songRecordKeys.filter((key) => key in (tagged ?? {})));
   });
 });

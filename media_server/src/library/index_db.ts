@@ -12,10 +12,10 @@ type _AlwaysThere = 'id' | 'albumId' | 'duration' | 'uri';
 type _PhoneOnly = 'onPhone' | 'serverRemoved';
 type _ServerKey = Exclude<SongRecordKey, _PhoneOnly>;
 
-/** One song of the song list's JSON: a missing value is null, and a song without a picture has no "albumArt". */
+/** One song of the song list's JSON: a missing value leaves its key out, as on the channel. */
 export type SongRecord = { [K in _AlwaysThere]-?: NonNullable<ChannelRecord[K]> } & {
-  [K in Exclude<_ServerKey, _AlwaysThere | 'albumArt'>]-?: NonNullable<ChannelRecord[K]> | null;
-} & { albumArt?: string };
+  [K in Exclude<_ServerKey, _AlwaysThere>]?: NonNullable<ChannelRecord[K]>;
+};
 
 /** What the index knows of a file it has read, to tell whether it changed since. */
 export interface KnownFile {
@@ -245,17 +245,17 @@ const _serverKeys = songRecordKeys.filter(
   (key): key is _ServerKey => key !== 'onPhone' && key !== 'serverRemoved',
 );
 
-function _recordFields(keys: readonly _ServerKey[]): string {
-  return keys.map((key) => `'${key}', ${_recordValues[key]}`).join(', ');
-}
-
-// a song without a picture has no "albumArt" key at all, as the phone's records have none
-const _withArt = _recordFields(_serverKeys);
-const _withoutArt = _recordFields(_serverKeys.filter((key) => key !== 'albumArt'));
+// One record's JSON text with only its present keys: json_object writes a NULL as null, and dropping those
+// after (json_patch) takes longer than the list's whole making.
+const _recordJson = `'{' || substr(${_serverKeys
+  .map((key) => {
+    const value = _recordValues[key];
+    return `CASE WHEN (${value}) IS NULL THEN '' ELSE ',"${key}":' || json_quote(${value}) END`;
+  })
+  .join(' || ')}, 2) || '}'`;
 
 // SQLite writes the JSON itself: for a large library several times faster than objects and stringify
-const _songListSql = `SELECT json_group_array(json(CASE WHEN art IS NULL
-    THEN json_object(${_withoutArt}) ELSE json_object(${_withArt}) END))
+const _songListSql = `SELECT '[' || coalesce(group_concat(${_recordJson}, ','), '') || ']'
   FROM (${_songListQuery} ORDER BY s.id)`;
 
 /** Where a song's file lies (its key), its type by content where known, and its length. */
@@ -583,7 +583,7 @@ export class LibraryIndex {
     return `${this._statements.writes.get() ?? 0}.${this._listShape}`;
   }
 
-  /** The song records as a JSON array. */
+  /** The song records as a JSON array, by id; a missing value leaves its key out. */
   songsJson(): string {
     return this._statements.songListJson.get() ?? '[]';
   }

@@ -46,24 +46,16 @@ describe('scanning a library', () => {
       duration: 1000,
       uri: `/audio/${one.id}`,
       albumArt: expect.stringMatching(/^\/art\/[0-9a-f]{32}\.png$/),
-      trackNumber: null,
-      discNumber: null,
-      year: null,
       albumArtist: 'Ann',
-      genre: null,
-      compilation: null,
       version: expect.stringMatching(/^[0-9a-f]+-[0-9a-f]+$/),
-      trackGain: null,
-      trackPeak: null,
-      albumGain: null,
-      albumPeak: null,
     });
     const two = songs.get('two')!;
     expect(two.duration).toBe(2000);
     expect(two.albumId).toBe(one.albumId);
     expect(two).not.toHaveProperty('albumArt');
     const untagged = songs.get('untagged name')!;
-    expect(untagged).toMatchObject({ artist: null, album: null });
+    expect(untagged).not.toHaveProperty('artist');
+    expect(untagged).not.toHaveProperty('album');
     expect(untagged.albumId).not.toBe(one.albumId);
     for (const song of songs.values()) {
       expect(Number.isInteger(song.id) && Number.isInteger(song.albumId)).toBe(true);
@@ -88,16 +80,18 @@ describe('scanning a library', () => {
     };
 
     expect(songs.get('Ann hit')).toMatchObject({ trackNumber: 2, discNumber: 1, year: 1999, genre: 'Pop' });
-    expect(songs.get('Bob hit')).toMatchObject({ trackNumber: 1, discNumber: null, albumArtist: 'Bob' });
+    expect(songs.get('Bob hit')).toMatchObject({ trackNumber: 1, albumArtist: 'Bob' });
+    expect(songs.get('Bob hit')).not.toHaveProperty('discNumber');
     expect(album('Ann hit').albumId).not.toBe(album('Bob hit').albumId);
     expect(album('Mix a')).toEqual({ ...album('Mix b'), albumArtist: 'Various artists', compilation: true });
-    expect(album('Duet a')).toEqual({ ...album('Duet b'), albumArtist: 'Cy', compilation: null });
+    expect(album('Duet a')).toEqual({ ...album('Duet b'), albumArtist: 'Cy', compilation: undefined });
     expect(album('Flag a')).toMatchObject({ albumArtist: 'Various artists', compilation: true });
 
     // with one artist left, the folder's album is that artist's again
     await rm(join(box.library, 'Mix/b.wav'));
     const after = byTitle(await songList(server)).get('Mix a');
-    expect(after).toMatchObject({ albumArtist: 'Ann', compilation: null });
+    expect(after).toMatchObject({ albumArtist: 'Ann' });
+    expect(after).not.toHaveProperty('compilation');
     expect(after?.albumId).not.toBe(album('Mix a').albumId);
   });
 

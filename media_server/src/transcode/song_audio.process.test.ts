@@ -28,7 +28,7 @@ async function seconds(bytes: Buffer, mimeType: string): Promise<number> {
 describe('songs that the phone cannot play', () => {
   let box: Sandbox;
   let server: MediaServer;
-  let songs: Map<string | null, SongJson>;
+  let songs: Map<string | undefined, SongJson>;
   const spawned: { child: ChildProcess; kind: string }[] = [];
 
   beforeAll(async () => {
