@@ -71,6 +71,32 @@ describe('songRecords', () => {
     expect(answer.kind === 'success' && Array.isArray(answer.value) && answer.value.length).toBe(count);
   });
 
+  const listed = (body: Record<string, unknown>) => {
+    const answer = decodeEnvelope(encodeSuccess(songRecords(JSON.stringify(body))));
+    return answer.kind === 'success' && Array.isArray(answer.value)
+      ? answer.value.map((song) => (song instanceof Map ? song.get('id') : null))
+      : null;
+  };
+  const three = [{ id: 10 }, { id: 11 }, { id: 12 }];
+
+  it('writes the songs in the title order the list names', () => {
+    expect(listed({ songs: three, titleOrder: [2, 0, 1] })).toEqual([12, 10, 11]);
+  });
+
+  it.each([
+    ['no order', undefined],
+    ['an order that is no list', { 0: 2 }],
+    ['one place short', [2, 0]],
+    ['one place too many', [2, 0, 1, 1]],
+    ['a place twice', [2, 0, 0]],
+    ['a place beyond the list', [3, 0, 1]],
+    ['a negative place', [-1, 0, 1]],
+    ['a fraction', [2, 0.5, 1]],
+    ['a place as text', ['2', '0', '1']],
+  ])('keeps the songs as listed with %s', (_case, titleOrder) => {
+    expect(listed({ songs: three, titleOrder })).toEqual([10, 11, 12]);
+  });
+
   it.each([
     ['a fractional id', [{ id: 1 }, { id: 1.5 }], /song 1 has a "id"/],
     ['an id beyond 53 bits', [{ id: 2 ** 53 }], /"id" that is not a whole number/],

@@ -66,7 +66,21 @@ export interface CopiedSongs {
   readonly seen: Map<number, string>;
 }
 
-/** The song list's records, encoded for the channel; absent values leave their key out. */
+/** The places of the songs in the library's title order, where the list gives a whole one; else null. */
+function titleOrderOf(order: unknown, length: number): readonly number[] | null {
+  if (!Array.isArray(order) || order.length !== length) return null;
+  const seen = new Uint8Array(length);
+  for (const place of order) {
+    if (!Number.isInteger(place) || place < 0 || place >= length || seen[place] === 1) return null;
+    seen[place] = 1;
+  }
+  return order;
+}
+
+/**
+ * The song list's records, encoded for the channel; absent values leave their key out. They go in the
+ * title order the server names, so that the app finds its list in order, or as listed without one.
+ */
 export function songRecords(body: string, copied?: CopiedSongs): EncodedList {
   let parsed: unknown;
   try {
@@ -78,6 +92,10 @@ export function songRecords(body: string, copied?: CopiedSongs): EncodedList {
   // the records take about half of the JSON that names their keys in full
   const out = new RecordListWriter(Math.ceil(body.length * 0.6));
   const songs: unknown[] = parsed.songs;
+  const order = titleOrderOf(parsed.titleOrder, songs.length);
+  // read as listed, where the parser laid the songs out one after the other, and moved into order after
+  const written = new Int32Array(songs.length).fill(-1);
+  let records = 0;
   for (let i = 0; i < songs.length; i++) {
     const song = songs[i];
     if (copied && isRecord(song) && typeof song.id === 'number' && copied.copies.has(song.id)) {
@@ -85,8 +103,15 @@ export function songRecords(body: string, copied?: CopiedSongs): EncodedList {
       continue;
     }
     writeSong(out, song, i);
+    written[i] = records++;
   }
-  return out.finish();
+  if (order === null) return out.finish();
+  const inOrder: number[] = [];
+  for (const place of order) {
+    const record = written[place] as number;
+    if (record >= 0) inOrder.push(record);
+  }
+  return out.finishInOrder(inOrder);
 }
 
 function libraryAddress(serverBase: string): string {

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { songRecordKeys } from '../../../common/song_record';
+import { sortSongs } from '../../../src/data/song_order';
+import { Song } from '../../../src/lirra_music_player/lirra_music_player';
 import { LibraryIndex, type SongRecord, type SongRow } from './index_db';
 
 const row = (path: string): SongRow => ({
@@ -178,6 +180,51 @@ describe('the song list', () => {
   afterEach(async () => {
     index.close();
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it("gives the songs by id, and their places in the phone's title order, equal titles by id", () => {
+    // U+FF21 (fullwidth A) lowers to U+FF41, above the surrogates of U+1F600: UTF-8's order would swap them
+    const titles = [
+      'beta',
+      'Alpha',
+      'B',
+      'a',
+      'alpha two',
+      'A',
+      '\uFF21',
+      '\u{1F600}',
+      'Émile',
+      'émile',
+      'b',
+      '',
+    ];
+    index.transaction(() => {
+      for (const [i, title] of titles.entries()) index.putSong({ ...row(`song ${i}`), title });
+    });
+    const { songs, titleOrder } = JSON.parse(index.songListJson()) as {
+      songs: SongRecord[];
+      titleOrder: number[];
+    };
+    expect(songs.map((s) => s.title)).toEqual(titles);
+    const ordered = titleOrder.map((place) => songs[place]);
+    expect(ordered.map((s) => s?.title)).toEqual([
+      '',
+      'a',
+      'A',
+      'Alpha',
+      'alpha two',
+      'B',
+      'b',
+      'beta',
+      'Émile',
+      'émile',
+      '\u{1F600}',
+      '\uFF21',
+    ]);
+    // the phone's own sort makes the same list
+    const phone = songs.map((s) => Song.of({ title: s.title, uri: s.uri }));
+    sortSongs(phone);
+    expect(phone.map((s) => s.uri)).toEqual(ordered.map((s) => s?.uri));
   });
 
   it('leaves out the key of every missing value, and keeps the order of the keys', () => {

@@ -6,6 +6,7 @@ import {
   songRecordKeys,
 } from '../../../common/song_record';
 import { albumKeyOf, albumPlaces } from '../../../common/tag_rules';
+import { titleSortKey } from '../../../common/title_order';
 
 type _AlwaysThere = 'id' | 'albumId' | 'duration' | 'uri';
 /** Keys that only the phone sets, for its copies of the server's songs. */
@@ -254,9 +255,22 @@ const _recordJson = `'{' || substr(${_serverKeys
   })
   .join(' || ')}, 2) || '}'`;
 
-// SQLite writes the JSON itself: for a large library several times faster than objects and stringify
+// SQLite writes the JSON itself: for a large library several times faster than objects and stringify.
+// By id, which keeps an album's songs together: that compresses to half of what the title order does.
 const _songListSql = `SELECT '[' || coalesce(group_concat(${_recordJson}, ','), '') || ']'
   FROM (${_songListQuery} ORDER BY s.id)`;
+
+// The places of that list's songs in the phone's title order, equal titles by id.
+const _titleOrderSql = `SELECT '[' || coalesce(group_concat(place, ','), '') || ']' FROM (
+    SELECT place FROM (SELECT row_number() OVER (ORDER BY id) - 1 AS place, title FROM songs)
+    ORDER BY title_order(title), place)`;
+
+// The library's title order as bytes that SQLite orders as it orders BLOBs, byte by byte: the key's UTF-16
+// code units, big-endian, so a title that begins another still comes first.
+function _titleOrder(title: unknown): Buffer | null {
+  const key = titleSortKey(typeof title === 'string' ? title : null);
+  return key === null ? null : Buffer.from(key, 'utf16le').swap16();
+}
 
 /** Where a song's file lies (its key), its type by content where known, and its length. */
 export interface SongFileRow {
@@ -327,6 +341,7 @@ export class LibraryIndex {
       this._db.pragma(`user_version = ${_schemaVersion}`);
     })();
     const db = this._db;
+    db.function('title_order', { deterministic: true }, _titleOrder);
     this._statements = {
       albumByKey: db.prepare<[string], { id: number }>('SELECT id FROM albums WHERE key = ?'),
       insertAlbum: db.prepare<[string]>('INSERT INTO albums (key) VALUES (?)'),
@@ -390,6 +405,7 @@ export class LibraryIndex {
       countWrite: db.prepare('UPDATE writes SET n = n + 1'),
       writes: db.prepare<[], number>('SELECT n FROM writes').pluck(),
       songListJson: db.prepare<[], string>(_songListSql).pluck(),
+      titleOrderJson: db.prepare<[], string>(_titleOrderSql).pluck(),
       unusedCovers: db.prepare<[], { key: string; kind: string }>(
         `SELECT key, kind FROM covers
          WHERE key NOT IN (SELECT cover_key FROM songs WHERE cover_key IS NOT NULL)`,
@@ -577,7 +593,10 @@ export class LibraryIndex {
    */
   listStamp(): string {
     this._listShape ??= createHash('sha256')
-      .update(`${this._db.prepare('SELECT sqlite_version()').pluck().get()}\n${_songListSql}`)
+      // the title order lowers titles as this Node's Unicode tables do
+      .update(
+        `${this._db.prepare('SELECT sqlite_version()').pluck().get()} ${process.versions.unicode}\n${_songListSql}\n${_titleOrderSql}`,
+      )
       .digest('base64url')
       .slice(0, 16);
     return `${this._statements.writes.get() ?? 0}.${this._listShape}`;
@@ -586,6 +605,16 @@ export class LibraryIndex {
   /** The song records as a JSON array, by id; a missing value leaves its key out. */
   songsJson(): string {
     return this._statements.songListJson.get() ?? '[]';
+  }
+
+  /** The song list's JSON: "songs" as `songsJson` gives them, "titleOrder" their places in the phone's order. */
+  songListJson(): string {
+    // one read of the index for both, so that the order fits the songs
+    return this._db
+      .transaction(
+        () => `{"songs":${this.songsJson()},"titleOrder":${this._statements.titleOrderJson.get() ?? '[]'}}`,
+      )
+      .deferred();
   }
 
   close(): void {
