@@ -30,30 +30,57 @@ function misfit(value: unknown, key: SongRecordKey, kind: RecordKind): string | 
   return typeof value === 'string' ? null : 'is not a text';
 }
 
+const fieldAt = new Map<string, number>(songRecordFields.map((field, at) => [field.key, at]));
+// one song's present values, reused from song to song: their places in the record and the values
+const presentAt: number[] = [];
+const presentValues: unknown[] = [];
+
 /**
  * Writes one song straight into the channel's bytes, as the map of its present values with the keys in
  * the channel's order would be written: a start writes 100,000 of these, and maps first cost twice the time.
  */
 function writeSong(out: RecordListWriter, song: unknown, index: number): void {
   if (!isRecord(song)) throw badAnswer(`song ${index} is not an object`);
-  // Each key read by name, and every value checked before anything is written.
+  // The song's own keys, about half of the record's: every value checked before anything is written.
   let present = 0;
-  for (const { key, kind } of songRecordFields) {
+  let ordered = true;
+  for (const key in song) {
+    const at = fieldAt.get(key);
+    if (at === undefined) continue;
     const value = song[key];
     if (value === undefined || value === null) continue;
-    const problem = misfit(value, key, kind);
+    const problem = misfit(value, key as SongRecordKey, (songRecordFields[at] as { kind: RecordKind }).kind);
     if (problem !== null) throw badAnswer(`song ${index} has a "${key}" that ${problem}`);
+    if (present > 0 && at < (presentAt[present - 1] as number)) ordered = false;
+    presentAt[present] = at;
+    presentValues[present] = value;
     present++;
   }
+  // the server writes them in the record's order; anything else is put in it
+  if (!ordered) sortPresent(present);
   noteLoudness(song);
   out.record(present);
-  for (const { key } of songRecordFields) {
-    const value = song[key];
-    if (value === undefined || value === null) continue;
-    out.text(key);
+  for (let i = 0; i < present; i++) {
+    const value = presentValues[i];
+    out.text((songRecordFields[presentAt[i] as number] as { key: string }).key);
     if (typeof value === 'string') out.text(value);
     else if (typeof value === 'boolean') out.boolean(value);
     else if (typeof value === 'number') out.integer(Math.trunc(value));
+  }
+}
+
+// An insertion sort of a record's few present values by their place.
+function sortPresent(present: number): void {
+  for (let i = 1; i < present; i++) {
+    const at = presentAt[i] as number;
+    const value = presentValues[i];
+    let j = i - 1;
+    for (; j >= 0 && (presentAt[j] as number) > at; j--) {
+      presentAt[j + 1] = presentAt[j] as number;
+      presentValues[j + 1] = presentValues[j];
+    }
+    presentAt[j + 1] = at;
+    presentValues[j + 1] = value;
   }
 }
 
