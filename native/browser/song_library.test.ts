@@ -97,6 +97,57 @@ describe('songRecords', () => {
     expect(listed({ songs: three, titleOrder })).toEqual([10, 11, 12]);
   });
 
+  // as the media server writes it: one song a line, then the rest of the object
+  const serverLayout = (songs: unknown[], rest = '') =>
+    `{"songs":[\n${songs.map((song) => JSON.stringify(song)).join(',\n')}\n]${rest}}`;
+
+  it.each([
+    ['no songs', 0, ''],
+    ['one song', 1, ''],
+    ['runs of songs and a last short one', 4_500, ''],
+    ['runs of songs and a title order', 4_500, ',"titleOrder":[]'],
+    ['a song whose texts hold what the layout splits at', 3, ''],
+  ])('reads the list in the server layout as it reads any JSON: %s', (_case, count, rest) => {
+    const songs = Array.from({ length: count }, (_, i) => ({
+      ...full,
+      id: i,
+      title: _case.startsWith('a song whose') ? `a,\n]b\n],"songs":[],\n{${i}` : `Song ${i}`,
+    }));
+    const titleOrder = rest === '' ? undefined : songs.map((_, i) => count - 1 - i);
+    const body = serverLayout(
+      songs,
+      titleOrder === undefined ? '' : `,"titleOrder":${JSON.stringify(titleOrder)}`,
+    );
+    expect(body.startsWith('{"songs":[\n')).toBe(true);
+    const expected = encodeSuccess(songRecords(JSON.stringify({ songs, titleOrder })));
+    expect(firstDifference(encodeSuccess(songRecords(body)), expected)).toBe(-1);
+  });
+
+  it.each([
+    ['a song spread over lines', '{"songs":[\n{"id":1,\n"title":"T"},\n{"id":2}\n]}', [1, 2]],
+    ['another "songs" after the list', '{"songs":[\n{"id":1}\n],"songs":[{"id":2}]}', [2]],
+    ['a list of one line', '{"songs":[\n{"id":1},{"id":2}\n]}', [1, 2]],
+  ])('reads a body in another layout as JSON: %s', (_case, body, ids) => {
+    const answer = decodeEnvelope(encodeSuccess(songRecords(body)));
+    expect(
+      answer.kind === 'success' &&
+        Array.isArray(answer.value) &&
+        answer.value.map((s) => s instanceof Map && s.get('id')),
+    ).toEqual(ids);
+  });
+
+  it.each([
+    [
+      'a bad kind in a later run',
+      serverLayout([...Array.from({ length: 2_500 }, (_, i) => ({ id: i })), { id: 'x' }]),
+      /song 2500 has a "id"/,
+    ],
+    ['a body cut short', serverLayout([{ id: 1 }, { id: 2 }]).slice(0, -3), /not JSON/],
+    ['trailing bytes', `${serverLayout([{ id: 1 }])}x`, /not JSON/],
+  ])('refuses, in the server layout, %s', (_case, body, message) => {
+    expect(() => songRecords(body)).toThrow(message);
+  });
+
   it.each([
     ['a fractional id', [{ id: 1 }, { id: 1.5 }], /song 1 has a "id"/],
     ['an id beyond 53 bits', [{ id: 2 ** 53 }], /"id" that is not a whole number/],

@@ -104,11 +104,104 @@ function titleOrderOf(order: unknown, length: number): readonly number[] | null 
   return order;
 }
 
+/** Writes the songs, skipping those with a copy here; `written` learns each one's place among the records. */
+class SongWriter {
+  readonly out: RecordListWriter;
+  readonly written: number[] = [];
+  private records = 0;
+
+  constructor(
+    expectedBytes: number,
+    private readonly copied: CopiedSongs | undefined,
+  ) {
+    this.out = new RecordListWriter(expectedBytes);
+  }
+
+  write(songs: readonly unknown[], first: number): void {
+    const copied = this.copied;
+    for (let i = 0; i < songs.length; i++) {
+      const song = songs[i];
+      if (copied && isRecord(song) && typeof song.id === 'number' && copied.copies.has(song.id)) {
+        copied.seen.set(song.id, typeof song.version === 'string' ? song.version : '');
+        this.written.push(-1);
+        continue;
+      }
+      writeSong(this.out, song, first + i);
+      this.written.push(this.records++);
+    }
+  }
+
+  /** The records in the title order, where `order` is one; as listed otherwise. */
+  finish(order: unknown): EncodedList {
+    const places = titleOrderOf(order, this.written.length);
+    if (places === null) return this.out.finish();
+    const inOrder: number[] = [];
+    for (const place of places) {
+      const record = this.written[place] as number;
+      if (record >= 0) inOrder.push(record);
+    }
+    return this.out.finishInOrder(inOrder);
+  }
+}
+
+// The server's layout: the songs one a line (a raw line break stands only between songs in JSON), then the
+// rest of the object.
+const listHead = '{"songs":[\n';
+const runLength = 2000;
+
+/**
+ * The list in the server's layout, parsed a run of songs at a time: a run's parsed objects die young, where
+ * those of the whole list live through the collector's copies, which took longer than the parse. Null for a
+ * body of another layout, or one that does not parse so.
+ */
+function writeInRuns(body: string, writer: SongWriter): { order: unknown } | null {
+  if (!body.startsWith(listHead)) return null;
+  const end = body.indexOf('\n]', listHead.length - 1);
+  if (end < 0) return null;
+  let rest: unknown;
+  try {
+    const tail = body.slice(end + 2);
+    rest = tail === '}' ? {} : tail.startsWith(',') ? JSON.parse(`{${tail.slice(1)}`) : null;
+  } catch {
+    return null;
+  }
+  if (!isRecord(rest) || 'songs' in rest) return null;
+  let at = listHead.length;
+  let first = 0;
+  while (at < end) {
+    let stop = at;
+    for (let n = 0; n < runLength; n++) {
+      const next = body.indexOf(',\n', stop + 1);
+      if (next < 0 || next > end) {
+        stop = end;
+        break;
+      }
+      stop = next;
+    }
+    let songs: unknown;
+    try {
+      songs = JSON.parse(`[${body.slice(at, stop)}]`);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(songs)) return null;
+    writer.write(songs, first);
+    first += songs.length;
+    at = stop + 2;
+  }
+  return { order: rest.titleOrder };
+}
+
 /**
  * The song list's records, encoded for the channel; absent values leave their key out. They go in the
  * title order the server names, so that the app finds its list in order, or as listed without one.
  */
 export function songRecords(body: string, copied?: CopiedSongs): EncodedList {
+  // the records take about half of the JSON that names their keys in full
+  const expectedBytes = Math.ceil(body.length * 0.6);
+  const inRuns = new SongWriter(expectedBytes, copied);
+  const listed = writeInRuns(body, inRuns);
+  if (listed !== null) return inRuns.finish(listed.order);
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -116,29 +209,10 @@ export function songRecords(body: string, copied?: CopiedSongs): EncodedList {
     throw badAnswer('it is not JSON');
   }
   if (!isRecord(parsed) || !Array.isArray(parsed.songs)) throw badAnswer('it holds no "songs" list');
-  // the records take about half of the JSON that names their keys in full
-  const out = new RecordListWriter(Math.ceil(body.length * 0.6));
-  const songs: unknown[] = parsed.songs;
-  const order = titleOrderOf(parsed.titleOrder, songs.length);
   // read as listed, where the parser laid the songs out one after the other, and moved into order after
-  const written = new Int32Array(songs.length).fill(-1);
-  let records = 0;
-  for (let i = 0; i < songs.length; i++) {
-    const song = songs[i];
-    if (copied && isRecord(song) && typeof song.id === 'number' && copied.copies.has(song.id)) {
-      copied.seen.set(song.id, typeof song.version === 'string' ? song.version : '');
-      continue;
-    }
-    writeSong(out, song, i);
-    written[i] = records++;
-  }
-  if (order === null) return out.finish();
-  const inOrder: number[] = [];
-  for (const place of order) {
-    const record = written[place] as number;
-    if (record >= 0) inOrder.push(record);
-  }
-  return out.finishInOrder(inOrder);
+  const writer = new SongWriter(expectedBytes, copied);
+  writer.write(parsed.songs, 0);
+  return writer.finish(parsed.titleOrder);
 }
 
 function libraryAddress(serverBase: string): string {

@@ -257,7 +257,9 @@ const _recordJson = `'{' || substr(${_serverKeys
 
 // SQLite writes the JSON itself: for a large library several times faster than objects and stringify.
 // By id, which keeps an album's songs together: that compresses to half of what the title order does.
-const _songListSql = `SELECT '[' || coalesce(group_concat(${_recordJson}, ','), '') || ']'
+// One song a line, so that the phone can parse the list in runs of songs.
+const _songListSql = `SELECT '[' || char(10) || coalesce(group_concat(${_recordJson}, ',' || char(10)), '')
+    || char(10) || ']'
   FROM (${_songListQuery} ORDER BY s.id)`;
 
 // The places of that list's songs in the phone's title order, equal titles by id.
