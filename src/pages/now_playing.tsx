@@ -54,15 +54,21 @@ export function startPlaying(widget: NowPlaying, session?: MediaSessionPort): _N
   return controller;
 }
 
-/** The page for one opening of the playing screen; its controller and card are made here, outside render. */
+/**
+ * The page for one opening of the playing screen, made outside render: its controller (which plays at
+ * once) here, its card as the page is shown, so the card grows from its first frame on screen.
+ */
 export function nowPlayingRoute(widget: NowPlaying, session?: MediaSessionPort): PageRoute {
   const controller = new _NowPlayingState(widget).init();
-  const album = new AlbumUIState().init();
+  let album: AlbumUIState | null = null;
   // The controller goes on after the page closes, and keeps the system's controls until a newer one binds.
   bindMediaSession(controller, session);
   return {
-    build: () => <NowPlayingScreen controller={controller} album={album} />,
-    dispose: () => album.dispose(),
+    willShow: () => {
+      album ??= new AlbumUIState().init();
+    },
+    build: () => album && <NowPlayingScreen controller={controller} album={album} />,
+    dispose: () => album?.dispose(),
   };
 }
 

@@ -51,6 +51,14 @@ describe.each([
     vi.unstubAllGlobals();
   });
 
+  it('tells a page it is shown once, as it is pushed and before its first build', async () => {
+    const route = new FakeRoute('album');
+    void navigator.push(route);
+    expect(route.shown).toBe(1);
+    await settle();
+    expect([route.shown, route.buildsBeforeShown]).toEqual([1, 0]);
+  });
+
   it('push resolves with the result when the page pops itself, which goes through history back', async () => {
     const route = new FakeRoute('album');
     const closed = track(navigator.push<string>(route));

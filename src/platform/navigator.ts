@@ -8,6 +8,8 @@ import { State, StateDisposedError } from './state';
 export interface PageRoute {
   /** Builds the page's view; called on every rebuild of the navigator. */
   build(): ReactNode;
+  /** Called once when the page is pushed, before its first build: what starts with the page starts here. */
+  willShow?(): void;
   /** Called once when the page leaves the stack. */
   dispose?(): void;
 }
@@ -67,6 +69,7 @@ export class NavigatorState extends State {
       const page: Page = { id: this.nextId++, route, resolve: resolve as (result: unknown) => void };
       // The stack changes now; a view transition may run the rebuild a frame later.
       this.stack.push(page);
+      route.willShow?.();
       this.win?.history.pushState({ [DEPTH_KEY]: this.baseDepth + this.stack.length }, '');
       runSharedElementTransition(() => this.rebuild());
     });
