@@ -5,8 +5,9 @@ import type { MethodChannel } from '../../src/platform/channel/method_channel';
 import { type ChannelValue, textMap } from '../../src/platform/channel/values';
 import { appChannel } from '../../tests/support/app_channel';
 import { FakeAudio } from '../../tests/support/fake_audio';
-import { PRELOAD_LEAD_S } from './audio_player';
+import { AudioPlayer, PRELOAD_LEAD_S } from './audio_player';
 import { installBrowserNativeSide } from './install';
+import { ServerAudio } from './server_audio';
 
 const BASE = 'http://music.test';
 
@@ -50,6 +51,28 @@ async function playing(url: string, seconds: number): Promise<FakeAudio> {
   await settle();
   return element;
 }
+
+describe('play', () => {
+  it('sets the source within the call once the browser has said what it plays', async () => {
+    const element = new FakeAudio();
+    const server = new ServerAudio({
+      fetch: async () => new Response(null),
+      playable: async () => ['mpeg.mp3'],
+      quality: () => 'original',
+    });
+    server.prepare();
+    await settle();
+    const player = new AudioPlayer(
+      () => element,
+      BASE,
+      () => undefined,
+      undefined,
+      server,
+    );
+    void player.play('/audio/1');
+    expect(element.src).toBe(`${BASE}/audio/1?can=mpeg.mp3`);
+  });
+});
 
 describe('preload', () => {
   it('loads the next song on a second element once the track nears its end, and plays it from there', async () => {

@@ -159,6 +159,9 @@ export class AudioPlayer {
   // As playLocal: the address waits for the browser's formats only the first time.
   private async playServer(server: ServerAudio, song: URL, url: string): Promise<number> {
     this.supersede();
+    // Within this call where it can: a wait here lets the page's other work (a rebuild) go before the load.
+    const now = server.addressNow(song);
+    if (now !== null) return this.playAddress(now, url);
     const command = this.commands;
     const href = await server.address(song);
     if (command !== this.commands) return 0;

@@ -26,6 +26,8 @@ export interface ServerAudioOptions {
 export class ServerAudio {
   readonly #options: ServerAudioOptions;
   #playable: Promise<readonly string[]> | undefined;
+  /** What the browser said it plays, once it has. */
+  #known: readonly string[] | undefined;
 
   constructor(options: ServerAudioOptions) {
     this.#options = options;
@@ -40,14 +42,26 @@ export class ServerAudio {
     // a browser that cannot be asked names nothing
     this.#playable ??= Promise.resolve()
       .then(() => this.#options.playable())
-      .catch(() => []);
+      .catch((): readonly string[] => [])
+      .then((formats) => {
+        this.#known = formats;
+        return formats;
+      });
     return this.#playable;
   }
 
   /** The address to load for a song of the server (`song`, its /audio/ address). */
   async address(song: URL): Promise<string> {
+    return this.#addressFor(song, await this.#formats());
+  }
+
+  /** The same, without a wait, once the browser has said what it plays; null before. */
+  addressNow(song: URL): string | null {
+    return this.#known === undefined ? null : this.#addressFor(song, this.#known);
+  }
+
+  #addressFor(song: URL, formats: readonly string[]): string {
     const address = new URL(song);
-    const formats = await this.#formats();
     // a browser that names none (or could not be asked) says nothing: the server then sends every file
     if (formats.length > 0) address.searchParams.set('can', formats.join(','));
     const quality = this.#options.quality();
