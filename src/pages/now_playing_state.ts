@@ -8,6 +8,7 @@ import { errorMessage } from '../platform/channel/method_channel';
 import { type ChannelValue, numericValue } from '../platform/channel/values';
 import { Duration } from '../platform/duration';
 import { notices } from '../platform/notices';
+import { afterQueuedWork } from '../platform/queued_work';
 import { State } from '../platform/state';
 import { startTimer } from '../platform/timers';
 import type { NowPlaying } from './now_playing';
@@ -171,7 +172,8 @@ export class _NowPlayingState extends State {
       }
     });
     this._playlist.setReplacementHandler((next) => this.followPlaylist(next));
-    playingNow.hold(this);
+    // The bar's rebuild for a new song waits for what the browser queued: the song's load comes first.
+    void afterQueuedWork(() => playingNow.hold(this));
   }
 
   // A reload replaced the playlist: carry on in the new one, with its cursor on the playing song.
