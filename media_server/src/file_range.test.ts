@@ -1,10 +1,10 @@
 import { closeSync, openSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, get, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent, createServer, get, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
+import { finished, PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileRange } from './file_range';
 
@@ -26,7 +26,10 @@ describe('a range of a file piped to a response', () => {
   let server: Server;
   let port: number;
   // by the path asked for, each one asked once
-  const answers = new Map<string, { response: ServerResponse; released: () => boolean }>();
+  const answers = new Map<
+    string,
+    { response: ServerResponse; released: () => boolean; outcome: Promise<string> }
+  >();
   let asked = 0;
 
   beforeAll(async () => {
@@ -38,13 +41,18 @@ describe('a range of a file piped to a response', () => {
       const [start, end] = (request.url ?? '').split('/')[1]?.split('-').map(Number) ?? [];
       const fd = openSync(path, 'r');
       let releases = 0;
-      answers.set(request.url ?? '', { response, released: () => releases === 1 });
       response.writeHead(200, { 'content-length': String((end ?? 0) + 1 - (start ?? 0)) });
       const release = () => {
         releases++;
         closeSync(fd);
       };
-      new FileRange(fd, release, start ?? 0, end ?? 0).pipe(response);
+      const stream = new FileRange(fd, release, start ?? 0, end ?? 0);
+      // how its owner (Fastify) sees it end: an error there ends the connection
+      const outcome = new Promise<string>((resolve) =>
+        finished(stream, (error) => resolve(error ? error.message : 'ended')),
+      );
+      answers.set(request.url ?? '', { response, released: () => releases === 1, outcome });
+      stream.pipe(response);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
@@ -89,6 +97,27 @@ describe('a range of a file piped to a response', () => {
     ]);
     expect(first.equals(bytes)).toBe(true);
     expect(second.equals(bytes.subarray(5 * mb + 3))).toBe(true);
+  });
+
+  it('keeps the connection open for the next request once an answer is done', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets: Socket[] = [];
+    try {
+      for (let round = 0; round < 5; round++) {
+        const path = `/0-${2 * mb}/${asked++}`;
+        const response = await new Promise<IncomingMessage>((resolve, reject) =>
+          get({ port, host: '127.0.0.1', path, agent }, resolve).on('error', reject),
+        );
+        sockets.push(response.socket);
+        response.resume();
+        await new Promise((resolve) => response.once('end', resolve));
+        await expect.poll(() => answers.get(path)?.released()).toBe(true);
+        expect(await answers.get(path)?.outcome).toBe('ended');
+      }
+      expect(new Set(sockets).size).toBe(1);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('lets the descriptor go when the client leaves half-way', async () => {

@@ -36,6 +36,8 @@ export class FileRange extends Readable {
   #buffers = 0;
   #reading = false;
   #writing = 0;
+  /** Every byte was written and the end pushed. */
+  #done = false;
   #released = false;
 
   constructor(fd: number, release: () => void, start: number, end: number) {
@@ -52,8 +54,9 @@ export class FileRange extends Readable {
     }
     const response: ServerResponse = destination;
     this.#response = response;
+    // a response closes once it is done too, maybe before this stream's 'end' went out
     response.once('close', () => {
-      if (!this.readableEnded) this.destroy();
+      if (!this.#done) this.destroy();
     });
     this.#pump(options?.end !== false);
     return destination;
@@ -82,7 +85,8 @@ export class FileRange extends Readable {
     if (response === undefined || this.#reading || this.destroyed) return;
     const wanted = Math.min(_pieceBytes, this.#end + 1 - this.#position);
     if (wanted <= 0) {
-      if (this.#writing > 0 || this.readableEnded) return;
+      if (this.#writing > 0 || this.#done) return;
+      this.#done = true;
       if (endResponse) response.end();
       // ends this stream too, for whoever waits on it
       this.push(null);
