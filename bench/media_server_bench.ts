@@ -21,11 +21,13 @@ import {
 } from './bench_libraries';
 import { type Figure, median, timed } from './figure';
 import {
+  curlBinary,
   freePort,
   installed,
   memoryOf,
   mpdBinary,
   nginxBinary,
+  runCurl,
   runWrk,
   sleep,
   startMpd,
@@ -384,6 +386,10 @@ async function _servingFigures(nginx: boolean): Promise<Figure[]> {
       [() => rangesOf(bareUrl), peer && (() => rangesOf(peerUrl))],
     );
     const whole = await _interleaved(() => wholeOf(ourUrl), peer && (() => wholeOf(peerUrl)));
+    const curlOf = async (url: string) => (await runCurl(url, _quick ? 3 : 10)) / 1e6;
+    const withCurl = (await installed(curlBinary))
+      ? await _interleaved(() => curlOf(ourUrl), peer && (() => curlOf(peerUrl)))
+      : undefined;
     const [bareRanges = [], nginxRanges = []] = ranges.peers;
     return [
       _figure(
@@ -407,6 +413,9 @@ async function _servingFigures(nginx: boolean): Promise<Figure[]> {
         'nginx, 1 worker',
         '≥ 0.8 × nginx',
       ),
+      withCurl
+        ? _figure(`the same, read by curl`, 'MB/s', withCurl, 'nginx, 1 worker', '')
+        : { name: 'the same, read by curl', value: Number.NaN, unit: '', baselineName: 'curl not installed' },
     ];
   } finally {
     await ours.stop();

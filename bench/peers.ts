@@ -9,6 +9,7 @@ import { join } from 'node:path';
 export const mpdBinary = '/usr/bin/mpd';
 export const nginxBinary = '/usr/sbin/nginx';
 export const wrkBinary = '/usr/bin/wrk';
+export const curlBinary = '/usr/bin/curl';
 
 export async function installed(binary: string): Promise<boolean> {
   return access(binary).then(
@@ -291,6 +292,32 @@ end
     requestsPerSecond: Number(rate[1]),
     bytesPerSecond: Number(transfer[1]) * (_units[transfer[2]] ?? Number.NaN),
   };
+}
+
+/**
+ * Fetches a URL `times` times over one connection with curl, each answer thrown away: bytes per second
+ * over them all (a second reader beside wrk, whose 8 KB reads may set the pace).
+ */
+export async function runCurl(url: string, times: number): Promise<number> {
+  const args = ['--silent', '--fail', '--write-out', '%{size_download} %{time_total}\n'];
+  for (let i = 0; i < times; i++) args.push('--output', '/dev/null', url);
+  const output = await new Promise<string>((resolve, reject) => {
+    const child = spawn(curlBinary, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`curl failed (${code})`))));
+  });
+  let bytes = 0;
+  let seconds = 0;
+  for (const line of output.trim().split('\n')) {
+    const [size, time] = line.split(' ').map(Number);
+    bytes += size ?? Number.NaN;
+    seconds += time ?? Number.NaN;
+  }
+  return bytes / seconds;
 }
 
 export const supysonicBinary = '/usr/bin/supysonic-server';
