@@ -456,11 +456,6 @@ export class EncodedList {
     return new EncodedList(length, [bytes]);
   }
 
-  /** `length` items whose bytes are `parts` one after the other. */
-  static ofParts(length: number, parts: readonly Uint8Array[]): EncodedList {
-    return new EncodedList(length, parts);
-  }
-
   /** The items of the lists one after the other, without copying them. */
   static join(lists: readonly EncodedList[]): EncodedList {
     return new EncodedList(
@@ -537,16 +532,19 @@ export class RecordListWriter {
     const bytes = this.w.written();
     const starts = this.starts;
     const seen = new Uint8Array(n);
-    // views of the maps: the answer's one copy of the items puts them together
-    const parts: Uint8Array[] = [];
+    // copied a map at a time: a view kept per map until the answer is sent costs the collector more
+    const out = new Uint8Array(bytes.length);
+    let at = 0;
     for (const place of order) {
       if (!Number.isInteger(place) || place < 0 || place >= n || seen[place] === 1)
         throw new CodecError(`The order names map ${place} of ${n} twice or not at all`);
       seen[place] = 1;
+      const start = starts[place] as number;
       const end = place + 1 < n ? (starts[place + 1] as number) : bytes.length;
-      parts.push(bytes.subarray(starts[place], end));
+      out.set(bytes.subarray(start, end), at);
+      at += end - start;
     }
-    return EncodedList.ofParts(n, parts);
+    return EncodedList.of(n, out);
   }
 
   private take(): void {
