@@ -90,9 +90,19 @@ export class PlayingNow extends State {
   }
 }
 
-// Saved by code that loads apart from the first screen's, needed once something plays.
+type QueueMemory = typeof import('../data/queue_memory');
+let memory: QueueMemory | null = null;
+
+async function loadMemory(): Promise<QueueMemory> {
+  memory ??= await import('../data/queue_memory');
+  return memory;
+}
+
+// Saved by code that loads apart from the first screen's, needed once something plays; once loaded, within
+// the call, since a reload or a closing page may come right after it.
 function keep(songData: SongData, controller: PlayingController | null, now: boolean): void {
-  void import('../data/queue_memory').then((m) => m.keep(songData, controller, now));
+  if (memory) memory.keep(songData, controller, now);
+  else void loadMemory().then((m) => m.keep(songData, controller, now));
 }
 
 /** The one for this run. */
@@ -101,7 +111,7 @@ playingNowRef.current = playingNow;
 
 /** The queue, its settings and the place in the song, as the last run left them: shown paused. */
 export async function restoreLastQueue(songData: SongData): Promise<void> {
-  const { appStore, restoreQueue } = await import('../data/queue_memory');
+  const { appStore, restoreQueue } = await loadMemory();
   // A song that started meanwhile wins over the last run's.
   if (playingNow.controller || songData.currentIndex >= 0) return;
   const restored = restoreQueue(appStore(), songData);
