@@ -43,7 +43,12 @@ export const api: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = as
     songList.encoded().catch((error: Error) => log(`The song list could not be encoded: ${error.message}`));
   });
 
-  app.get('/songs', { compress: false }, async (_request, reply) => {
+  // a restart's first rescan waits for its first list to have gone out
+  const answered = (_request: unknown, _reply: unknown, done: () => void) => {
+    live.answered();
+    done();
+  };
+  app.get('/songs', { compress: false, onResponse: answered }, async (_request, reply) => {
     try {
       await live.current();
     } catch (error) {

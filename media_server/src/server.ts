@@ -41,6 +41,8 @@ export interface MediaServerOptions extends TranscodeOptions {
   workers?: number;
   /** Follow the library with a file system watcher (default true); without one each song list rescans. */
   watch?: boolean;
+  /** After a restart, how long the first rescan waits for the first song list to go out (default 1 s). */
+  firstRescanWaitMs?: number;
   /** Open connections one client address may hold (default 32). */
   connectionsPerClient?: number;
   /** Time a client has to send its request headers (default 10 s). */
@@ -105,7 +107,11 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
     parseTimeoutMs: options.parseTimeoutMs,
     workers: options.workers,
   });
-  const live = new LiveLibrary(library, { watch: options.watch, log });
+  const live = new LiveLibrary(library, {
+    watch: options.watch,
+    firstRescanWaitMs: options.firstRescanWaitMs,
+    log,
+  });
   let app: FastifyInstance;
   let transcoder: Transcoder;
   try {

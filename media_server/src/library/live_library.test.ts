@@ -189,4 +189,33 @@ describe('a watched library after a restart', () => {
     await until(() => indexedTitles(server).includes('Two'), 'the rescan behind the first answer');
     expect(await titles(server)).toEqual(['One', 'Two']);
   });
+
+  it.each([
+    ['once the first list has gone out', 60_000, true],
+    ['after its wait when no list is asked for', 0, false],
+  ])('begins its first rescan %s', async (_, firstRescanWaitMs, asks) => {
+    box = await makeSandbox();
+    await box.song('one.wav', { title: 'One' });
+    const before = await box.server({ watch: true });
+    expect(await titles(before)).toEqual(['One']);
+    await before.close();
+    await box.song('two.wav', { title: 'Two' });
+
+    const server = await box.server({ watch: true, firstRescanWaitMs });
+    let rescans = 0;
+    const rescan = server.library.rescan.bind(server.library);
+    server.library.rescan = () => {
+      rescans++;
+      return rescan();
+    };
+    // as the command line does once it listens
+    await server.live.current();
+    if (asks) {
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(rescans).toBe(0);
+      expect(await titles(server)).toEqual(['One']);
+    }
+    await until(() => indexedTitles(server).includes('Two'), 'the first rescan');
+    expect(rescans).toBe(1);
+  });
 });

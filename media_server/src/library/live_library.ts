@@ -6,6 +6,8 @@ export interface LiveLibraryOptions {
   watch?: boolean;
   /** How long after a change its rescan starts, so that a burst of changes shares one (default 100 ms). */
   rescanDelayMs?: number;
+  /** After a restart, how long the first rescan waits for the first song list to go out (default 1 s). */
+  firstRescanWaitMs?: number;
   log: (line: string) => void;
 }
 
@@ -75,7 +77,9 @@ export class LiveLibrary {
           }
         });
       }
-      this._run();
+      // its walk would share the thread with the answers given at once: it waits for the first of them
+      this._rescanTimer ??= setTimeout(() => this._run(), this._options.firstRescanWaitMs ?? 1000);
+      this._rescanTimer.unref();
       return;
     }
     if (this.watching) {
@@ -96,6 +100,11 @@ export class LiveLibrary {
     if (this._options.watch === false || this.library.scanCount > 0) return false;
     this._keptFromEarlier ??= this.library.index.hasSongs();
     return this._keptFromEarlier;
+  }
+
+  /** A song list has gone out: the first rescan after a restart, which waits for that, starts. */
+  answered(): void {
+    if (this.library.scanCount === 0 && this._rescanTimer !== undefined) this._run();
   }
 
   /** Calls `listener` each time a rescan has left the index current; answers the unsubscribe. */
