@@ -3,6 +3,7 @@
 import LinearProgress, { linearProgressClasses } from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
+import { memo } from 'react';
 import type { Song } from '../lirra_music_player/lirra_music_player';
 import type { Duration } from '../platform/duration';
 import { assetAddress, filePictureAddress, PictureView, usePicture } from '../platform/pictures';
@@ -31,6 +32,33 @@ function bar(fill: string, track: string) {
     [`& .${linearProgressClasses.bar}`]: { backgroundColor: fill, transition: 'none' },
   };
 }
+
+// Built again only when the fill or the colours change, not on each frame of the card's growth: the
+// page is still busy starting the song then.
+const ProgressStrip = memo(function ProgressStrip({
+  filled,
+  fill,
+  track,
+}: {
+  filled: number;
+  fill: string;
+  track: string;
+}) {
+  return (
+    <Paper
+      elevation={0}
+      style={{ borderRadius: 5, overflow: 'visible', width: '100%', position: 'relative' }}
+    >
+      <LinearProgress variant="determinate" value={100} aria-hidden sx={bar(track, track)} />
+      <LinearProgress
+        variant="determinate"
+        value={filled * 100}
+        aria-label="Progress"
+        sx={{ ...bar(fill, track), position: 'absolute', inset: 0 }}
+      />
+    </Paper>
+  );
+});
 
 export function AlbumUI({ state, song, duration, position }: AlbumUIProps) {
   useStateObject(state);
@@ -63,23 +91,7 @@ export function AlbumUI({ state, song, duration, position }: AlbumUIProps) {
           paddingRight: 0.8,
         }}
       >
-        <Paper
-          elevation={0}
-          style={{ borderRadius: 5, overflow: 'visible', width: '100%', position: 'relative' }}
-        >
-          <LinearProgress
-            variant="determinate"
-            value={100}
-            aria-hidden
-            sx={bar(theme.buttonColor, theme.buttonColor)}
-          />
-          <LinearProgress
-            variant="determinate"
-            value={filled * 100}
-            aria-label="Progress"
-            sx={{ ...bar(theme.cardColor, theme.buttonColor), position: 'absolute', inset: 0 }}
-          />
-        </Paper>
+        <ProgressStrip filled={filled} fill={theme.cardColor} track={theme.buttonColor} />
       </div>
     </div>
   );
