@@ -34,7 +34,7 @@ export const api: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = as
 
   const songList = new SongListCache(
     () => library.listVersion(),
-    () => library.songListJson(),
+    () => `{"songs":${library.songsJson()}}`,
     join(library.dataFolder, 'song-list.encoded'),
     () => library.listStamp(),
   );
