@@ -87,11 +87,18 @@ function expectNoTrouble(phone: Watched): void {
   expect(phone.problems).toEqual([]);
 }
 
-const focusedLabel = (page: Page) =>
-  page.evaluate(() => {
+/**
+ * The focused control's name once no interstitial covers the page: a read is no action, so the handler
+ * that closes one (it opens 20 s in, mid-scenario on a slow machine) would not run for it.
+ */
+async function focusedLabel(page: Page): Promise<string | null> {
+  const close = page.getByRole('button', { name: 'Close advertisement' });
+  if (await close.isVisible()) await close.click();
+  return page.evaluate(() => {
     const el = document.activeElement;
     return el?.getAttribute('aria-label') ?? el?.textContent ?? null;
   });
+}
 
 async function openTile(page: Page, title: string): Promise<void> {
   await tile(page, title).click();
@@ -127,19 +134,19 @@ describe('playback on the demo library', { timeout: 90_000 }, () => {
         album: 'Walks',
         playbackState: 'playing',
       });
-      expect(await focusedLabel(page)).toBe('Back');
+      await expect.poll(() => focusedLabel(page), soon).toBe('Back');
 
       await back(page);
-      expect(await focusedLabel(page)).toContain('cedar Lane');
+      await expect.poll(() => focusedLabel(page), soon).toContain('cedar Lane');
       expect(await handlers(page)).toEqual(allControls);
       // Near the end of the 24-second track, from the lock screen.
       await systemAction(page, 'seekto', { seekTime: 22 });
       await untilShown(page, { title: 'Dawn Chorus', album: 'Walks', playbackState: 'playing' });
 
       await queueGoesOnWith(page, 'Dawn Chorus', 0);
-      expect(await focusedLabel(page)).toBe('Back');
+      await expect.poll(() => focusedLabel(page), soon).toBe('Back');
       await back(page);
-      expect(await focusedLabel(page)).toBe('Queue');
+      await expect.poll(() => focusedLabel(page), soon).toBe('Queue');
 
       await systemAction(page, 'nexttrack');
       await untilShown(page, { title: 'echoes of Home', playbackState: 'playing' });
