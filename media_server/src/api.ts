@@ -34,7 +34,7 @@ export const api: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = as
 
   const songList = new SongListCache(
     () => library.listVersion(),
-    () => `{"songs":${library.songsJson()}}`,
+    () => library.songListJson(),
     join(library.dataFolder, 'song-list.encoded'),
     () => library.listStamp(),
   );

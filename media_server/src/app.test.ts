@@ -50,8 +50,9 @@ describe('the HTTP interface', () => {
     const response = await server.app.inject({ url: '/api/songs' });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(Object.keys(response.json())).toEqual(['songs']);
+    expect(Object.keys(response.json())).toEqual(['songs', 'titleOrder']);
     expect(response.json().songs).toEqual(JSON.parse(server.library.songsJson()));
+    expect([...response.json().titleOrder].sort((a, b) => a - b)).toEqual([...songs.keys()].map((_, i) => i));
     expect(songs.get('Quote " back\\slash\ttab\u0001')).toMatchObject({ artist: '<b>&"x"' });
   });
 

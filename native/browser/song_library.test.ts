@@ -71,6 +71,32 @@ describe('songRecords', () => {
     expect(answer.kind === 'success' && Array.isArray(answer.value) && answer.value.length).toBe(count);
   });
 
+  const listed = (body: Record<string, unknown>) => {
+    const answer = decodeEnvelope(encodeSuccess(songRecords(JSON.stringify(body))));
+    return answer.kind === 'success' && Array.isArray(answer.value)
+      ? answer.value.map((song) => (song instanceof Map ? song.get('id') : null))
+      : null;
+  };
+  const three = [{ id: 10 }, { id: 11 }, { id: 12 }];
+
+  it('writes the songs in the title order the list names', () => {
+    expect(listed({ songs: three, titleOrder: [2, 0, 1] })).toEqual([12, 10, 11]);
+  });
+
+  it.each([
+    ['no order', undefined],
+    ['an order that is no list', { 0: 2 }],
+    ['one place short', [2, 0]],
+    ['one place too many', [2, 0, 1, 1]],
+    ['a place twice', [2, 0, 0]],
+    ['a place beyond the list', [3, 0, 1]],
+    ['a negative place', [-1, 0, 1]],
+    ['a fraction', [2, 0.5, 1]],
+    ['a place as text', ['2', '0', '1']],
+  ])('keeps the songs as listed with %s', (_case, titleOrder) => {
+    expect(listed({ songs: three, titleOrder })).toEqual([10, 11, 12]);
+  });
+
   // as the media server writes it: one song a line, then the rest of the object
   const serverLayout = (songs: unknown[], rest = '') =>
     `{"songs":[\n${songs.map((song) => JSON.stringify(song)).join(',\n')}\n]${rest}}`;
@@ -79,7 +105,7 @@ describe('songRecords', () => {
     ['no songs', 0, ''],
     ['one song', 1, ''],
     ['runs of songs and a last short one', 4_500, ''],
-    ['runs of songs and more beside them', 4_500, ',"more":[1]'],
+    ['runs of songs and a title order', 4_500, ',"titleOrder":[]'],
     ['a song whose texts hold what the layout splits at', 3, ''],
   ])('reads the list in the server layout as it reads any JSON: %s', (_case, count, rest) => {
     const songs = Array.from({ length: count }, (_, i) => ({
@@ -87,9 +113,13 @@ describe('songRecords', () => {
       id: i,
       title: _case.startsWith('a song whose') ? `a,\n]b\n],"songs":[],\n{${i}` : `Song ${i}`,
     }));
-    const body = serverLayout(songs, rest);
+    const titleOrder = rest === '' ? undefined : songs.map((_, i) => count - 1 - i);
+    const body = serverLayout(
+      songs,
+      titleOrder === undefined ? '' : `,"titleOrder":${JSON.stringify(titleOrder)}`,
+    );
     expect(body.startsWith('{"songs":[\n')).toBe(true);
-    const expected = encodeSuccess(songRecords(JSON.stringify({ songs })));
+    const expected = encodeSuccess(songRecords(JSON.stringify({ songs, titleOrder })));
     expect(firstDifference(encodeSuccess(songRecords(body)), expected)).toBe(-1);
   });
 

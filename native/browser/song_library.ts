@@ -93,9 +93,22 @@ export interface CopiedSongs {
   readonly seen: Map<number, string>;
 }
 
-/** Writes the songs, skipping those with a copy here. */
+/** The places of the songs in the library's title order, where the list gives a whole one; else null. */
+function titleOrderOf(order: unknown, length: number): readonly number[] | null {
+  if (!Array.isArray(order) || order.length !== length) return null;
+  const seen = new Uint8Array(length);
+  for (const place of order) {
+    if (!Number.isInteger(place) || place < 0 || place >= length || seen[place] === 1) return null;
+    seen[place] = 1;
+  }
+  return order;
+}
+
+/** Writes the songs, skipping those with a copy here; `written` learns each one's place among the records. */
 class SongWriter {
   readonly out: RecordListWriter;
+  readonly written: number[] = [];
+  private records = 0;
 
   constructor(
     expectedBytes: number,
@@ -110,10 +123,24 @@ class SongWriter {
       const song = songs[i];
       if (copied && isRecord(song) && typeof song.id === 'number' && copied.copies.has(song.id)) {
         copied.seen.set(song.id, typeof song.version === 'string' ? song.version : '');
+        this.written.push(-1);
         continue;
       }
       writeSong(this.out, song, first + i);
+      this.written.push(this.records++);
     }
+  }
+
+  /** The records in the title order, where `order` is one; as listed otherwise. */
+  finish(order: unknown): EncodedList {
+    const places = titleOrderOf(order, this.written.length);
+    if (places === null) return this.out.finish();
+    const inOrder: number[] = [];
+    for (const place of places) {
+      const record = this.written[place] as number;
+      if (record >= 0) inOrder.push(record);
+    }
+    return this.out.finishInOrder(inOrder);
   }
 }
 
@@ -124,21 +151,21 @@ const runLength = 2000;
 
 /**
  * The list in the server's layout, parsed a run of songs at a time: a run's parsed objects die young, where
- * those of the whole list live through the collector's copies, which took longer than the parse. False for a
+ * those of the whole list live through the collector's copies, which took longer than the parse. Null for a
  * body of another layout, or one that does not parse so.
  */
-function writeInRuns(body: string, writer: SongWriter): boolean {
-  if (!body.startsWith(listHead)) return false;
+function writeInRuns(body: string, writer: SongWriter): { order: unknown } | null {
+  if (!body.startsWith(listHead)) return null;
   const end = body.indexOf('\n]', listHead.length - 1);
-  if (end < 0) return false;
+  if (end < 0) return null;
   let rest: unknown;
   try {
     const tail = body.slice(end + 2);
     rest = tail === '}' ? {} : tail.startsWith(',') ? JSON.parse(`{${tail.slice(1)}`) : null;
   } catch {
-    return false;
+    return null;
   }
-  if (!isRecord(rest) || 'songs' in rest) return false;
+  if (!isRecord(rest) || 'songs' in rest) return null;
   let at = listHead.length;
   let first = 0;
   while (at < end) {
@@ -155,22 +182,26 @@ function writeInRuns(body: string, writer: SongWriter): boolean {
     try {
       songs = JSON.parse(`[${body.slice(at, stop)}]`);
     } catch {
-      return false;
+      return null;
     }
-    if (!Array.isArray(songs)) return false;
+    if (!Array.isArray(songs)) return null;
     writer.write(songs, first);
     first += songs.length;
     at = stop + 2;
   }
-  return true;
+  return { order: rest.titleOrder };
 }
 
-/** The song list's records, encoded for the channel in the list's order; absent values leave their key out. */
+/**
+ * The song list's records, encoded for the channel; absent values leave their key out. They go in the
+ * title order the server names, so that the app finds its list in order, or as listed without one.
+ */
 export function songRecords(body: string, copied?: CopiedSongs): EncodedList {
   // the records take about half of the JSON that names their keys in full
   const expectedBytes = Math.ceil(body.length * 0.6);
   const inRuns = new SongWriter(expectedBytes, copied);
-  if (writeInRuns(body, inRuns)) return inRuns.out.finish();
+  const listed = writeInRuns(body, inRuns);
+  if (listed !== null) return inRuns.finish(listed.order);
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -178,9 +209,10 @@ export function songRecords(body: string, copied?: CopiedSongs): EncodedList {
     throw badAnswer('it is not JSON');
   }
   if (!isRecord(parsed) || !Array.isArray(parsed.songs)) throw badAnswer('it holds no "songs" list');
+  // read as listed, where the parser laid the songs out one after the other, and moved into order after
   const writer = new SongWriter(expectedBytes, copied);
   writer.write(parsed.songs, 0);
-  return writer.out.finish();
+  return writer.finish(parsed.titleOrder);
 }
 
 function libraryAddress(serverBase: string): string {

@@ -182,7 +182,7 @@ describe('the song list', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("gives the songs in the phone's title order, equal titles by id, so the phone's sort finds nothing to do", () => {
+  it("gives the songs by id, and their places in the phone's title order, equal titles by id", () => {
     // U+FF21 (fullwidth A) lowers to U+FF41, above the surrogates of U+1F600: UTF-8's order would swap them
     const titles = [
       'beta',
@@ -201,8 +201,13 @@ describe('the song list', () => {
     index.transaction(() => {
       for (const [i, title] of titles.entries()) index.putSong({ ...row(`song ${i}`), title });
     });
-    const songs = JSON.parse(index.songsJson()) as SongRecord[];
-    expect(songs.map((s) => s.title)).toEqual([
+    const { songs, titleOrder } = JSON.parse(index.songListJson()) as {
+      songs: SongRecord[];
+      titleOrder: number[];
+    };
+    expect(songs.map((s) => s.title)).toEqual(titles);
+    const ordered = titleOrder.map((place) => songs[place]);
+    expect(ordered.map((s) => s?.title)).toEqual([
       '',
       'a',
       'A',
@@ -216,10 +221,10 @@ describe('the song list', () => {
       '\u{1F600}',
       '\uFF21',
     ]);
-    // the phone's own sort, over the songs as they came before (by id), makes the same list
-    const phone = [...songs].sort((x, y) => x.id - y.id).map((s) => Song.of({ title: s.title, uri: s.uri }));
+    // the phone's own sort makes the same list
+    const phone = songs.map((s) => Song.of({ title: s.title, uri: s.uri }));
     sortSongs(phone);
-    expect(phone.map((s) => s.uri)).toEqual(songs.map((s) => s.uri));
+    expect(phone.map((s) => s.uri)).toEqual(ordered.map((s) => s?.uri));
   });
 
   it('leaves out the key of every missing value, and keeps the order of the keys', () => {

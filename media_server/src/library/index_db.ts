@@ -256,12 +256,16 @@ const _recordJson = `'{' || substr(${_serverKeys
   .join(' || ')}, 2) || '}'`;
 
 // SQLite writes the JSON itself: for a large library several times faster than objects and stringify.
-// One song a line, so that the phone can parse the list in runs of songs; in the phone's title order (equal
-// titles by id), so that it need not sort: in id order it compresses to 1.9 MB instead of 3.0 at 100,000
-// songs, but putting the songs into order on the phone took it longer than those bytes take on a network.
+// By id, which keeps an album's songs together: that compresses to half of what the title order does.
+// One song a line, so that the phone can parse the list in runs of songs.
 const _songListSql = `SELECT '[' || char(10) || coalesce(group_concat(${_recordJson}, ',' || char(10)), '')
     || char(10) || ']'
-  FROM (${_songListQuery} ORDER BY title_order(s.title), s.id)`;
+  FROM (${_songListQuery} ORDER BY s.id)`;
+
+// The places of that list's songs in the phone's title order, equal titles by id.
+const _titleOrderSql = `SELECT '[' || coalesce(group_concat(place, ','), '') || ']' FROM (
+    SELECT place FROM (SELECT row_number() OVER (ORDER BY id) - 1 AS place, title FROM songs)
+    ORDER BY title_order(title), place)`;
 
 // The library's title order as bytes that SQLite orders as it orders BLOBs, byte by byte: the key's UTF-16
 // code units, big-endian, so a title that begins another still comes first.
@@ -403,6 +407,7 @@ export class LibraryIndex {
       countWrite: db.prepare('UPDATE writes SET n = n + 1'),
       writes: db.prepare<[], number>('SELECT n FROM writes').pluck(),
       songListJson: db.prepare<[], string>(_songListSql).pluck(),
+      titleOrderJson: db.prepare<[], string>(_titleOrderSql).pluck(),
       unusedCovers: db.prepare<[], { key: string; kind: string }>(
         `SELECT key, kind FROM covers
          WHERE key NOT IN (SELECT cover_key FROM songs WHERE cover_key IS NOT NULL)`,
@@ -592,16 +597,26 @@ export class LibraryIndex {
     this._listShape ??= createHash('sha256')
       // the title order lowers titles as this Node's Unicode tables do
       .update(
-        `${this._db.prepare('SELECT sqlite_version()').pluck().get()} ${process.versions.unicode}\n${_songListSql}`,
+        `${this._db.prepare('SELECT sqlite_version()').pluck().get()} ${process.versions.unicode}\n${_songListSql}\n${_titleOrderSql}`,
       )
       .digest('base64url')
       .slice(0, 16);
     return `${this._statements.writes.get() ?? 0}.${this._listShape}`;
   }
 
-  /** The song records as a JSON array, in title order; a missing value leaves its key out. */
+  /** The song records as a JSON array, by id; a missing value leaves its key out. */
   songsJson(): string {
     return this._statements.songListJson.get() ?? '[]';
+  }
+
+  /** The song list's JSON: "songs" as `songsJson` gives them, "titleOrder" their places in the phone's order. */
+  songListJson(): string {
+    // one read of the index for both, so that the order fits the songs
+    return this._db
+      .transaction(
+        () => `{"songs":${this.songsJson()},"titleOrder":${this._statements.titleOrderJson.get() ?? '[]'}}`,
+      )
+      .deferred();
   }
 
   close(): void {

@@ -116,12 +116,12 @@ export class Library {
     return this._scan;
   }
 
-  /** Changes whenever what `songsJson` answers may have changed. */
+  /** Changes whenever what `songsJson` and `songListJson` answer may have changed. */
   listVersion(): string {
     return `${this.index.changeCount()}${this._lastSummary?.unreachable ? ' unreachable' : ''}`;
   }
 
-  /** Names the list `songsJson` answers now, lastingly (see the index's); undefined while it is empty for want of the folder. */
+  /** Names the list `songListJson` answers now, lastingly (see the index's); undefined while it is empty for want of the folder. */
   listStamp(): string | undefined {
     return this._lastSummary?.unreachable ? undefined : this.index.listStamp();
   }
@@ -129,6 +129,11 @@ export class Library {
   /** The song records the phone receives, as a JSON array; none while the folder cannot be reached. */
   songsJson(): string {
     return this._lastSummary?.unreachable ? '[]' : this.index.songsJson();
+  }
+
+  /** The song list the phone is sent: the records of `songsJson` with their places in the title order. */
+  songListJson(): string {
+    return this._lastSummary?.unreachable ? '{"songs":[],"titleOrder":[]}' : this.index.songListJson();
   }
 
   /**

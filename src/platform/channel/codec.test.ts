@@ -230,6 +230,40 @@ describe('lists encoded ahead', () => {
     expect(encodeSuccess(out.finish())).toEqual(success(maps));
   });
 
+  // three maps of one, none and two entries, texts beyond ASCII among them
+  const writeThree = (out: RecordListWriter) => {
+    out.record(1);
+    out.text('title');
+    out.text('Ünïcode');
+    out.record(0);
+    out.record(2);
+    out.text('id');
+    out.integer(7);
+    out.text('live');
+    out.boolean(false);
+  };
+  const three = [textMap({ title: 'Ünïcode' }), textMap({}), textMap({ id: 7, live: false })];
+
+  it.each([[[0, 1, 2]], [[2, 0, 1]], [[1, 2, 0]]])(
+    'written record by record, give the bytes of the same maps in the order %j',
+    (order) => {
+      const out = new RecordListWriter();
+      writeThree(out);
+      expect(encodeSuccess(out.finishInOrder(order))).toEqual(
+        success(order.map((place) => three[place] ?? null)),
+      );
+    },
+  );
+
+  it.each([[[0, 1]], [[0, 1, 2, 0]], [[0, 0, 2]], [[0, 1, 3]], [[-1, 0, 1]], [[0.5, 1, 2]]])(
+    'refuse an order that does not name every map once: %j',
+    (order) => {
+      const out = new RecordListWriter();
+      writeThree(out);
+      expect(() => out.finishInOrder(order)).toThrow(CodecError);
+    },
+  );
+
   it.each<[string, (out: RecordListWriter) => void]>([
     [
       'a value more than announced',

@@ -481,6 +481,8 @@ export class RecordListWriter {
   private readonly w: Writer;
   private records = 0;
   private pending = 0;
+  /** Where each map's bytes begin. */
+  private readonly starts: number[] = [];
 
   /** `expectedBytes`: about what the records take, so a long list is not copied as it grows. */
   constructor(expectedBytes = 1 << 16) {
@@ -491,6 +493,7 @@ export class RecordListWriter {
   /** Starts the next map; its `entries` keys and values follow, key, value, key, value. */
   record(entries: number): void {
     this.expectComplete();
+    this.starts.push(this.w.length);
     this.w.byte(T_MAP);
     this.w.size(entries);
     this.records += 1;
@@ -516,6 +519,32 @@ export class RecordListWriter {
   finish(): EncodedList {
     this.expectComplete();
     return EncodedList.of(this.records, this.w.written());
+  }
+
+  /**
+   * The maps in the order `order` names them, by their place as written, each once: writing in the order
+   * the caller reads its data and moving the bytes after costs less than reading the data out of order.
+   */
+  finishInOrder(order: readonly number[]): EncodedList {
+    this.expectComplete();
+    const n = this.records;
+    if (order.length !== n) throw new CodecError(`An order of ${order.length} for ${n} maps`);
+    const bytes = this.w.written();
+    const starts = this.starts;
+    const seen = new Uint8Array(n);
+    // copied a map at a time: a view kept per map until the answer is sent costs the collector more
+    const out = new Uint8Array(bytes.length);
+    let at = 0;
+    for (const place of order) {
+      if (!Number.isInteger(place) || place < 0 || place >= n || seen[place] === 1)
+        throw new CodecError(`The order names map ${place} of ${n} twice or not at all`);
+      seen[place] = 1;
+      const start = starts[place] as number;
+      const end = place + 1 < n ? (starts[place + 1] as number) : bytes.length;
+      out.set(bytes.subarray(start, end), at);
+      at += end - start;
+    }
+    return EncodedList.of(n, out);
   }
 
   private take(): void {
