@@ -120,6 +120,7 @@ describe('an unwatched library', () => {
 });
 
 describe('a watched library while changes keep coming', () => {
+  const stormFiles = 3_000;
   let box: Sandbox;
   afterEach(async () => {
     await box.cleanup();
@@ -133,11 +134,11 @@ describe('a watched library while changes keep coming', () => {
     let written = 0;
     let stop = false;
     let stormOver = false;
-    // a sync tool copying an album, until the list has answered (or for far longer than it may take)
+    // a sync tool copying a large folder, until the list has answered; the writes' count, not a clock, ends
+    // it, so a slow machine slows the storm with the scans
     const storm = (async () => {
-      const deadline = Date.now() + 20_000;
-      while (!stop && Date.now() < deadline) {
-        await box.song(`storm/${written}.wav`, { title: `S${written}` });
+      while (!stop && written < stormFiles) {
+        await box.song(`storm/${written}.wav`, { title: `S${written}`, seconds: 0.1 });
         written++;
       }
       stormOver = true;
