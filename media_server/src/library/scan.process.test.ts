@@ -387,6 +387,29 @@ describe('the parse time limit', () => {
     }
   });
 
+  it("skips a file whose parse outgrows its worker's heap, and reads the others in a new worker", async () => {
+    const box = await makeSandbox();
+    try {
+      for (const name of ['a', 'hog', 'c']) await box.song(`${name}.wav`, { title: name });
+      const library = await Library.open({
+        libraryDir: box.library,
+        dataDir: box.data,
+        log: () => {},
+        workers: 1,
+        workerUrl: new URL('../../../tests/support/parse_workers/heap_hog_worker.mjs', import.meta.url),
+      });
+      try {
+        expect(await library.rescan()).toMatchObject({ songs: 2, skipped: { unparsable: 1 } });
+        const titles = (JSON.parse(library.songsJson()) as SongJson[]).map((s) => s.title).sort();
+        expect(titles).toEqual(['a', 'c']);
+      } finally {
+        await library.close();
+      }
+    } finally {
+      await box.cleanup();
+    }
+  });
+
   it('gives a worker that loads slowly the whole deadline for its first file', async () => {
     const box = await makeSandbox();
     try {
