@@ -15,8 +15,9 @@ function indexedTitles(server: MediaServer): string[] {
   return songs.map((s) => s.title).sort();
 }
 
+// a watcher's event and the rescan behind it can take seconds on a machine whose every core is busy
 async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 60_000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
