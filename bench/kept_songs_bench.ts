@@ -1,5 +1,6 @@
 // Songs kept on the phone, in headless Chromium: adding 1,000 real files beside the media server's cold
-// scan of the same files, the longest main-thread task meanwhile, "getSongs" over 100,000 kept songs
+// scan of the same files (`--runs=N` interleaved runs of both, 3 by default, and their medians), the
+// longest main-thread task meanwhile, "getSongs" over 100,000 kept songs
 // beside the media server's answer for as many, and the sizes of the chunks a phone downloads.
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -27,39 +28,45 @@ function lazyChunkFigures(siteDir: string): Figure[] {
   }));
 }
 
-async function addFigures(dir: string): Promise<Figure[]> {
-  const files = await makeCorpus(join(dir, 'corpus'), addFiles);
-  const library = await Library.open({
-    libraryDir: join(dir, 'corpus', 'library'),
-    dataDir: join(dir, 'data'),
-    log: () => {},
-  });
-  let scanMs: number;
+const runs = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice('--runs='.length) ?? 3);
+
+/** The media server's cold scan of the corpus into an index of its own; answers its time. */
+async function coldScan(corpus: string, dataDir: string): Promise<number> {
+  const library = await Library.open({ libraryDir: join(corpus, 'library'), dataDir, log: () => {} });
   try {
     const cold = await timed(() => library.rescan());
     if (cold.result.songs !== addFiles) throw new Error(`the cold scan found ${cold.result.songs} songs`);
-    scanMs = cold.ms;
+    return cold.ms;
   } finally {
     await library.close();
   }
+}
 
-  const site = join(dir, 'site');
-  await buildStaticApp(site);
-  const server = await serveStatic(site);
+/**
+ * One add of the files into a fresh browser profile: its time from handing the files to the picker to
+ * the report on the page (by the page's clock, so the driver's polling adds nothing), and the longest
+ * main-thread task meanwhile.
+ */
+async function addOnce(
+  url: string,
+  profile: string,
+  files: string[],
+): Promise<{ ms: number; longest: number }> {
   // Storage on disk, as on a phone.
-  const context = await launchChromiumProfile(join(dir, 'profile'), {
+  const context = await launchChromiumProfile(profile, {
     viewport: { width: 412, height: 860 },
     isMobile: true,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(300_000);
-    await page.goto(server.url);
+    await page.goto(url);
     await page.locator('header').getByRole('button', { name: 'Add music' }).click();
     await page.getByRole('heading', { name: 'On this phone' }).waitFor();
+    const reported = `Added ${addFiles.toLocaleString('en-US')} songs.`;
     // A ping-pong of tasks on the page's thread: the widest gap between two is the longest other task.
-    await page.evaluate(() => {
-      const probe = { max: 0, stop: false };
+    await page.evaluate((text) => {
+      const probe = { max: 0, stop: false, shown: 0 };
       const channel = new MessageChannel();
       let last = performance.now();
       channel.port1.onmessage = () => {
@@ -79,35 +86,66 @@ async function addFigures(dir: string): Promise<Figure[]> {
         },
         { capture: true, once: true },
       );
-    });
-    const add = await timed(async () => {
-      await page.getByLabel('Add files', { exact: true }).setInputFiles(files);
-      await page
-        .getByTestId('add-report')
-        .getByText(`Added ${addFiles.toLocaleString('en-US')} songs.`)
-        .waitFor();
-    });
-    const longest = await page.evaluate(() => {
-      const probe = (window as unknown as { probe: { max: number; stop: boolean } }).probe;
+      const shown = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="add-report"]')?.textContent?.includes(text)) return;
+        probe.shown = performance.now();
+        shown.disconnect();
+      });
+      shown.observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, reported);
+    const started = await page.evaluate(() => performance.now());
+    await page.getByLabel('Add files', { exact: true }).setInputFiles(files);
+    await page.getByTestId('add-report').getByText(reported).waitFor();
+    return await page.evaluate((from) => {
+      const probe = (window as unknown as { probe: { max: number; stop: boolean; shown: number } }).probe;
       probe.stop = true;
-      return probe.max;
-    });
-    return [
-      {
-        name: `adding ${addFiles.toLocaleString('en')} real files in Chromium`,
-        value: addFiles / (add.ms / 1000),
-        unit: 'files/s',
-        baseline: addFiles / (scanMs / 1000),
-        baselineName: 'media server cold scan',
-        target: 'ratio ≥ 0.5',
-      },
-      { name: 'longest main-thread task during the add', value: longest, unit: 'ms', target: '< 50 ms' },
-      ...lazyChunkFigures(site),
-    ];
+      return { ms: probe.shown - from, longest: probe.max };
+    }, started);
   } finally {
     await context.close();
+  }
+}
+
+async function addFigures(dir: string): Promise<Figure[]> {
+  const corpus = join(dir, 'corpus');
+  const files = await makeCorpus(corpus, addFiles);
+  const site = join(dir, 'site');
+  await buildStaticApp(site);
+  const server = await serveStatic(site);
+  const scans: number[] = [];
+  const adds: number[] = [];
+  const longest: number[] = [];
+  try {
+    // interleaved, so that a spell of load elsewhere on the machine falls on both alike
+    for (let run = 0; run < runs; run++) {
+      scans.push(addFiles / ((await coldScan(corpus, join(dir, `data-${run}`))) / 1000));
+      const add = await addOnce(server.url, join(dir, `profile-${run}`), files);
+      adds.push(addFiles / (add.ms / 1000));
+      longest.push(add.longest);
+    }
+  } finally {
     await server.close();
   }
+  return [
+    {
+      name: `adding ${addFiles.toLocaleString('en')} real files in Chromium`,
+      value: median(adds),
+      unit: 'files/s',
+      runs: adds,
+      baseline: median(scans),
+      baselineRuns: scans,
+      baselineName: 'media server cold scan',
+      target: 'ratio ≥ 0.6',
+    },
+    {
+      name: 'longest main-thread task during the add',
+      value: median(longest),
+      unit: 'ms',
+      runs: longest,
+      target: '< 50 ms',
+    },
+    ...lazyChunkFigures(site),
+  ];
 }
 
 async function listFigures(browser: Browser, dir: string): Promise<Figure[]> {
