@@ -4,16 +4,16 @@ import type { AddProgress, AddReport } from '../../../src/platform/kept_music';
 import { KeptAdder, type ParseAudio } from './kept_adder';
 import type { KeptFileStore } from './kept_files';
 import { KeptIndex, type KeptSongRow } from './kept_index';
+import { PickedFiles } from './picked_files';
 
 /**
- * Files come in a few at a time (handing many over at once holds the page up), each with the folder it
- * came from within its add, after the pictures that stand for the covers of those folders; then the add
- * starts.
+ * An add starts with the pictures that stand for the covers of its folders; its files then come a few at
+ * a time as the worker deals with them, each with the folder it came from within its add, until its end.
  */
 export type AddRequest =
-  | { kind: 'covers'; covers: [string, File][] }
+  | { kind: 'add'; covers: [string, File][] }
   | { kind: 'files'; files: File[]; folders: string[] }
-  | { kind: 'add' }
+  | { kind: 'end' }
   | { kind: 'cancel' }
   /** Songs kept without some of the tags a row keeps now: their files are read again. */
   | { kind: 'reread'; rows: KeptSongRow[] };
@@ -21,7 +21,8 @@ export type AddRequest =
 export type AddReply =
   | { kind: 'ready' }
   | { kind: 'progress'; progress: AddProgress }
-  | { kind: 'done'; report: AddReport }
+  /** `received` counts the files it took in: any handed over after them are not in the report. */
+  | { kind: 'done'; report: AddReport; received: number }
   | { kind: 'reread'; songs: number }
   | { kind: 'failed'; message: string };
 
@@ -34,9 +35,11 @@ export interface WorkerScope {
 export function serveAdds(scope: WorkerScope, store: KeptFileStore, parse: ParseAudio): void {
   let index: Promise<KeptIndex> | null = null;
   let running: AbortController | null = null;
-  let files: File[] = [];
-  let folders: string[] = [];
-  let covers = new Map<string, File>();
+  let picked = new PickedFiles();
+  const fail = (error: unknown) => {
+    index = null;
+    scope.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+  };
   scope.addEventListener('message', ({ data }) => {
     if (data.kind === 'cancel') {
       running?.abort();
@@ -46,57 +49,34 @@ export function serveAdds(scope: WorkerScope, store: KeptFileStore, parse: Parse
       index ??= KeptIndex.open();
       index
         .then((opened) => new KeptAdder(opened, store, parse).reread(data.rows))
-        .then(
-          (songs) => scope.postMessage({ kind: 'reread', songs }),
-          (error: unknown) => {
-            index = null;
-            scope.postMessage({
-              kind: 'failed',
-              message: error instanceof Error ? error.message : String(error),
-            });
-          },
-        );
-      return;
-    }
-    if (data.kind === 'covers') {
-      covers = new Map(data.covers);
+        .then((songs) => scope.postMessage({ kind: 'reread', songs }), fail);
       return;
     }
     if (data.kind === 'files') {
-      files.push(...data.files);
-      folders.push(...data.folders);
+      picked.push(data.files, data.folders);
       return;
     }
-    const picked = files;
-    const pickedFolders = folders;
-    const pickedCovers = covers;
-    files = [];
-    folders = [];
-    covers = new Map();
+    if (data.kind === 'end') {
+      picked.end();
+      return;
+    }
+    const feed = new PickedFiles();
+    picked = feed;
     const controller = new AbortController();
     running = controller;
     index ??= KeptIndex.open();
     index
       .then((opened) =>
         new KeptAdder(opened, store, parse).add(
-          picked,
+          feed,
           (progress) => scope.postMessage({ kind: 'progress', progress }),
           controller.signal,
-          pickedFolders,
-          pickedCovers,
+          new Map(data.covers),
         ),
       )
-      .then(
-        (report) => scope.postMessage({ kind: 'done', report }),
-        (error: unknown) => {
-          index = null;
-          scope.postMessage({
-            kind: 'failed',
-            message: error instanceof Error ? error.message : String(error),
-          });
-        },
-      )
+      .then((report) => scope.postMessage({ kind: 'done', report, received: feed.close() }), fail)
       .finally(() => {
+        feed.close();
         if (running === controller) running = null;
       });
   });

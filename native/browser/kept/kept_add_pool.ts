@@ -1,5 +1,5 @@
-// The add workers of the kept songs: files dealt to them by size, folder pictures taken apart, progress and
-// reports gathered into one, a worker that fails replaced by the next add.
+// The add workers of the kept songs: files handed to each as it asks for more, folder pictures taken apart,
+// progress and reports gathered into one, a worker that fails replaced by the next add.
 
 import { folderCoverRank } from '../../../common/tag_rules';
 import type { AddOptions, AddProgress, AddReport } from '../../../src/platform/kept_music';
@@ -14,8 +14,11 @@ export function defaultPoolSize(): number {
   return Math.max(1, Math.min(8, cores - 1));
 }
 
-/** Files handed to the worker per task: each file costs the page's thread some time to pass on. */
-const filesPerMessage = 20;
+/** Files a worker holds ahead of the ones it deals with: enough to keep its reads and writes going. */
+const filesAhead = 12;
+
+/** How long the page's thread looks at files before it lets other tasks run: each look is a call to the browser. */
+const lookingMs = 8;
 
 /** A task of its own, without the few milliseconds' wait that the browser puts on nested timers. */
 function nextTask(): Promise<void> {
@@ -29,44 +32,91 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** A file's share of a worker's time beside its bytes: opening and listing it cost the same for any size. */
-const bytesPerFile = 256 * 1024;
-
 /**
- * The files picked once each, dealt to `count` workers by their sizes, so that none is left with all the
- * large ones; a file picked twice in one add is already kept by the time it is reached.
- * A picked file's size and time are asked of the browser one by one, so the work is spread over tasks.
+ * Hands the files out to the workers as each asks for more, so the quicker ones take more. Files of one
+ * name all go to the worker that took the first of them: the same file picked twice (a folder copied
+ * with its times) gets one id, which one worker keeps once.
  */
-async function deal(files: readonly File[], count: number): Promise<{ slices: File[][]; repeated: number }> {
-  const seen = new Set<string>();
-  const slices = Array.from({ length: count }, (): File[] => []);
-  const loads = new Array<number>(count).fill(0);
-  let repeated = 0;
-  for (const [at, file] of files.entries()) {
-    if (at > 0 && at % filesPerMessage === 0) await nextTask();
-    const size = file.size;
-    const key = `${file.name}\u0000${size}\u0000${file.lastModified}`;
-    if (seen.has(key)) {
-      repeated++;
-      continue;
+class FileDealer {
+  #next = 0;
+  #looked = 0;
+  readonly #repeated = new Set<string>();
+  readonly #workerOf = new Map<string, number>();
+  readonly #held = new Map<number, File[]>();
+  readonly #waiting = new Set<() => void>();
+
+  constructor(
+    private readonly files: readonly File[],
+    private readonly add: string,
+  ) {
+    const seen = new Set<string>();
+    for (const { name } of files) {
+      if (seen.has(name)) this.#repeated.add(name);
+      seen.add(name);
     }
-    seen.add(key);
-    let least = 0;
-    for (let w = 1; w < count; w++) if ((loads[w] ?? 0) < (loads[least] ?? 0)) least = w;
-    slices[least]?.push(file);
-    loads[least] = (loads[least] ?? 0) + size + bytesPerFile;
   }
-  return { slices: slices.filter((slice) => slice.length > 0), repeated };
+
+  /**
+   * Has the browser look up each file's size and time, which handing it to a worker needs: one by one
+   * on the page's thread, a few per task, each few handed out at once to the workers waiting for them.
+   */
+  async lookAtAll(signal: AbortSignal): Promise<void> {
+    while (this.#looked < this.files.length && !signal.aborted) {
+      if (this.#looked > 0) await nextTask();
+      const started = performance.now();
+      do {
+        void this.files[this.#looked]?.size;
+        this.#looked++;
+      } while (this.#looked < this.files.length && performance.now() - started < lookingMs);
+      for (const wake of [...this.#waiting]) wake();
+    }
+  }
+
+  /** Calls `wake` each time more files can be handed out, until the returned function is called. */
+  whenMore(wake: () => void): () => void {
+    this.#waiting.add(wake);
+    return () => this.#waiting.delete(wake);
+  }
+
+  /**
+   * Up to `count` files for worker `w`, of those looked at; null once every file was handed out and none
+   * waits for it.
+   */
+  take(w: number, count: number): { files: File[]; folders: string[] } | null {
+    const files = (this.#held.get(w) ?? []).splice(0, count);
+    while (files.length < count && this.#next < this.#looked) {
+      const file = this.files[this.#next++] as File;
+      if (this.#repeated.has(file.name)) {
+        const owner = this.#workerOf.get(file.name) ?? w;
+        this.#workerOf.set(file.name, owner);
+        if (owner !== w) {
+          this.#held.set(owner, [...(this.#held.get(owner) ?? []), file]);
+          continue;
+        }
+      }
+      files.push(file);
+    }
+    if (files.length === 0 && this.#next >= this.files.length) return null;
+    return { files, folders: files.map((file) => folderKey(this.add, pickedFolder(file))) };
+  }
+
+  /** The files never handed out. */
+  rest(): File[] {
+    return [...[...this.#held.values()].flat(), ...this.files.slice(this.#next)];
+  }
 }
 
-/** One report of the workers' reports; running out of room says more than the cancel it caused. */
-function mergeReports(reports: readonly AddReport[], repeated: number): AddReport {
+/**
+ * One report of the workers' reports and the files that no worker took in; running out of room says more
+ * than the cancel it caused.
+ */
+function mergeReports(reports: readonly AddReport[], untaken: readonly File[]): AddReport {
   const stops = reports.flatMap((report) => (report.stopped === null ? [] : [report.stopped]));
   return {
     added: reports.reduce((sum, report) => sum + report.added, 0),
-    alreadyKept: repeated + reports.reduce((sum, report) => sum + report.alreadyKept, 0),
+    alreadyKept: reports.reduce((sum, report) => sum + report.alreadyKept, 0),
     unreadable: reports.flatMap((report) => report.unreadable),
-    notAdded: reports.flatMap((report) => report.notAdded),
+    notAdded: [...reports.flatMap((report) => report.notAdded), ...untaken.map((file) => file.name)],
     stopped: stops.find((reason) => reason !== cancelledText) ?? stops[0] ?? null,
   };
 }
@@ -105,18 +155,6 @@ function pickedFolder(file: File): string {
   return path.slice(0, Math.max(0, path.lastIndexOf('/')));
 }
 
-async function handOver(
-  files: readonly File[],
-  add: string,
-  send: (request: AddRequest) => void,
-): Promise<void> {
-  for (let from = 0; from < files.length; from += filesPerMessage) {
-    if (from > 0) await nextTask();
-    const slice = files.slice(from, from + filesPerMessage);
-    send({ kind: 'files', files: slice, folders: slice.map((file) => folderKey(add, pickedFolder(file))) });
-  }
-}
-
 export class KeptAddPool {
   private readonly workers: Promise<Worker>[] = [];
 
@@ -126,8 +164,9 @@ export class KeptAddPool {
   ) {}
 
   /**
-   * Splits the add over the workers; one worker running out of room stops the others. `placeAlbums` places
-   * the albums of the folders it added, named by the add, once every worker is done.
+   * Splits the add over the workers, each handed more files as it deals with those it has; one worker
+   * running out of room stops the others. `placeAlbums` places the albums of the folders it added, named
+   * by the add, once every worker is done.
    */
   async add(
     files: readonly File[],
@@ -137,26 +176,28 @@ export class KeptAddPool {
     // names this add's folders, within which the albums of what it adds are placed
     const add = crypto.randomUUID();
     const { songs, covers, pictures } = takeFolderPictures(files, add);
-    const { slices, repeated } = await deal(songs, Math.max(1, Math.min(this.poolSize, songs.length)));
-    const done = new Array<number>(slices.length).fill(0);
+    const dealer = new FileDealer(songs, add);
+    const count = Math.min(this.poolSize, songs.length);
+    const done = new Array<number>(count).fill(0);
     const total = files.length;
     const stopAll = new AbortController();
     const onAbort = () => stopAll.abort();
     signal?.addEventListener('abort', onAbort);
     if (signal?.aborted) stopAll.abort();
     try {
+      void dealer.lookAtAll(stopAll.signal);
       const reports = await Promise.all(
-        slices.map(async (slice, w) => {
-          const report = await this.runOn(w, slice, add, covers, stopAll.signal, (progress) => {
+        Array.from({ length: count }, async (_, w) => {
+          const report = await this.runOn(w, dealer, covers, stopAll.signal, (progress) => {
             done[w] = progress.done;
-            onProgress?.({ done: pictures + repeated + done.reduce((sum, n) => sum + n, 0), total });
+            onProgress?.({ done: pictures + done.reduce((sum, n) => sum + n, 0), total });
           });
           if (report.stopped !== null) stopAll.abort();
           return report;
         }),
       );
       await placeAlbums(add);
-      return mergeReports(reports, repeated);
+      return mergeReports(reports, dealer.rest());
     } finally {
       signal?.removeEventListener('abort', onAbort);
     }
@@ -200,8 +241,7 @@ export class KeptAddPool {
 
   private async runOn(
     at: number,
-    files: readonly File[],
-    add: string,
+    dealer: FileDealer,
     covers: ReadonlyMap<string, File>,
     signal: AbortSignal,
     onProgress: (progress: AddProgress) => void,
@@ -210,27 +250,50 @@ export class KeptAddPool {
     return new Promise<AddReport>((resolve, reject) => {
       const done = new AbortController();
       const send = (request: AddRequest) => worker.postMessage(request);
+      const sent: File[] = [];
+      let ended = false;
+      let dealtWith = 0;
+      // keeps `filesAhead` files beyond those dealt with in the worker's hands, and then says there are no more
+      const handOut = () => {
+        if (ended || signal.aborted) return;
+        const wanted = filesAhead - (sent.length - dealtWith);
+        if (wanted <= 0) return;
+        const taken = dealer.take(at, wanted);
+        if (taken === null) {
+          ended = true;
+          send({ kind: 'end' });
+        } else if (taken.files.length > 0) {
+          sent.push(...taken.files);
+          send({ kind: 'files', ...taken });
+        }
+      };
       worker.addEventListener(
         'message',
         ({ data }: MessageEvent<AddReply>) => {
           if (data.kind === 'ready' || data.kind === 'reread') return;
           if (data.kind === 'progress') {
             onProgress(data.progress);
+            dealtWith = data.progress.done;
+            handOut();
             return;
           }
           done.abort();
-          if (data.kind === 'done') resolve(data.report);
-          else reject(new Error(data.message));
+          if (data.kind === 'failed') {
+            reject(new Error(data.message));
+            return;
+          }
+          // files handed over once it had stopped were never reached
+          const late = sent.slice(data.received).map((file) => file.name);
+          resolve({ ...data.report, notAdded: [...data.report.notAdded, ...late] });
         },
         { signal: done.signal },
       );
       this.dropOnError(at, worker, done, reject);
       signal.addEventListener('abort', () => send({ kind: 'cancel' }), { signal: done.signal });
-      send({ kind: 'covers', covers: [...covers] });
-      void handOver(files, add, send).then(() => {
-        send({ kind: 'add' });
-        if (signal.aborted) send({ kind: 'cancel' });
-      });
+      send({ kind: 'add', covers: [...covers] });
+      done.signal.addEventListener('abort', dealer.whenMore(handOut));
+      handOut();
+      if (signal.aborted) send({ kind: 'cancel' });
     });
   }
 

@@ -9,6 +9,7 @@ import type { KeptCoverRow, KeptIndex, KeptSongRow, KeptWrite } from './kept_ind
 import { type KeptCover, type KeptTags, keptTags, type ParsedAudio, refusalReasons } from './kept_record';
 import { MemoryLimit } from './memory_limit';
 import { ParseTimeoutError, timedOutText } from './parse_deadline';
+import type { PickedFiles } from './picked_files';
 
 /** Parses the file's bytes when they were read whole, else the file itself piece by piece. */
 export type ParseAudio = (file: Blob, bytes: Uint8Array | null, signal?: AbortSignal) => Promise<ParsedAudio>;
@@ -51,22 +52,22 @@ export class KeptAdder {
   ) {}
 
   /**
-   * `folders` names the folder of each file within its add (see `folderKey`), where its album is placed;
-   * `folderCovers` holds the picture that stands for the cover of each folder's songs.
+   * Adds the files as they come in `picked`, each placed in its folder there; `folderCovers` holds the
+   * picture that stands for the cover of each folder's songs. Files handed over and never reached are
+   * named as not added.
    */
   async add(
-    files: readonly File[],
+    picked: PickedFiles,
     onProgress: (progress: AddProgress) => void,
     signal: AbortSignal,
-    folders: readonly string[] = [],
     folderCovers: ReadonlyMap<string, Blob> = new Map(),
   ): Promise<AddReport> {
     this.folderCovers = folderCovers;
     this.readCovers.clear();
-    const total = files.length;
+    const files: File[] = [];
     const unreadable: { at: number; file: RefusedFile }[] = [];
     // Files dealt with: added, already kept or refused. The rest are named as not added.
-    const dealtWith = new Array<boolean>(total).fill(false);
+    const dealtWith: boolean[] = [];
     // Read once: a look-up per file would cost a trip to the database each.
     const taken = await this.index.ids();
     let added = 0;
@@ -75,6 +76,13 @@ export class KeptAdder {
     let stopped: string | null = null;
     let batch: (KeptWrite & { readonly at: number })[] = [];
     let batchStarted = 0;
+    // the first reason to stop is the one told; the files not yet taken wait no more
+    const stop = (reason: string) => {
+      stopped ??= reason;
+      picked.stop();
+    };
+    signal.addEventListener('abort', () => picked.stop(), { once: true });
+    if (signal.aborted) picked.stop();
 
     // Lists what was written; when the index has no room, those files go again and count as not added.
     const flush = async (): Promise<void> => {
@@ -88,11 +96,11 @@ export class KeptAdder {
       } catch (error) {
         await this.store.remove(writes.map((write) => write.song.id));
         if (!isQuotaError(error)) throw error;
-        stopped ??= noSpaceText;
+        stop(noSpaceText);
       }
     };
 
-    const addOne = async (at: number, file: File): Promise<void> => {
+    const addOne = async (at: number, file: File, folder: string): Promise<void> => {
       try {
         const id = await keptFileId(file);
         if (taken.has(id)) {
@@ -102,7 +110,7 @@ export class KeptAdder {
         }
         // Taken at once, so the same file picked twice is kept once.
         taken.add(id);
-        const refused = await this.keep(id, file, folders[at] ?? '', signal, (write) => {
+        const refused = await this.keep(id, file, folder, signal, (write) => {
           if (batch.length === 0) batchStarted = this.now();
           batch.push({ ...write, at });
         });
@@ -119,8 +127,8 @@ export class KeptAdder {
           // another tab's add of the same file named it first
           alreadyKept++;
           dealtWith[at] = true;
-        } else if (isQuotaError(error)) stopped ??= noSpaceText;
-        else if (signal.aborted) stopped ??= cancelledText;
+        } else if (isQuotaError(error)) stop(noSpaceText);
+        else if (signal.aborted) stop(cancelledText);
         else {
           unreadable.push({ at, file: { name: file.name, reason: refusalReasons.unreadable } });
           dealtWith[at] = true;
@@ -129,23 +137,20 @@ export class KeptAdder {
     };
 
     // A few files at a time, so one file's reading overlaps another's writing.
-    let next = 0;
     const runner = async (): Promise<void> => {
-      while (stopped === null && next < total) {
-        if (signal.aborted) {
-          stopped = cancelledText;
-          break;
-        }
-        const at = next++;
-        const file = files[at];
-        if (file) await addOne(at, file);
+      for (let next = await picked.next(); next !== null; next = await picked.next()) {
+        const at = files.push(next.file) - 1;
+        dealtWith[at] = false;
+        await addOne(at, next.file, next.folder);
         done++;
-        onProgress({ done, total });
+        onProgress({ done, total: files.length });
       }
     };
-    await Promise.all(Array.from({ length: Math.min(inFlight, total) }, runner));
+    await Promise.all(Array.from({ length: inFlight }, runner));
     await flush();
-    const notAdded = files.filter((_, at) => !dealtWith[at]).map((file) => file.name);
+    // a cancel that came once every file was dealt with stopped nothing
+    if (signal.aborted && !(picked.drained && dealtWith.every(Boolean))) stopped ??= cancelledText;
+    const notAdded = [...files.filter((_, at) => !dealtWith[at]), ...picked.rest()].map((file) => file.name);
     return {
       added,
       alreadyKept,

@@ -1,7 +1,7 @@
 // The kept-songs store in a real Chromium: real files picked through a file input, the real private file
 // system and IndexedDB, the real add worker.
 
-import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -109,6 +109,26 @@ describe('the kept-songs store', () => {
     const address = await page.evaluate((path) => window.kept.coverAddress(path), [...arts][0] as string);
     expect(await page.evaluate((src) => window.kept.pictureSize(src), address ?? '')).toEqual([40, 20]);
     expect((await page.evaluate(() => window.kept.progress())).at(-1)).toEqual({ done: 5, total: 5 });
+  });
+
+  it('keeps a file picked twice in one add once, however many workers share the add', async () => {
+    // a folder copied with its times: the same names, sizes and times in two places
+    const folder = join(dirname(songs[0] ?? ''), 'Copied');
+    // more files than one worker is handed at once, so the copies fall to several
+    const count = 40;
+    for (const sub of ['One', 'Two']) {
+      mkdirSync(join(folder, sub), { recursive: true });
+      for (let i = 0; i < count; i++) {
+        const copy = join(folder, sub, `${i} ${basename(songs[i % songs.length] ?? '')}`);
+        copyFileSync(songs[i % songs.length] ?? '', copy);
+        utimesSync(copy, 1_600_000_000, 1_600_000_000);
+      }
+    }
+    await page.setInputFiles('#folder', folder);
+    await page.evaluate(() => window.kept.startAdd());
+    const report = await page.evaluate(() => window.kept.finishAdd());
+    expect(report).toEqual({ added: count, alreadyKept: count, unreadable: [], notAdded: [], stopped: null });
+    expect(await expectConsistent()).toHaveLength(count);
   });
 
   it('reads the files of songs kept by an earlier version again, so they gain the tags kept now', async () => {
