@@ -4,7 +4,10 @@ import { keptFolderName } from './kept_index_name';
 
 /** Where kept files live; the adder writes through it, so tests can hand in a storage that refuses. */
 export interface KeptFileStore {
-  /** Writes the bytes (or the blob, piece by piece) as the song's file, which is there only once whole. */
+  /**
+   * Writes the bytes (or the blob, piece by piece) as the song's file, whole and on the disk once this
+   * answers; the song is listed only once its record is written after it.
+   */
   write(id: string, data: Blob | Uint8Array, signal?: AbortSignal): Promise<void>;
   open(id: string): Promise<File>;
   /** The names of every file there, complete or not: a file left part-way has a name no song has. */
@@ -25,9 +28,6 @@ export function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
 
-/** A file being written carries this ending until it is whole; nothing is listed under such a name. */
-const partEnding = '.part';
-
 /** The mark beside the folder that it was listed; the file system cleared, or the folder, loses it. */
 // its name is the one the first version gave it
 const listedMarkName = `${keptFolderName}.seal`;
@@ -38,12 +38,13 @@ const pieceBytes = 4 * 1024 * 1024;
 // The few members of a dedicated worker's file access used here, which the page's DOM types lack.
 export interface SyncAccess {
   write(bytes: Uint8Array, options: { at: number }): number;
+  getSize(): number;
+  truncate(size: number): void;
   flush(): void;
   close(): void;
 }
 interface WritableHandle {
   createSyncAccessHandle(): Promise<SyncAccess>;
-  move(name: string): Promise<void>;
 }
 
 // The folder's listing, which the DOM types keep in a library of their own.
@@ -61,38 +62,39 @@ export class OpfsFileStore implements KeptFileStore {
     return this.folder;
   }
 
-  /** Writes in the add worker: into a file of its own name, renamed to the song's once it is whole. */
+  /**
+   * Writes in the add worker, under the song's own name: every call to the browser costs an add its
+   * time, and a renamed copy would cost one more. A name is one picked file (its name, size and time),
+   * so a copy another tab kept there meanwhile is written over with the same bytes and stays whole.
+   */
   async write(id: string, data: Blob | Uint8Array, signal?: AbortSignal): Promise<void> {
     const dir = await this.dir();
-    const part = `${id}.${crypto.randomUUID()}${partEnding}`;
-    const handle = (await dir.getFileHandle(part, { create: true })) as unknown as WritableHandle;
+    const handle = (await dir.getFileHandle(id, { create: true })) as unknown as WritableHandle;
+    let access: SyncAccess;
     try {
-      const access = await handle.createSyncAccessHandle();
+      access = await handle.createSyncAccessHandle();
+    } catch (error) {
+      // another tab's add is writing the same file at this moment
+      if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+        throw new KeptElsewhereError();
+      }
+      throw error;
+    }
+    const size = data instanceof Uint8Array ? data.byteLength : data.size;
+    const before = access.getSize();
+    try {
       try {
         if (data instanceof Uint8Array) this.put(access, data, 0);
         else await this.stream(access, data, signal);
+        if (before > size) access.truncate(size);
         access.flush();
       } finally {
         access.close();
       }
-      await this.finish(dir, handle, id, data instanceof Uint8Array ? data.byteLength : data.size);
     } catch (error) {
-      await dir.removeEntry(part).catch(() => undefined);
+      // a file that was there before is another tab's copy, or one the next listing removes
+      if (before === 0) await dir.removeEntry(id).catch(() => undefined);
       throw error;
-    }
-  }
-
-  /** Gives the written file its name; another tab that kept the same file there first has kept it. */
-  private async finish(dir: FileSystemDirectoryHandle, handle: WritableHandle, id: string, size: number) {
-    try {
-      await handle.move(id);
-    } catch (error) {
-      const there = await dir
-        .getFileHandle(id)
-        .then((existing) => existing.getFile())
-        .catch(() => null);
-      if (there?.size !== size) throw error;
-      throw new KeptElsewhereError();
     }
   }
 

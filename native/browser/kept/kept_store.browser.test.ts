@@ -231,6 +231,21 @@ describe('the kept-songs store', () => {
     expect(await expectConsistent()).toHaveLength(2);
   });
 
+  it('writes a song whole over what a crash left under its name', async () => {
+    await add([songs[1] ?? '']);
+    const [id = ''] = await page.evaluate(() => window.kept.indexIds());
+    await page.evaluate((gone) => window.kept.remove(gone), id);
+    const size = statSync(songs[1] ?? '').size;
+    await page.evaluate(([name, bytes]) => window.kept.leaveFileAs(name, bytes), [id, size * 2] as const);
+    expect(await add([songs[1] ?? ''])).toMatchObject({ added: 1, unreadable: [] });
+    expect(await page.evaluate((name) => window.kept.fileSize(name), id)).toBe(size);
+    const [song] = await records();
+    expect((await page.evaluate((uri) => window.kept.play(uri), song?.uri as string)).length).toBeGreaterThan(
+      1.9,
+    );
+    expect(await expectConsistent()).toEqual([id]);
+  });
+
   it('answers a new start from the listing it kept, and puts a file gone since right on the next', async () => {
     await add(songs.slice(0, 3));
     expect(await records()).toHaveLength(3);

@@ -160,6 +160,15 @@ const api = {
     await writable.write(new Uint8Array(1000));
     await writable.close();
   },
+  /** Leaves `bytes` of noise under a song's own name, as a crash while writing a larger file would. */
+  leaveFileAs: async (id: string, bytes: number) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('kept-songs', { create: true });
+    const writable = await (await folder.getFileHandle(id, { create: true })).createWritable();
+    await writable.write(new Uint8Array(bytes).fill(0x55));
+    await writable.close();
+  },
+  fileSize: async (id: string) => (await new OpfsFileStore().open(id)).size,
   coverAddress: (path: string) => store.coverAddress(path),
   /** Whether a picture address loads as an image of the given size. */
   pictureSize: (src: string) =>
