@@ -43,6 +43,8 @@ export class KeptAdder {
   private folderCovers: ReadonlyMap<string, Blob> = new Map();
   // each folder's picture read once per add
   private readonly readCovers = new Map<string, Promise<KeptCoverRow | null>>();
+  // covers listed already: a song showing one needs only its id, not a copy of its bytes
+  private coversKept = new Set<string>();
 
   constructor(
     private readonly index: KeptIndex,
@@ -69,7 +71,8 @@ export class KeptAdder {
     // Files dealt with: added, already kept or refused. The rest are named as not added.
     const dealtWith: boolean[] = [];
     // Read once: a look-up per file would cost a trip to the database each.
-    const taken = await this.index.ids();
+    const [taken, coversKept] = await Promise.all([this.index.ids(), this.index.coverIds()]);
+    this.coversKept = coversKept;
     let added = 0;
     let alreadyKept = 0;
     let done = 0;
@@ -92,7 +95,10 @@ export class KeptAdder {
       try {
         await this.index.put(writes);
         added += writes.length;
-        for (const write of writes) dealtWith[write.at] = true;
+        for (const write of writes) {
+          dealtWith[write.at] = true;
+          if (write.cover) this.coversKept.add(write.cover.id);
+        }
       } catch (error) {
         await this.store.remove(writes.map((write) => write.song.id));
         if (!isQuotaError(error)) throw error;
@@ -186,9 +192,15 @@ export class KeptAdder {
       const outcome = keptTags(file.name, parsed);
       if (!outcome.ok) return outcome.reason;
       // a folder's picture stands for the cover of every song in it, as on the media server
-      const cover = (await this.folderCover(folder)) ?? (await coverRow(outcome.tags.cover));
+      const folderCover = await this.folderCover(folder);
+      const cover = folderCover
+        ? { id: folderCover.id, row: folderCover }
+        : await this.ownCover(outcome.tags.cover);
       await this.store.write(id, bytes ?? file, signal);
-      written({ song: this.row(id, file, folder, outcome.tags, cover), cover });
+      written({
+        song: this.row(id, file, folder, outcome.tags, cover?.id ?? null),
+        cover: cover?.row ?? null,
+      });
       return null;
     });
   }
@@ -218,6 +230,15 @@ export class KeptAdder {
     return written;
   }
 
+  /** The song's own picture by its id, and its row unless it is listed already. */
+  private async ownCover(cover: KeptCover | null): Promise<{ id: string; row: KeptCoverRow | null } | null> {
+    if (!cover) return null;
+    const bytes = new Uint8Array(cover.bytes);
+    const id = await sha256Hex(bytes);
+    if (this.coversKept.has(id)) return { id, row: null };
+    return { id, row: { id, type: cover.type, data: new Blob([bytes], { type: cover.type }) } };
+  }
+
   private folderCover(folder: string): Promise<KeptCoverRow | null> {
     const file = this.folderCovers.get(folder);
     if (!file) return Promise.resolve(null);
@@ -230,20 +251,14 @@ export class KeptAdder {
     return read;
   }
 
-  private row(
-    id: string,
-    file: File,
-    folder: string,
-    tags: KeptTags,
-    cover: KeptCoverRow | null,
-  ): KeptSongRow {
+  private row(id: string, file: File, folder: string, tags: KeptTags, coverId: string | null): KeptSongRow {
     return {
       id,
       title: tags.title,
       artist: tags.artist ?? null,
       album: tags.album ?? null,
       duration: tags.duration,
-      coverId: cover?.id ?? null,
+      coverId,
       ...tagFields(tags),
       folder,
       name: file.name,

@@ -156,6 +156,10 @@ export class KeptIndex {
     return new Set(await this.db.getAllKeys('songs'));
   }
 
+  async coverIds(): Promise<Set<string>> {
+    return new Set(await this.db.getAllKeys('covers'));
+  }
+
   /** Writes songs with their covers in one transaction: all of them are listed, or none. */
   async put(writes: readonly KeptWrite[]): Promise<void> {
     if (writes.length === 0) return;

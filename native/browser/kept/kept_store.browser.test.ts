@@ -111,6 +111,21 @@ describe('the kept-songs store', () => {
     expect((await page.evaluate(() => window.kept.progress())).at(-1)).toEqual({ done: 5, total: 5 });
   });
 
+  it('shows a cover kept with an earlier add for a later song that has it too', async () => {
+    await add([songs[0] ?? '']);
+    const again = join(dirname(songs[0] ?? ''), 'same picture.mp3');
+    copyFileSync(songs[0] ?? '', again);
+    expect(await add([again])).toMatchObject({ added: 1 });
+    const arts = (await records()).map((record) => record.albumArt as string);
+    expect(arts).toHaveLength(2);
+    expect(arts[0]).toBe(arts[1]);
+    const [first] = await page.evaluate(() => window.kept.songs());
+    await page.evaluate((id) => window.kept.remove(id), first?.id ?? '');
+    const [left] = await records();
+    const address = await page.evaluate((path) => window.kept.coverAddress(path), left?.albumArt as string);
+    expect(await page.evaluate((src) => window.kept.pictureSize(src), address ?? '')).toEqual([48, 32]);
+  });
+
   it('keeps a file picked twice in one add once, however many workers share the add', async () => {
     // a folder copied with its times: the same names, sizes and times in two places
     const folder = join(dirname(songs[0] ?? ''), 'Copied');
