@@ -5,4 +5,6 @@ import { OpfsFileStore } from './kept_files';
 import { DeadlineParser } from './parse_deadline';
 
 // Parses run in a worker of their own, so a file that takes for ever neither holds a cancel up nor the add.
-serveAdds(self as unknown as WorkerScope, new OpfsFileStore(), new DeadlineParser().parse);
+const parser = new DeadlineParser();
+parser.start();
+serveAdds(self as unknown as WorkerScope, new OpfsFileStore(), parser.parse);

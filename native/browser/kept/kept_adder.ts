@@ -11,8 +11,15 @@ import { MemoryLimit } from './memory_limit';
 import { ParseTimeoutError, timedOutText } from './parse_deadline';
 import type { PickedFiles } from './picked_files';
 
-/** Parses the file's bytes when they were read whole, else the file itself piece by piece. */
-export type ParseAudio = (file: Blob, bytes: Uint8Array | null, signal?: AbortSignal) => Promise<ParsedAudio>;
+/**
+ * Parses the file's bytes when they were read whole, else the file itself piece by piece. The bytes may
+ * go to the reader's thread and back rather than be copied: they are handed back beside the tags.
+ */
+export type ParseAudio = (
+  file: Blob,
+  bytes: Uint8Array | null,
+  signal?: AbortSignal,
+) => Promise<{ parsed: ParsedAudio; bytes: Uint8Array | null }>;
 
 import { cancelledText, noSpaceText } from './kept_adder_texts';
 
@@ -180,7 +187,7 @@ export class KeptAdder {
       let parsed: ParsedAudio;
       try {
         if (file.size <= readWhole) bytes = new Uint8Array(await file.arrayBuffer());
-        parsed = await this.parse(file, bytes, signal);
+        ({ parsed, bytes } = await this.parse(file, bytes, signal));
       } catch (error) {
         // A cancel during the parse ends the add, as it does anywhere else.
         if (signal.aborted) throw error;
@@ -218,7 +225,7 @@ export class KeptAdder {
         try {
           const file = await this.store.open(row.id);
           const bytes = file.size <= readWhole ? new Uint8Array(await file.arrayBuffer()) : null;
-          const outcome = keptTags(row.name, await this.parse(file, bytes));
+          const outcome = keptTags(row.name, (await this.parse(file, bytes)).parsed);
           if (outcome.ok) tags = outcome.tags;
         } catch {
           // a file gone is put right by the next listing

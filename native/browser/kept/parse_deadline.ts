@@ -3,8 +3,13 @@
 
 import type { ParsedAudio } from './kept_record';
 
+/** A parse's tags, and the bytes it was given back from the parse worker. */
+type Parsed = { parsed: ParsedAudio; bytes: Uint8Array | null };
+
+// The bytes go to the parse worker and back, moved rather than copied.
 export type ParseRequest = { file: Blob; bytes: Uint8Array | null };
-export type ParseReply = { ok: true; parsed: ParsedAudio } | { ok: false; name: string; message: string };
+export type ParseReply =
+  { ok: true; parsed: ParsedAudio; bytes: Uint8Array | null } | { ok: false; name: string; message: string };
 
 /** The media server's deadline for one file. */
 const parseDeadlineMs = 10_000;
@@ -18,7 +23,7 @@ export class ParseTimeoutError extends Error {
 
 /** The few members of a worker used here, so tests and the add worker's scope can hand in theirs. */
 export interface ParseWorker {
-  postMessage(message: ParseRequest): void;
+  postMessage(message: ParseRequest, transfer: Transferable[]): void;
   addEventListener(
     type: 'message',
     listener: (event: MessageEvent<ParseReply>) => void,
@@ -53,18 +58,23 @@ export class DeadlineParser {
     private readonly deadlineMs = parseDeadlineMs,
   ) {}
 
+  /** Starts the worker ahead of the first parse, so that its loading overlaps the first file's reading. */
+  start(): void {
+    this.#worker ??= this.makeWorker();
+  }
+
   /** The file's tags; a ParseTimeoutError past the deadline, an AbortError once `signal` aborts. */
-  readonly parse = (file: Blob, bytes: Uint8Array | null, signal?: AbortSignal): Promise<ParsedAudio> => {
+  readonly parse = (file: Blob, bytes: Uint8Array | null, signal?: AbortSignal): Promise<Parsed> => {
     const run = this.#turn.then(() => this.#run({ file, bytes }, signal));
     this.#turn = run.catch(() => undefined);
     return run;
   };
 
-  #run(request: ParseRequest, signal?: AbortSignal): Promise<ParsedAudio> {
+  #run(request: ParseRequest, signal?: AbortSignal): Promise<Parsed> {
     signal?.throwIfAborted();
     this.#worker ??= this.makeWorker();
     const worker = this.#worker;
-    return new Promise<ParsedAudio>((resolve, reject) => {
+    return new Promise<Parsed>((resolve, reject) => {
       const done = new AbortController();
       const end = (outcome: () => void, replace: boolean) => {
         if (done.signal.aborted) return;
@@ -84,7 +94,10 @@ export class DeadlineParser {
       worker.addEventListener(
         'message',
         ({ data }: MessageEvent<ParseReply>) =>
-          end(() => (data.ok ? resolve(data.parsed) : reject(failure(data))), false),
+          end(
+            () => (data.ok ? resolve({ parsed: data.parsed, bytes: data.bytes }) : reject(failure(data))),
+            false,
+          ),
         { signal: done.signal },
       );
       worker.addEventListener(
@@ -92,7 +105,7 @@ export class DeadlineParser {
         (event: ErrorEvent) => end(() => reject(new Error(event.message || 'The reader stopped')), true),
         { signal: done.signal },
       );
-      worker.postMessage(request);
+      worker.postMessage(request, request.bytes ? [request.bytes.buffer] : []);
     });
   }
 

@@ -5,14 +5,15 @@ import { parseAudio } from './parse_audio';
 import type { ParseReply, ParseRequest } from './parse_deadline';
 
 interface ParseScope {
-  postMessage(message: ParseReply): void;
+  postMessage(message: ParseReply, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<ParseRequest>) => void): void;
 }
 
 const scope = self as unknown as ParseScope;
 scope.addEventListener('message', ({ data }) => {
-  parseAudio(data.file, data.bytes).then(
-    (parsed) => scope.postMessage({ ok: true, parsed }),
+  const { bytes } = data;
+  parseAudio(data.file, bytes).then(
+    (parsed) => scope.postMessage({ ok: true, parsed, bytes }, bytes ? [bytes.buffer] : []),
     (error: unknown) =>
       scope.postMessage({
         ok: false,

@@ -5,4 +5,7 @@ import { parseAudio } from '../../../native/browser/kept/parse_audio';
 import { RefusingFileStore } from './refusing_file_store';
 
 const scope = self as unknown as WorkerScope & { name: string };
-serveAdds(scope, new RefusingFileStore(Number(scope.name.replace(/^room:/, ''))), parseAudio);
+serveAdds(scope, new RefusingFileStore(Number(scope.name.replace(/^room:/, ''))), async (file, bytes) => ({
+  parsed: await parseAudio(file, bytes),
+  bytes,
+}));
