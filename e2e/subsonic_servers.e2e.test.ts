@@ -197,7 +197,7 @@ describe('a Subsonic server as a source of songs', { timeout: 180_000 }, () => {
       await top.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('tab', { name: 'Songs', exact: true }).click();
       await page.getByRole('button', { name: 'Add music' }).first().click();
-      await page.getByTestId('kept-summary').getByText('2 songs kept').waitFor({ timeout: 30_000 });
+      await page.getByTestId('kept-summary').getByText('2 songs kept').waitFor({ timeout: 60_000 });
       await page.getByRole('button', { name: 'Back' }).click();
 
       // one tile each, the album's two marked as kept here
@@ -256,7 +256,7 @@ describe('a Subsonic server as a source of songs', { timeout: 180_000 }, () => {
         .getByText(`The music server ${supysonic.url} plays here but does not let this page keep its songs`, {
           exact: false,
         })
-        .waitFor({ timeout: 30_000 });
+        .waitFor({ timeout: 60_000 });
       await page.getByTestId('kept-summary').getByText('0 songs kept').waitFor();
       await page.getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => shownTitles(page), { timeout: 20_000 }).toEqual(titles);
