@@ -137,7 +137,7 @@ export class KeptAdder {
         }
       } catch (error) {
         if (error instanceof KeptElsewhereError) {
-          // another tab's add of the same file named it first
+          // another tab's add is writing the same file
           alreadyKept++;
           dealtWith[at] = true;
         } else if (isQuotaError(error)) stop(noSpaceText);

@@ -19,7 +19,7 @@ export interface KeptFileStore {
   clear(): Promise<void>;
 }
 
-/** The same file was given its name by another tab's add first: it is kept, by that add. */
+/** Another tab's add is writing the same file at this moment: it is kept, by that add. */
 export class KeptElsewhereError extends Error {
   override name = 'KeptElsewhereError';
 }
