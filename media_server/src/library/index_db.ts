@@ -262,6 +262,9 @@ const _songListSql = `SELECT '[' || char(10) || coalesce(group_concat(${_recordJ
     || char(10) || ']'
   FROM (${_songListQuery} ORDER BY s.id)`;
 
+// What the list's JSON is made of around its two queries' answers; the stamp names it with them.
+const _listParts = ['{"songs":', ',"titleOrder":', '}'] as const;
+
 // The places of that list's songs in the phone's title order, equal titles by id.
 const _titleOrderSql = `SELECT '[' || coalesce(group_concat(place, ','), '') || ']' FROM (
     SELECT place FROM (SELECT row_number() OVER (ORDER BY id) - 1 AS place, title FROM songs)
@@ -597,7 +600,7 @@ export class LibraryIndex {
     this._listShape ??= createHash('sha256')
       // the title order lowers titles as this Node's Unicode tables do
       .update(
-        `${this._db.prepare('SELECT sqlite_version()').pluck().get()} ${process.versions.unicode}\n${_songListSql}\n${_titleOrderSql}`,
+        `${this._db.prepare('SELECT sqlite_version()').pluck().get()} ${process.versions.unicode}\n${_songListSql}\n${_titleOrderSql}\n${_listParts.join('\n')}`,
       )
       .digest('base64url')
       .slice(0, 16);
@@ -614,7 +617,8 @@ export class LibraryIndex {
     // one read of the index for both, so that the order fits the songs
     return this._db
       .transaction(
-        () => `{"songs":${this.songsJson()},"titleOrder":${this._statements.titleOrderJson.get() ?? '[]'}}`,
+        () =>
+          `${_listParts[0]}${this.songsJson()}${_listParts[1]}${this._statements.titleOrderJson.get() ?? '[]'}${_listParts[2]}`,
       )
       .deferred();
   }
