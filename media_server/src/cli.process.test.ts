@@ -12,6 +12,11 @@ import { noFfmpegLine } from './transcode/ffmpeg';
 
 const publicUrl = 'https://music.example.com/';
 
+async function listedTitles(address: string): Promise<string[]> {
+  const list = (await (await fetch(new URL('/api/songs', address))).json()) as { songs: { title: string }[] };
+  return list.songs.map((song) => song.title);
+}
+
 describe('pairing from the command line', () => {
   let box: Sandbox;
   const runs: CliRun[] = [];
@@ -176,10 +181,7 @@ describe('the compiled server, as npm start runs it', () => {
     try {
       const [, address = ''] = await run.waitFor(/^Open (\S+)$/m);
       await run.waitFor(/nothing skipped/);
-      const list = (await (await fetch(new URL('/api/songs', address))).json()) as {
-        songs: { title: string }[];
-      };
-      expect(list.songs.map((song) => song.title)).toEqual(['A']);
+      expect(await listedTitles(address)).toEqual(['A']);
     } finally {
       await run.stop();
     }
@@ -199,10 +201,7 @@ describe('the compiled server, as npm start runs it', () => {
         );
         try {
           const [, address = ''] = await run.waitFor(/^Open (\S+)$/m);
-          const list = (await (await fetch(new URL('/api/songs', address))).json()) as {
-            songs: { title: string }[];
-          };
-          expect(list.songs.map((song) => song.title)).toEqual(['A']);
+          expect(await listedTitles(address)).toEqual(['A']);
         } finally {
           await run.stop();
         }

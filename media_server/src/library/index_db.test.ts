@@ -42,18 +42,19 @@ const laterColumns = [
   'album_peak',
 ];
 
+// each test's own folder, removed after it
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'index-test-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
 const ids = (index: LibraryIndex) =>
   Object.fromEntries([...index.knownSongs()].map(([path, known]) => [path, known.id]));
 
 describe('an index written by the first layout', () => {
-  let dir: string;
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'index-test-'));
-  });
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
-
   it('keeps its song ids and never hands out the id of a song removed before', () => {
     const file = join(dir, 'index.sqlite');
     const first = new LibraryIndex(file);
@@ -79,14 +80,6 @@ describe('an index written by the first layout', () => {
 });
 
 describe('an index written before the Subsonic tables', () => {
-  let dir: string;
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'index-test-'));
-  });
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
-
   it('gains them and keeps its songs', () => {
     const file = join(dir, 'index.sqlite');
     const first = new LibraryIndex(file);
@@ -112,16 +105,11 @@ describe('an index written before the Subsonic tables', () => {
 });
 
 describe("a song's file", () => {
-  let dir: string;
   let index: LibraryIndex;
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'index-test-'));
+  beforeEach(() => {
     index = new LibraryIndex(join(dir, 'index.sqlite'));
   });
-  afterEach(async () => {
-    index.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterEach(() => index.close());
 
   it.each([
     ['removed', (i: LibraryIndex) => i.deleteSong('a.mp3'), undefined],
@@ -141,14 +129,6 @@ describe("a song's file", () => {
 });
 
 describe("the stamp of the index's song list", () => {
-  let dir: string;
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'index-test-'));
-  });
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
-
   it('moves with every transaction that changed a row, and with no other, across a restart', () => {
     const file = join(dir, 'index.sqlite');
     const index = new LibraryIndex(file);
@@ -171,16 +151,11 @@ describe("the stamp of the index's song list", () => {
 });
 
 describe('the song list', () => {
-  let dir: string;
   let index: LibraryIndex;
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'index-test-'));
+  beforeEach(() => {
     index = new LibraryIndex(join(dir, 'index.sqlite'));
   });
-  afterEach(async () => {
-    index.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterEach(() => index.close());
 
   it("gives the songs by id, and their places in the phone's title order, equal titles by id", () => {
     // U+FF21 (fullwidth A) lowers to U+FF41, above the surrogates of U+1F600: UTF-8's order would swap them

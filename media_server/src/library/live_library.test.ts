@@ -166,15 +166,19 @@ describe('a watched library after a restart', () => {
     await box.cleanup();
   });
 
-  it('answers from the index kept from before at once, and takes in what changed meanwhile behind it', async () => {
+  // a watched library that listed "One" and stopped; "Two" came while it was down
+  async function restartedAfterAChange(options: { firstRescanWaitMs?: number } = {}): Promise<MediaServer> {
     box = await makeSandbox();
     await box.song('one.wav', { title: 'One' });
     const before = await box.server({ watch: true });
     expect(await titles(before)).toEqual(['One']);
     await before.close();
     await box.song('two.wav', { title: 'Two' });
+    return box.server({ watch: true, ...options });
+  }
 
-    const server = await box.server({ watch: true });
+  it('answers from the index kept from before at once, and takes in what changed meanwhile behind it', async () => {
+    const server = await restartedAfterAChange();
     // the first rescan is held back until the first list has answered
     let release = () => {};
     const held = new Promise<void>((resolve) => {
@@ -196,14 +200,7 @@ describe('a watched library after a restart', () => {
     ['once the first list has gone out', 60_000, true],
     ['after its wait when no list is asked for', 0, false],
   ])('begins its first rescan %s', async (_, firstRescanWaitMs, asks) => {
-    box = await makeSandbox();
-    await box.song('one.wav', { title: 'One' });
-    const before = await box.server({ watch: true });
-    expect(await titles(before)).toEqual(['One']);
-    await before.close();
-    await box.song('two.wav', { title: 'Two' });
-
-    const server = await box.server({ watch: true, firstRescanWaitMs });
+    const server = await restartedAfterAChange({ firstRescanWaitMs });
     let rescans = 0;
     const rescan = server.library.rescan.bind(server.library);
     server.library.rescan = () => {
