@@ -69,14 +69,18 @@ export class FileRange extends Readable {
       this.push(null);
       return;
     }
-    const buffer = Buffer.allocUnsafe(wanted);
+    this.#readPiece(Buffer.allocUnsafe(wanted), wanted, (piece) => this.push(piece));
+  }
+
+  /** Reads the next `wanted` bytes into `buffer` and hands on what came; a failed or short file ends it. */
+  #readPiece(buffer: Buffer, wanted: number, then: (piece: Buffer) => void): void {
     this.#reading = true;
     read(this.#fd, buffer, 0, wanted, this.#position, (error, bytesRead) => {
       this.#reading = false;
       if (this.destroyed) return this.#releaseOnce();
       if (error || bytesRead === 0) return this.destroy(error ?? _endedEarly());
       this.#position += bytesRead;
-      this.push(bytesRead === wanted ? buffer : buffer.subarray(0, bytesRead));
+      then(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
     });
   }
 
@@ -99,19 +103,14 @@ export class FileRange extends Readable {
       buffer = _takeBuffer();
       this.#buffers++;
     }
-    const piece = buffer;
-    this.#reading = true;
-    read(this.#fd, piece, 0, wanted, this.#position, (error, bytesRead) => {
-      this.#reading = false;
-      if (this.destroyed) return this.#releaseOnce();
-      if (error || bytesRead === 0) return this.destroy(error ?? _endedEarly());
-      this.#position += bytesRead;
+    const whole = buffer;
+    this.#readPiece(whole, wanted, (piece) => {
       this.#writing++;
-      response.write(bytesRead === piece.length ? piece : piece.subarray(0, bytesRead), (failed) => {
+      response.write(piece, (failed) => {
         this.#writing--;
         // a failed write may still hold the buffer: it is left to the collector
         if (failed) return;
-        this.#free.push(piece);
+        this.#free.push(whole);
         if (this.readableEnded || this.destroyed) this.#giveBackFree();
         else this.#pump(endResponse);
       });
