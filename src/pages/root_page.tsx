@@ -35,6 +35,7 @@ import type { Song } from '../lirra_music_player/lirra_music_player';
 import { useNavigator, usePageTitle } from '../platform/navigator_view';
 import { Hero } from '../platform/shared_element';
 import { useStateObject } from '../platform/use_state_object';
+import { pressedTileClass } from '../utils/themes';
 import { avatar } from '../widgets/mp_circle_avatar';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
 import { Later } from './library/later_code';
@@ -173,6 +174,9 @@ const SongTile = memo(function SongTile({ index, song, onTap, picked }: SongTile
   return (
     <ListItemButton
       {...tapOwner}
+      // The press shows by a style alone: the ripple's first mount and frame held the tap's click back.
+      disableTouchRipple
+      className={pressedTileClass}
       onClick={() => onTap(index, song)}
       style={{ height: tileHeight }}
       selected={picked === true}

@@ -12,7 +12,7 @@ import { noAdClient, setInterstitialAdClient } from '../platform/interstitial_ad
 import { NavigatorState } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
 import { setTimerSeam } from '../platform/timers';
-import { darkTheme } from '../utils/themes';
+import { darkTheme, pressedTileClass } from '../utils/themes';
 import { MPInheritedWidget } from '../widgets/mp_inherited';
 import { laterCode } from './library/later_code';
 import { nowPlayingRoute } from './now_playing';
@@ -196,6 +196,17 @@ describe('library screen', () => {
     fireEvent.click(within(row(1)).getByRole('button'));
     expect(push).toHaveBeenCalledTimes(1);
     vi.unstubAllGlobals();
+  });
+
+  it('shows a touch on a tile by its pressed style, building no ripple before the click', async () => {
+    showLibrary(songs('one', 'two'));
+    const tile = within(row(0)).getByRole('button');
+    await act(async () => {
+      fireEvent.touchStart(tile, { touches: [{ clientX: 10, clientY: 10 }] });
+      fireEvent.mouseDown(tile);
+    });
+    expect(tile.querySelector('.MuiTouchRipple-root')).toBeNull();
+    expect(tile.matches(`.${pressedTileClass}`)).toBe(true);
   });
 
   it('builds only the visible tiles of 100,000 songs', () => {

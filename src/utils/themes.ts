@@ -21,6 +21,9 @@ declare module '@mui/material/styles' {
 
 let theme: Theme | undefined;
 
+/** The class of the song tiles, whose press shows by this rule alone: no ripple work before the tap's click. */
+export const pressedTileClass = 'mp-pressed-tile';
+
 function makeDarkTheme(): Theme {
   const base = createTheme({ palette: { mode: 'dark' } });
   return createTheme({
@@ -29,6 +32,13 @@ function makeDarkTheme(): Theme {
     unselectedWidgetColor: '#FFFFFF',
     cardColor: base.palette.background.paper,
     primaryTextTheme: { caption: { color: '#FFFFFF' } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          [`.${pressedTileClass}:active`]: { backgroundColor: base.palette.action.selected },
+        },
+      },
+    },
   });
 }
 
