@@ -4,7 +4,7 @@
 
 import { albumPlaces, maxPictureBytes, pictureKindOf } from '../../../common/tag_rules';
 import type { AddProgress, AddReport, RefusedFile } from '../../../src/platform/kept_music';
-import { isQuotaError, KeptElsewhereError, type KeptFileStore } from './kept_files';
+import { isQuotaError, KeptElsewhereError, type KeptFileStore, type KeptPack, keptBytes } from './kept_files';
 import type { KeptCoverRow, KeptIndex, KeptSongRow, KeptWrite } from './kept_index';
 import { type KeptCover, type KeptTags, keptTags, type ParsedAudio, refusalReasons } from './kept_record';
 import { MemoryLimit } from './memory_limit';
@@ -23,9 +23,51 @@ export type ParseAudio = (
 
 import { cancelledText, noSpaceText } from './kept_adder_texts';
 
-/** Records are written in batches; a batch ends after this many songs or this long. */
+/** Records are written in batches, their songs' bytes in one pack; a batch ends after this many songs,
+ * bytes or milliseconds. */
 const batchSongs = 50;
+const batchBytes = 64 * 1024 * 1024;
 const batchMs = 250;
+
+/** Where in its pack a song's bytes lie; nothing for a song kept in a file of its own. */
+type PackPlace = { pack?: string; packAt?: number };
+
+/** A pack opened for a batch that got no song: it goes again. */
+class PackUnusedError extends Error {}
+
+/** The songs written since the last records were: their records, and the pack their bytes went into. */
+class Batch {
+  readonly writes: (KeptWrite & { readonly at: number })[] = [];
+  pack: Promise<KeptPack> | null = null;
+  bytes = 0;
+  /** Songs waiting for the pack to open, which go into it before it is sealed. */
+  appending = 0;
+  #started = 0;
+  #idle: (() => void) | null = null;
+
+  push(write: KeptWrite & { readonly at: number }, now: number): void {
+    if (this.writes.length === 0) this.#started = now;
+    this.writes.push(write);
+  }
+
+  full(now: number): boolean {
+    const count = this.writes.length;
+    return count >= batchSongs || this.bytes >= batchBytes || (count > 0 && now - this.#started >= batchMs);
+  }
+
+  appended(): void {
+    this.appending--;
+    if (this.appending === 0) this.#idle?.();
+  }
+
+  /** Once no song is on its way into the pack. */
+  settled(): Promise<void> {
+    if (this.appending === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.#idle = resolve;
+    });
+  }
+}
 /** Files on their way at once in one worker; the ones not yet held have their ids looked up meanwhile. */
 const inFlight = 8;
 /** Files held in memory at once in one worker, from their reading to their writing, and their bytes. */
@@ -84,8 +126,7 @@ export class KeptAdder {
     let alreadyKept = 0;
     let done = 0;
     let stopped: string | null = null;
-    let batch: (KeptWrite & { readonly at: number })[] = [];
-    let batchStarted = 0;
+    let batch = new Batch();
     // the first reason to stop is the one told; the files not yet taken wait no more
     const stop = (reason: string) => {
       stopped ??= reason;
@@ -94,22 +135,63 @@ export class KeptAdder {
     signal.addEventListener('abort', () => picked.stop(), { once: true });
     if (signal.aborted) picked.stop();
 
-    // Lists what was written; when the index has no room, those files go again and count as not added.
+    // Lists what was written once its pack is on the disk; when that or the index has no room, those
+    // files go again and count as not added. Songs another tab kept meanwhile keep that tab's copy.
     const flush = async (): Promise<void> => {
-      const writes = batch;
-      batch = [];
-      if (writes.length === 0) return;
+      const ended = batch;
+      batch = new Batch();
+      await ended.settled();
+      const pack = await ended.pack?.catch(() => null);
+      const writes = ended.writes;
+      const own = writes.flatMap(({ song }) => (song.pack === undefined ? [song.id] : []));
       try {
-        await this.index.put(writes);
-        added += writes.length;
+        if (writes.length === 0) {
+          if (pack) throw new PackUnusedError();
+          return;
+        }
+        pack?.seal();
+        const left = await this.index.putNew(writes);
         for (const write of writes) {
           dealtWith[write.at] = true;
+          if (left.has(write.song.id)) {
+            alreadyKept++;
+            continue;
+          }
+          added++;
           if (write.cover) this.coversKept.add(write.cover.id);
         }
+        if (pack && writes.every(({ song }) => left.has(song.id))) await this.store.remove([pack.name]);
       } catch (error) {
-        await this.store.remove(writes.map((write) => write.song.id));
+        await this.store.remove([...(pack ? [pack.name] : []), ...own]);
+        if (error instanceof PackUnusedError) return;
         if (!isQuotaError(error)) throw error;
         stop(noSpaceText);
+      }
+    };
+
+    // Writes the song's bytes into the pack of the batch under way, or a large file as a file of its own,
+    // and its record into that batch.
+    const store = async (
+      id: string,
+      data: Uint8Array | File,
+      write: (place: PackPlace) => KeptWrite,
+      at: number,
+    ) => {
+      const into = batch;
+      if (!(data instanceof Uint8Array)) {
+        await this.store.write(id, data, signal);
+        batch.push({ ...write({}), at }, this.now());
+        return;
+      }
+      into.pack ??= this.store.openPack();
+      into.appending++;
+      try {
+        const pack = await into.pack;
+        const packAt = pack.append(data);
+        into.bytes += data.byteLength;
+        into.push({ ...write({ pack: pack.name, packAt }), at }, this.now());
+      } finally {
+        into.appended();
       }
     };
 
@@ -123,18 +205,15 @@ export class KeptAdder {
         }
         // Taken at once, so the same file picked twice is kept once.
         taken.add(id);
-        const refused = await this.keep(id, file, folder, signal, (write) => {
-          if (batch.length === 0) batchStarted = this.now();
-          batch.push({ ...write, at });
-        });
+        const refused = await this.keep(id, file, folder, signal, (data, write) =>
+          store(id, data, write, at),
+        );
         if (refused) {
           taken.delete(id);
           unreadable.push({ at, file: { name: file.name, reason: refused } });
           dealtWith[at] = true;
         }
-        if (batch.length >= batchSongs || (batch.length > 0 && this.now() - batchStarted >= batchMs)) {
-          await flush();
-        }
+        if (batch.full(this.now())) await flush();
       } catch (error) {
         if (error instanceof KeptElsewhereError) {
           // another tab's add is writing the same file
@@ -179,7 +258,7 @@ export class KeptAdder {
     file: File,
     folder: string,
     signal: AbortSignal,
-    written: (write: KeptWrite) => void,
+    store: (data: Uint8Array | File, write: (place: PackPlace) => KeptWrite) => Promise<void>,
   ): Promise<string | null> {
     if (file.size === 0) return refusalReasons.empty;
     return this.memory.run(Math.min(file.size, readWhole), async () => {
@@ -203,11 +282,10 @@ export class KeptAdder {
       const cover = folderCover
         ? { id: folderCover.id, row: folderCover }
         : await this.ownCover(outcome.tags.cover);
-      await this.store.write(id, bytes ?? file, signal);
-      written({
-        song: this.row(id, file, folder, outcome.tags, cover?.id ?? null),
+      await store(bytes ?? file, (place) => ({
+        song: { ...this.row(id, file, folder, outcome.tags, cover?.id ?? null), ...place },
         cover: cover?.row ?? null,
-      });
+      }));
       return null;
     });
   }
@@ -223,7 +301,7 @@ export class KeptAdder {
       for (const row of rows.slice(from, from + batchSongs)) {
         let tags: KeptTags | null = null;
         try {
-          const file = await this.store.open(row.id);
+          const file = await keptBytes(this.store, row);
           const bytes = file.size <= readWhole ? new Uint8Array(await file.arrayBuffer()) : null;
           const outcome = keptTags(row.name, (await this.parse(file, bytes)).parsed);
           if (outcome.ok) tags = outcome.tags;

@@ -1,6 +1,20 @@
-// The kept songs' files in the origin's private file system, one file per song, named by its id.
+// The kept songs' files in the origin's private file system: a song's own file named by its id, or a pack
+// that holds the songs an add worker wrote together, one after the other.
 
+import { type KeptSongRow, storedName } from './kept_index';
 import { keptFolderName } from './kept_index_name';
+
+/**
+ * A new file that takes the bytes of several songs one after the other, in the add worker: opening a file
+ * costs a call to the browser that takes longer than writing a song.
+ */
+export interface KeptPack {
+  readonly name: string;
+  /** Writes the bytes after those written before; answers where they start. */
+  append(bytes: Uint8Array): number;
+  /** Flushes and closes it: whole and on the disk once this returns. */
+  seal(): void;
+}
 
 /** Where kept files live; the adder writes through it, so tests can hand in a storage that refuses. */
 export interface KeptFileStore {
@@ -9,7 +23,9 @@ export interface KeptFileStore {
    * answers; the song is listed only once its record is written after it.
    */
   write(id: string, data: Blob | Uint8Array, signal?: AbortSignal): Promise<void>;
-  open(id: string): Promise<File>;
+  /** A pack under a name no song has; its songs are listed only once it is sealed. */
+  openPack(): Promise<KeptPack>;
+  open(name: string): Promise<File>;
   /** The names of every file there, complete or not: a file left part-way has a name no song has. */
   names(): Promise<Set<string>>;
   /** Marks the folder as listed; a folder cleared since, or made anew, has no mark. */
@@ -17,6 +33,19 @@ export interface KeptFileStore {
   isMarkedListed(): Promise<boolean>;
   remove(ids: readonly string[]): Promise<void>;
   clear(): Promise<void>;
+}
+
+/** A kept song's bytes: its own file, or its stretch of the pack that holds it. */
+export async function keptBytes(
+  store: KeptFileStore,
+  row: Pick<KeptSongRow, 'id' | 'pack' | 'packAt' | 'size'>,
+): Promise<Blob> {
+  const file = await store.open(storedName(row));
+  if (row.pack === undefined) return file;
+  const at = row.packAt ?? 0;
+  // a pack cut short lost the song
+  if (file.size < at + row.size) throw new DOMException('The song is not all there.', 'NotFoundError');
+  return file.slice(at, at + row.size);
 }
 
 /** Another tab's add is writing the same file at this moment: it is kept, by that add. */
@@ -98,6 +127,31 @@ export class OpfsFileStore implements KeptFileStore {
     }
   }
 
+  async openPack(): Promise<KeptPack> {
+    const name = `pack-${crypto.randomUUID()}`;
+    const handle = (await (
+      await this.dir()
+    ).getFileHandle(name, { create: true })) as unknown as WritableHandle;
+    const access = await handle.createSyncAccessHandle();
+    let size = 0;
+    return {
+      name,
+      append: (bytes) => {
+        const at = size;
+        this.put(access, bytes, at);
+        size += bytes.byteLength;
+        return at;
+      },
+      seal: () => {
+        try {
+          access.flush();
+        } finally {
+          access.close();
+        }
+      },
+    };
+  }
+
   private async stream(access: SyncAccess, blob: Blob, signal?: AbortSignal): Promise<void> {
     for (let at = 0; at < blob.size; at += pieceBytes) {
       signal?.throwIfAborted();
@@ -113,8 +167,8 @@ export class OpfsFileStore implements KeptFileStore {
     }
   }
 
-  async open(id: string): Promise<File> {
-    return (await (await this.dir()).getFileHandle(id)).getFile();
+  async open(name: string): Promise<File> {
+    return (await (await this.dir()).getFileHandle(name)).getFile();
   }
 
   async names(): Promise<Set<string>> {

@@ -12,9 +12,14 @@ export interface KeptServerCopy {
   readonly gone: boolean;
 }
 
-/** One kept song; its file in the private file system is named by `id`. */
+/**
+ * One kept song; its bytes in the private file system are the file named by `id`, or, when `pack` is
+ * set, the `size` bytes at `packAt` of the file of that name, which holds songs added together.
+ */
 export interface KeptSongRow {
   readonly id: string;
+  readonly pack?: string;
+  readonly packAt?: number;
   readonly title: string;
   readonly artist: string | null;
   readonly album: string | null;
@@ -63,7 +68,7 @@ export interface KeptListing {
 }
 
 interface KeptSchema extends DBSchema {
-  songs: { key: string; value: KeptSongRow; indexes: { coverId: string; folder: string } };
+  songs: { key: string; value: KeptSongRow; indexes: { coverId: string; folder: string; pack: string } };
   covers: { key: string; value: KeptCoverRow };
   // "generation" counts the changes of songs; "songs" is the listing kept as of one of them.
   listing: { key: string; value: number | KeptListing };
@@ -96,7 +101,15 @@ export const keptMigrations: readonly KeptMigration[] = [
   (_db, transaction) => {
     transaction.objectStore('songs').createIndex('folder', 'folder');
   },
+  (_db, transaction) => {
+    transaction.objectStore('songs').createIndex('pack', 'pack');
+  },
 ];
+
+/** The name of the file in the private file system that holds the song's bytes. */
+export function storedName(row: Pick<KeptSongRow, 'id' | 'pack'>): string {
+  return row.pack ?? row.id;
+}
 
 /** The folder of a song within its add: the add's own name, then the folder's path in the pick. */
 export function folderKey(add: string, dir: string): string {
@@ -162,22 +175,59 @@ export class KeptIndex {
 
   /** Writes songs with their covers in one transaction: all of them are listed, or none. */
   async put(writes: readonly KeptWrite[]): Promise<void> {
-    if (writes.length === 0) return;
+    await this.write(writes, false);
+  }
+
+  /**
+   * Writes the songs not kept yet with their covers in one transaction, all or none, and leaves the
+   * rows of songs kept meanwhile (by another tab) as they are; answers the ids of those it left.
+   */
+  async putNew(writes: readonly KeptWrite[]): Promise<Set<string>> {
+    return this.write(writes, true);
+  }
+
+  private async write(writes: readonly KeptWrite[], onlyNew: boolean): Promise<Set<string>> {
+    const left = new Set<string>();
+    if (writes.length === 0) return left;
     const tx = this.db.transaction(changed, 'readwrite');
     const covers = tx.objectStore('covers');
     const songs = tx.objectStore('songs');
     const pending: Promise<unknown>[] = [this.bump(tx)];
     const seen = new Set<string>();
+    const putCover = async (cover: KeptCoverRow | null) => {
+      if (!cover || seen.has(cover.id)) return;
+      seen.add(cover.id);
+      if ((await covers.getKey(cover.id)) === undefined) await covers.put(cover);
+    };
     for (const { song, cover } of writes) {
-      if (cover && !seen.has(cover.id)) {
-        seen.add(cover.id);
-        pending.push(
-          covers.getKey(cover.id).then((key) => (key === undefined ? covers.put(cover) : undefined)),
-        );
+      if (!onlyNew) {
+        pending.push(putCover(cover), songs.put(song));
+        continue;
       }
-      pending.push(songs.put(song));
+      pending.push(
+        songs.getKey(song.id).then((key) => {
+          if (key === undefined) return Promise.all([putCover(cover), songs.put(song)]);
+          left.add(song.id);
+          return undefined;
+        }),
+      );
     }
     await Promise.all([...pending, tx.done]);
+    return left;
+  }
+
+  /** The files that held only songs of `removed` (rows forgotten already): nothing kept needs them. */
+  async freedFiles(removed: readonly KeptSongRow[]): Promise<string[]> {
+    const own = removed.filter((row) => row.pack === undefined).map((row) => row.id);
+    const packs = [...new Set(removed.flatMap((row) => (row.pack === undefined ? [] : [row.pack])))];
+    const tx = this.db.transaction('songs', 'readonly');
+    const used = await Promise.all(packs.map((pack) => tx.store.index('pack').count(pack)));
+    await tx.done;
+    return [...own, ...packs.filter((_, i) => used[i] === 0)];
+  }
+
+  async song(id: string): Promise<KeptSongRow | undefined> {
+    return this.db.get('songs', id);
   }
 
   /**

@@ -1,7 +1,16 @@
 // The kept-songs store in a real Chromium: real files picked through a file input, the real private file
 // system and IndexedDB, the real add worker.
 
-import { copyFileSync, existsSync, mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +23,8 @@ function slowFile(): string {
   if (!existsSync(path)) writeFileSync(path, Buffer.alloc(16 * 1024 * 1024, 0xff));
   return path;
 }
+
+const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
 const site = keptTestSite((dir) => buildTestPage('tests/support/kept/kept_store_page.html', dir));
 let context: BrowserContext;
@@ -43,12 +54,17 @@ const records = () => page.evaluate(() => window.kept.records());
 /** Kept files and index entries agree: nothing half-written, nothing listed without its file. */
 const expectConsistent = async () => {
   await page.evaluate(() => window.kept.putRightDone());
-  const [names, ids] = await Promise.all([
+  const [names, stored, ids] = await Promise.all([
     page.evaluate(() => window.kept.names()),
+    page.evaluate(() => window.kept.storedNames()),
     page.evaluate(() => window.kept.indexIds()),
   ]);
-  expect(names).toEqual(ids);
+  expect(names).toEqual(stored);
   return ids;
+};
+/** Adds each file on its own, so that each lies in a file of its own. */
+const addEach = async (paths: string[]) => {
+  for (const path of paths) await add([path]);
 };
 
 describe('the kept-songs store', () => {
@@ -238,7 +254,7 @@ describe('the kept-songs store', () => {
   });
 
   it('lists only songs whose file is there, and puts the index right', async () => {
-    await add(songs.slice(0, 3));
+    await addEach(songs.slice(0, 3));
     const [gone] = await page.evaluate(() => window.kept.indexIds());
     await page.evaluate((id) => window.kept.dropFile(id), gone ?? '');
     await page.evaluate(() => window.kept.leaveHalfWritten('b'.repeat(32)));
@@ -253,7 +269,7 @@ describe('the kept-songs store', () => {
     const size = statSync(songs[1] ?? '').size;
     await page.evaluate(([name, bytes]) => window.kept.leaveFileAs(name, bytes), [id, size * 2] as const);
     expect(await add([songs[1] ?? ''])).toMatchObject({ added: 1, unreadable: [] });
-    expect(await page.evaluate((name) => window.kept.fileSize(name), id)).toBe(size);
+    expect(await page.evaluate((song) => window.kept.songHash(song), id)).toBe(sha256(songs[1] ?? ''));
     const [song] = await records();
     expect((await page.evaluate((uri) => window.kept.play(uri), song?.uri as string)).length).toBeGreaterThan(
       1.9,
@@ -262,7 +278,7 @@ describe('the kept-songs store', () => {
   });
 
   it('answers a new start from the listing it kept, and puts a file gone since right on the next', async () => {
-    await add(songs.slice(0, 3));
+    await addEach(songs.slice(0, 3));
     expect(await records()).toHaveLength(3);
     const [first, second] = await page.evaluate(() => window.kept.indexIds());
     const uriOf = async (id: string) =>
@@ -295,6 +311,38 @@ describe('the kept-songs store', () => {
     expect(await expectConsistent()).toEqual([]);
     expect(await add(songs.slice(0, 2))).toMatchObject({ added: 2 });
     expect(await records()).toHaveLength(2);
+  });
+
+  it('keeps the songs of one add whole, side by side, and lets their file go with the last of them', async () => {
+    await add(songs);
+    const ids = await page.evaluate(() => window.kept.indexIds());
+    const hashOf = (id: string) => page.evaluate((song) => window.kept.songHash(song), id);
+    const picked = new Set(songs.map(sha256));
+    const kept = new Map<string, string>();
+    for (const id of ids) kept.set(id, await hashOf(id));
+    expect(new Set(kept.values())).toEqual(picked);
+    for (const [at, id] of ids.entries()) {
+      await page.evaluate((song) => window.kept.remove(song), id);
+      // each removal leaves the others whole
+      for (const left of ids.slice(at + 1)) expect(await hashOf(left)).toBe(kept.get(left));
+      expect(await expectConsistent()).toEqual(ids.slice(at + 1));
+    }
+    expect(await page.evaluate(() => window.kept.names())).toEqual([]);
+  });
+
+  it('plays and removes a song kept in a file of its own, as earlier versions kept every song', async () => {
+    await add(songs.slice(0, 2));
+    const [id = '', other = ''] = await page.evaluate(() => window.kept.indexIds());
+    await page.evaluate((song) => window.kept.keepAsBefore(song), id);
+    await page.evaluate(() => window.kept.restart());
+    const listed = await records();
+    expect(listed).toHaveLength(2);
+    const uri = listed.find((r) => String(r.uri).endsWith(id))?.uri as string;
+    expect((await page.evaluate((song) => window.kept.play(song), uri)).length).toBeGreaterThan(1.9);
+    expect(await page.evaluate(() => window.kept.names())).toContain(id);
+    await page.evaluate((song) => window.kept.remove(song), id);
+    expect(await page.evaluate(() => window.kept.names())).not.toContain(id);
+    expect(await expectConsistent()).toEqual([other]);
   });
 
   it('removes one song or all of them, and gives their space back', async () => {

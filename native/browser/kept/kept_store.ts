@@ -12,8 +12,8 @@ import type {
 } from '../../../src/platform/kept_music';
 import { writeSongRecord } from '../song_record_writer';
 import { defaultPoolSize, defaultWorker, KeptAddPool } from './kept_add_pool';
-import { type KeptFileStore, OpfsFileStore } from './kept_files';
-import { type KeptCoverRow, KeptIndex, type KeptSongRow } from './kept_index';
+import { type KeptFileStore, keptBytes, OpfsFileStore } from './kept_files';
+import { type KeptCoverRow, KeptIndex, type KeptSongRow, storedName } from './kept_index';
 import { keptCoverId, keptCoverPath, keptSongId, keptSongUri } from './kept_uris';
 import { ownKeptWrites, sharingKeptWrites } from './kept_writes_lock';
 import { ObjectUrls } from './object_urls';
@@ -142,9 +142,11 @@ export class KeptStore implements KeptFilesClient {
     const found: KeptSongRow[] = [];
     const missing: string[] = [];
     for (const row of rows) {
-      if (names.delete(row.id)) found.push(row);
+      if (names.has(storedName(row))) found.push(row);
       else missing.push(row.id);
     }
+    // what is left names no song: files left part-way, and packs whose songs are all gone
+    for (const row of found) names.delete(storedName(row));
     const listed = encodeRows(found);
     // A file being written has no record yet, and one just written may not be listed: leave both alone.
     const noAddSince = () => this.adding === 0 && this.addsBegun === adds && !this.downloading();
@@ -192,9 +194,10 @@ export class KeptStore implements KeptFilesClient {
   async songAddress(uri: string): Promise<string> {
     const id = keptSongId(uri);
     if (id === null) throw new PlatformException('BAD_URL', `"${uri}" is not a song kept on this phone`);
-    let file: File;
+    let file: Blob;
     try {
-      file = await this.files.open(id);
+      const row = await (await this.openIndex()).song(id);
+      file = row === undefined ? await this.files.open(id) : await keptBytes(this.files, row);
     } catch {
       this.fileFoundMissing = true;
       throw new PlatformException('PLAY_FAILED', 'The song is no longer kept on this phone: press SYNC');
@@ -256,8 +259,8 @@ export class KeptStore implements KeptFilesClient {
 
   async remove(id: string): Promise<void> {
     await this.queue;
-    const removed = await (await this.openIndex()).remove([id]);
-    await this.files.remove(removed.map((row) => row.id));
+    const index = await this.openIndex();
+    await this.files.remove(await index.freedFiles(await index.remove([id])));
     this.songUrls.drop(id);
   }
 

@@ -69,12 +69,13 @@ describe('the kept songs in two tabs', { timeout: 120_000 }, () => {
       await window.kept.records();
       await window.kept.putRightDone();
     });
-    const [names, ids] = await Promise.all([
+    const [names, stored, ids] = await Promise.all([
       adding.evaluate(() => window.kept.names()),
+      adding.evaluate(() => window.kept.storedNames()),
       adding.evaluate(() => window.kept.indexIds()),
     ]);
     expect(ids).toHaveLength(files.length);
-    expect(names).toEqual(ids);
+    expect(names).toEqual(stored);
   });
 
   it('keeps the same files added in both tabs at once once, and calls none of them unreadable', async () => {
@@ -98,12 +99,13 @@ describe('the kept songs in two tabs', { timeout: 120_000 }, () => {
       expect(report.added + report.alreadyKept).toBe(site.songs.length);
     }
     const tab = tabs[0] as Page;
-    const [names, ids] = await Promise.all([
+    const [names, stored, ids] = await Promise.all([
       tab.evaluate(() => window.kept.names()),
+      tab.evaluate(() => window.kept.storedNames()),
       tab.evaluate(() => window.kept.indexIds()),
     ]);
     expect(ids).toHaveLength(site.songs.length);
-    expect(names).toEqual(ids);
+    expect(names).toEqual(stored);
   });
 
   it('keeps a song another tab downloads while its file is whole and its record not yet written', async () => {

@@ -1,12 +1,13 @@
 // The kept-songs store alone in a page, for Chromium tests: the picked files go in through #files, or
 // through #folder as "Add folder" picks them.
 
-import { OpfsFileStore } from '../../../native/browser/kept/kept_files';
+import { keptBytes, OpfsFileStore } from '../../../native/browser/kept/kept_files';
 import {
   KeptIndex,
   type KeptMigration,
   type KeptSongRow,
   keptMigrations,
+  storedName,
 } from '../../../native/browser/kept/kept_index';
 import { KeptStore } from '../../../native/browser/kept/kept_store';
 import { querySongs } from '../../../native/browser/song_library';
@@ -72,6 +73,13 @@ const addPlays: KeptMigration = async (_db, transaction) => {
   }
 };
 
+async function storedNameOf(id: string): Promise<string> {
+  const index = await KeptIndex.open();
+  const row = await index.song(id);
+  index.close();
+  return row ? storedName(row) : id;
+}
+
 const api = {
   useStore(room?: number, deadline?: number) {
     store = makeStore(room, deadline);
@@ -130,14 +138,21 @@ const api = {
     index.close();
     return ids;
   },
+  /** The files that the index says hold its songs. */
+  storedNames: async () => {
+    const index = await KeptIndex.open();
+    const names = [...new Set((await index.songs()).map(storedName))].sort();
+    index.close();
+    return names;
+  },
   summary: () => store.summary(),
   songs: () => store.songs(),
   remove: (id: string) => store.remove(id),
   removeAll: () => store.removeAll(),
-  /** Removes one song's file behind the index's back, as a browser clearing storage in part would. */
+  /** Removes the file holding a song behind the index's back, as a browser clearing storage in part would. */
   dropFile: async (id: string) => {
     const root = await navigator.storage.getDirectory();
-    await (await root.getDirectoryHandle('kept-songs')).removeEntry(id);
+    await (await root.getDirectoryHandle('kept-songs')).removeEntry(await storedNameOf(id));
   },
   /** Empties the private file system, as a browser clearing that storage alone would. */
   dropFolder: async () => {
@@ -168,7 +183,33 @@ const api = {
     await writable.write(new Uint8Array(bytes).fill(0x55));
     await writable.close();
   },
-  fileSize: async (id: string) => (await new OpfsFileStore().open(id)).size,
+  /** The size of a file of the folder. */
+  fileSize: async (name: string) => (await new OpfsFileStore().open(name)).size,
+  /** The SHA-256 of the bytes kept of a song, wherever they lie. */
+  songHash: async (id: string) => {
+    const index = await KeptIndex.open();
+    const row = await index.song(id);
+    index.close();
+    if (!row) throw new Error(`no song ${id}`);
+    const bytes = await (await keptBytes(new OpfsFileStore(), row)).arrayBuffer();
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  },
+  /** Keeps a song as earlier versions kept every song: in a file of its own, named by its id. */
+  keepAsBefore: async (id: string) => {
+    const index = await KeptIndex.open();
+    const row = await index.song(id);
+    if (!row) throw new Error(`no song ${id}`);
+    const bytes = await (await keptBytes(new OpfsFileStore(), row)).arrayBuffer();
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('kept-songs');
+    const writable = await (await folder.getFileHandle(id, { create: true })).createWritable();
+    await writable.write(bytes);
+    await writable.close();
+    const { pack: _pack, packAt: _at, ...before } = row;
+    await index.put([{ song: before, cover: null }]);
+    index.close();
+  },
   coverAddress: (path: string) => store.coverAddress(path),
   /** Whether a picture address loads as an image of the given size. */
   pictureSize: (src: string) =>

@@ -22,8 +22,7 @@ serveDownloads(self as unknown as DownloadScope, {
       index,
       parts: new OpfsPartStore(),
       removeKept: async (ids) => {
-        const removed = await index.remove(ids);
-        await files.remove(removed.map((row) => row.id));
+        await files.remove(await index.freedFiles(await index.remove(ids)));
       },
       fetch: (input, init) => fetch(input, init),
       serverBase,
