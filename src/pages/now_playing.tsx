@@ -19,10 +19,12 @@ import Slider from '@mui/material/Slider';
 import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
+import type { RepeatMode } from '../data/play_queue';
 import type { SongData } from '../data/song_data';
 import type { Song } from '../lirra_music_player/lirra_music_player';
 import type { MediaSessionPort } from '../platform/media_session';
-import type { PageRoute } from '../platform/navigator';
+import type { NavigatorState, PageRoute } from '../platform/navigator';
 import { useNavigator, usePageTitle } from '../platform/navigator_view';
 import { useStateObject } from '../platform/use_state_object';
 import { AlbumUI } from '../widgets/mp_album_ui';
@@ -87,10 +89,165 @@ function timeText(controller: _NowPlayingState): string {
   return `${controller.positionText} / ${controller.durationText}`;
 }
 
+// Each state change rebuilds the screen; the parts below are built again only when what they show
+// changes, so a position report or the start of the song costs the slider and the time, not the page.
+
+const TopBar = memo(function TopBar({ navigator }: { navigator: NavigatorState }) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="Back"
+          // The screen opens with focus on its way back, not left on the page below.
+          autoFocus
+          onClick={() => navigator.maybePop()}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' }}
+        >
+          Now Playing
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const Backdrop = memo(function Backdrop({ song }: { song: Song }) {
+  return (
+    <>
+      <Box sx={fullLayer}>{blurWidget(song)}</Box>
+      <Box sx={fullLayer}>{blurFilter()}</Box>
+    </>
+  );
+});
+
+const TitleBlock = memo(function TitleBlock({ title, artist }: { title?: string; artist?: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
+      <Typography variant="h5" component="div" sx={wrappingLine}>
+        {title ?? ''}
+      </Typography>
+      <Typography variant="caption" component="div" sx={wrappingLine}>
+        {artist ?? ''}
+      </Typography>
+      <Box sx={{ height: '20px' }} />
+    </Box>
+  );
+});
+
+const ButtonRow = memo(function ButtonRow({
+  controller,
+  playing,
+  song,
+}: {
+  controller: _NowPlayingState;
+  playing: boolean;
+  song: Song;
+}) {
+  return (
+    <Box sx={{ display: 'flex' }}>
+      <ControlButton
+        icon={SkipPreviousIcon}
+        label="Previous"
+        onTap={reported(() => controller.prev(controller.playlist))}
+      />
+      {playing ? (
+        <ControlButton icon={PauseIcon} label="Pause" onTap={() => controller.pause()} />
+      ) : (
+        <ControlButton icon={PlayArrowIcon} label="Play" onTap={() => controller.resume(song)} />
+      )}
+      <ControlButton
+        icon={SkipNextIcon}
+        label="Next"
+        onTap={reported(() => controller.next(controller.playlist))}
+      />
+    </Box>
+  );
+});
+
+const MuteRow = memo(function MuteRow({
+  controller,
+  isMuted,
+}: {
+  controller: _NowPlayingState;
+  isMuted: boolean;
+}) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
+      <IconButton
+        aria-label={isMuted ? 'Unmute' : 'Mute'}
+        onClick={() => {
+          void controller.mute(!controller.isMuted);
+        }}
+        sx={{ color: theme.palette.primary.main }}
+      >
+        {isMuted ? (
+          <HeadsetIcon sx={{ fontSize: 24, color: theme.unselectedWidgetColor }} />
+        ) : (
+          <HeadsetOffIcon sx={{ fontSize: 24, color: theme.unselectedWidgetColor }} />
+        )}
+      </IconButton>
+    </Box>
+  );
+});
+
+const OrderControls = memo(function OrderControls({
+  controller,
+  shuffle,
+  repeat,
+}: {
+  controller: _NowPlayingState;
+  shuffle: boolean;
+  repeat: RepeatMode;
+}) {
+  const theme = useTheme();
+  return (
+    <Box data-testid="order-controls" sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
+      <IconButton
+        aria-label="Shuffle"
+        aria-pressed={shuffle}
+        onClick={() => controller.toggleShuffle()}
+        sx={{ color: shuffle ? accent : theme.unselectedWidgetColor }}
+      >
+        <ShuffleIcon />
+      </IconButton>
+      <IconButton
+        aria-label="Repeat"
+        aria-pressed={repeat !== 'off'}
+        aria-description={`Repeat ${repeat}`}
+        data-repeat={repeat}
+        onClick={() => controller.cycleRepeat()}
+        sx={{ color: repeat !== 'off' ? accent : theme.unselectedWidgetColor }}
+      >
+        {repeat === 'one' ? <RepeatOneIcon /> : <RepeatIcon />}
+      </IconButton>
+      {/* A link: it opens a page, and a button would share its name's "next" with Next. */}
+      <IconButton
+        aria-label="Up next"
+        component="a"
+        href="#up-next"
+        onClick={(event: { preventDefault(): void }) => {
+          event.preventDefault();
+          void playingNowRef.openUpNext?.();
+        }}
+        sx={{ color: theme.unselectedWidgetColor }}
+      >
+        <PlaylistPlayIcon />
+      </IconButton>
+    </Box>
+  );
+});
+
 function NowPlayingScreen({ controller, album }: { controller: _NowPlayingState; album: AlbumUIState }) {
   useStateObject(controller);
   const navigator = useNavigator();
-  const theme = useTheme();
   const widget = controller.widget;
   const song = controller.song ?? widget.song;
   const { duration, position, isMuted } = controller;
@@ -100,32 +257,8 @@ function NowPlayingScreen({ controller, album }: { controller: _NowPlayingState;
 
   const _buildPlayer = () => (
     <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
-        <Typography variant="h5" component="div" sx={wrappingLine}>
-          {song.title ?? ''}
-        </Typography>
-        <Typography variant="caption" component="div" sx={wrappingLine}>
-          {song.artist ?? ''}
-        </Typography>
-        <Box sx={{ height: '20px' }} />
-      </Box>
-      <Box sx={{ display: 'flex' }}>
-        <ControlButton
-          icon={SkipPreviousIcon}
-          label="Previous"
-          onTap={reported(() => controller.prev(controller.playlist))}
-        />
-        {playing ? (
-          <ControlButton icon={PauseIcon} label="Pause" onTap={() => controller.pause()} />
-        ) : (
-          <ControlButton icon={PlayArrowIcon} label="Play" onTap={() => controller.resume(song)} />
-        )}
-        <ControlButton
-          icon={SkipNextIcon}
-          label="Next"
-          onTap={reported(() => controller.next(controller.playlist))}
-        />
-      </Box>
+      <TitleBlock title={song.title} artist={song.artist} />
+      <ButtonRow controller={controller} playing={playing} song={song} />
       {duration !== undefined && (
         <Slider
           aria-label="Position"
@@ -152,86 +285,16 @@ function NowPlayingScreen({ controller, album }: { controller: _NowPlayingState;
         {timeText(controller)}
       </Box>
       <Box sx={{ height: '20px' }} />
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
-        <IconButton
-          aria-label={isMuted ? 'Unmute' : 'Mute'}
-          onClick={() => {
-            void controller.mute(!controller.isMuted);
-          }}
-          sx={{ color: theme.palette.primary.main }}
-        >
-          {isMuted ? (
-            <HeadsetIcon sx={{ fontSize: 24, color: theme.unselectedWidgetColor }} />
-          ) : (
-            <HeadsetOffIcon sx={{ fontSize: 24, color: theme.unselectedWidgetColor }} />
-          )}
-        </IconButton>
-      </Box>
-      <Box
-        data-testid="order-controls"
-        sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}
-      >
-        <IconButton
-          aria-label="Shuffle"
-          aria-pressed={queue.shuffle}
-          onClick={() => controller.toggleShuffle()}
-          sx={{ color: queue.shuffle ? accent : theme.unselectedWidgetColor }}
-        >
-          <ShuffleIcon />
-        </IconButton>
-        <IconButton
-          aria-label="Repeat"
-          aria-pressed={queue.repeat !== 'off'}
-          aria-description={`Repeat ${queue.repeat}`}
-          data-repeat={queue.repeat}
-          onClick={() => controller.cycleRepeat()}
-          sx={{ color: queue.repeat !== 'off' ? accent : theme.unselectedWidgetColor }}
-        >
-          {queue.repeat === 'one' ? <RepeatOneIcon /> : <RepeatIcon />}
-        </IconButton>
-        {/* A link: it opens a page, and a button would share its name's "next" with Next. */}
-        <IconButton
-          aria-label="Up next"
-          component="a"
-          href="#up-next"
-          onClick={(event: { preventDefault(): void }) => {
-            event.preventDefault();
-            void playingNowRef.openUpNext?.();
-          }}
-          sx={{ color: theme.unselectedWidgetColor }}
-        >
-          <PlaylistPlayIcon />
-        </IconButton>
-      </Box>
+      <MuteRow controller={controller} isMuted={isMuted} />
+      <OrderControls controller={controller} shuffle={queue.shuffle} repeat={queue.repeat} />
     </Box>
   );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            // The screen opens with focus on its way back, not left on the page below.
-            autoFocus
-            onClick={() => navigator.maybePop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            variant="h6"
-            component="h1"
-            sx={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' }}
-          >
-            Now Playing
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TopBar navigator={navigator} />
       <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden', bgcolor: 'background.default' }}>
-        <Box sx={fullLayer}>{blurWidget(song)}</Box>
-        <Box sx={fullLayer}>{blurFilter()}</Box>
+        <Backdrop song={song} />
         <Box sx={{ ...fullLayer, overflowY: 'auto' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <AlbumUI

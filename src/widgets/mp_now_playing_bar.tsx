@@ -8,6 +8,8 @@ import SkipNext from '@mui/icons-material/SkipNext';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
+import type { Song } from '../lirra_music_player/lirra_music_player';
 import { type LibraryActions, type LibrarySource, libraryOf } from '../pages/library/library_actions';
 import type { PlayingNow } from '../pages/playing_now';
 import { useStateObject } from '../platform/use_state_object';
@@ -45,53 +47,68 @@ export function NowPlayingBar({ hub, library }: { hub: PlayingNow; library: Libr
         aria-hidden
         sx={{ height: 2, position: 'absolute', top: 0, left: 0, right: 0, bgcolor: '#424242' }}
       >
-        <Box
+        <div
           data-testid="bar-position"
-          sx={{ height: '100%', width: `${progressOf(hub)}%`, bgcolor: '#FF4081' }}
+          style={{ height: '100%', width: `${progressOf(hub)}%`, backgroundColor: '#FF4081' }}
         />
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', height: barHeight, px: 1 }}>
-        <ButtonBase
-          aria-label={`Now playing: ${song.title ?? ''}`}
-          onClick={() => void library.openNowPlaying()}
-          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', height: '100%', gap: 1.5, px: 1 }}
-        >
-          <Cover file={song.albumArt} size={44} colour="#607D8B" />
-          <Box sx={{ minWidth: 0, textAlign: 'start' }}>
-            <Typography noWrap dir="auto" sx={{ fontSize: 15 }}>
-              {song.title ?? ''}
-            </Typography>
-            <Typography noWrap dir="auto" variant="caption" component="div" sx={{ opacity: 0.7 }}>
-              {song.artist ?? ''}
-            </Typography>
-          </Box>
-        </ButtonBase>
-        {playing ? (
-          <ButtonBase sx={roundButton} aria-label="Pause" onClick={() => void library.pause()}>
-            <Pause />
-          </ButtonBase>
-        ) : (
-          <ButtonBase sx={roundButton} aria-label="Play" onClick={() => void library.play()}>
-            <PlayArrow />
-          </ButtonBase>
-        )}
-        <ButtonBase sx={roundButton} aria-label="Next" onClick={() => void library.next()}>
-          <SkipNext />
-        </ButtonBase>
-        {/* A link: it opens a page, and a button would share its name's "next" with Next. */}
-        <ButtonBase
-          sx={roundButton}
-          component="a"
-          href="#up-next"
-          aria-label="Up next"
-          onClick={(event: { preventDefault(): void }) => {
-            event.preventDefault();
-            void library.openUpNext();
-          }}
-        >
-          <PlaylistPlay />
-        </ButtonBase>
-      </Box>
+      <BarControls song={song} playing={playing} library={library} />
     </Box>
   );
 }
+
+// Built again only for another song or a change between playing and paused, not for each position.
+const BarControls = memo(function BarControls({
+  song,
+  playing,
+  library,
+}: {
+  song: Song;
+  playing: boolean;
+  library: LibraryActions;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', height: barHeight, px: 1 }}>
+      <ButtonBase
+        aria-label={`Now playing: ${song.title ?? ''}`}
+        onClick={() => void library.openNowPlaying()}
+        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', height: '100%', gap: 1.5, px: 1 }}
+      >
+        <Cover file={song.albumArt} size={44} colour="#607D8B" />
+        <Box sx={{ minWidth: 0, textAlign: 'start' }}>
+          <Typography noWrap dir="auto" sx={{ fontSize: 15 }}>
+            {song.title ?? ''}
+          </Typography>
+          <Typography noWrap dir="auto" variant="caption" component="div" sx={{ opacity: 0.7 }}>
+            {song.artist ?? ''}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      {playing ? (
+        <ButtonBase sx={roundButton} aria-label="Pause" onClick={() => void library.pause()}>
+          <Pause />
+        </ButtonBase>
+      ) : (
+        <ButtonBase sx={roundButton} aria-label="Play" onClick={() => void library.play()}>
+          <PlayArrow />
+        </ButtonBase>
+      )}
+      <ButtonBase sx={roundButton} aria-label="Next" onClick={() => void library.next()}>
+        <SkipNext />
+      </ButtonBase>
+      {/* A link: it opens a page, and a button would share its name's "next" with Next. */}
+      <ButtonBase
+        sx={roundButton}
+        component="a"
+        href="#up-next"
+        aria-label="Up next"
+        onClick={(event: { preventDefault(): void }) => {
+          event.preventDefault();
+          void library.openUpNext();
+        }}
+      >
+        <PlaylistPlay />
+      </ButtonBase>
+    </Box>
+  );
+});
