@@ -213,6 +213,8 @@ async function tapToAudio(
     await tile.waitFor({ timeout: 60_000 });
     // the page at rest, as a user's first tap finds it
     await page.waitForLoadState('networkidle');
+    // Playwright's own script for the wait below is set up in the page now, not on its thread after the tap
+    await page.waitForFunction(() => true);
     const trace = process.env.TAP_TRACE;
     if (trace) {
       await browser.startTracing(page, {
