@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyError } from 'fastify';
+import { songListBytesType } from '../../common/song_list_bytes';
 import { clientCopyIsCurrent } from './conditional_get';
 import { refuseOtherOrigins } from './cross_origin';
 import { ReplyError, replyErrorOf, sendJsonError } from './error_reply';
@@ -48,25 +49,41 @@ export const api: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = as
     live.answered();
     done();
   };
-  app.get('/songs', { compress: false, onResponse: answered }, async (_request, reply) => {
-    try {
-      await live.current();
-    } catch (error) {
-      if (error instanceof ScanStoppedError) throw error;
-      // the index still knows what it knew: answer that
-      log(`The library could not be scanned: ${(error as Error).message}`);
-    }
-    const list = await songList.encoded();
-    reply
-      .type('application/json; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('etag', list.etag)
-      .header('vary', 'accept-encoding');
-    if (clientCopyIsCurrent(reply)) return reply.code(304).send();
-    const encoding = _listEncodings.negotiate(reply.request.headers['accept-encoding'] ?? '');
-    if (encoding === 'br' || encoding === 'gzip') {
-      return reply.header('content-encoding', encoding).send(list[encoding]);
-    }
-    return reply.send(await list.identity());
-  });
+  app.get(
+    '/songs',
+    {
+      compress: false,
+      onResponse: answered,
+      schema: {
+        // "records": the same list in the channel's bytes, for the app's native side to hand on unparsed
+        querystring: {
+          type: 'object',
+          properties: { form: { type: 'string', enum: ['json', 'records'] } },
+        },
+      },
+    },
+    async (request, reply) => {
+      try {
+        await live.current();
+      } catch (error) {
+        if (error instanceof ScanStoppedError) throw error;
+        // the index still knows what it knew: answer that
+        log(`The library could not be scanned: ${(error as Error).message}`);
+      }
+      const list = await songList.encoded();
+      const records = request.query.form === 'records';
+      const body = records ? list.records : list;
+      reply
+        .type(records ? songListBytesType : 'application/json; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('etag', records ? `"${list.etag.slice(1, -1)}.records"` : list.etag)
+        .header('vary', 'accept-encoding');
+      if (clientCopyIsCurrent(reply)) return reply.code(304).send();
+      const encoding = _listEncodings.negotiate(reply.request.headers['accept-encoding'] ?? '');
+      if (encoding === 'br' || encoding === 'gzip') {
+        return reply.header('content-encoding', encoding).send(body[encoding]);
+      }
+      return reply.send(await body.identity());
+    },
+  );
 };

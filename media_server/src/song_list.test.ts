@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkSongList, songListBytesType, songRecordAt } from '../../common/song_list_bytes';
 import { makeSandbox, type Sandbox } from '../../tests/support/media_server';
 import { SongListCache } from './song_list';
+import { songListRecords } from './song_list_records';
 
 describe('the song list over HTTP', () => {
   let box: Sandbox;
@@ -91,6 +93,36 @@ describe('the song list over HTTP', () => {
     while ((await titles()) !== 3 && Date.now() < deadline) await sleep(20);
     const after = await server.app.inject({ url: '/api/songs' });
     expect(after.headers.etag).toBe(newer.headers.etag);
+  });
+
+  it('sends the same records in the channel’s bytes for form=records, in title order, also after a restart', async () => {
+    const server = await box.server();
+    const json = await server.app.inject({ url: '/api/songs' });
+    const records = await server.app.inject({
+      url: '/api/songs?form=records',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(records.headers['content-type']).toBe(songListBytesType);
+    expect(records.headers.etag).not.toBe(json.headers.etag);
+    const bytes = brotliDecompressSync(records.rawPayload);
+    expect(bytes.equals(songListRecords(json.body))).toBe(true);
+    const { count, starts } = checkSongList(bytes);
+    const titles = Array.from({ length: count }, (_, i) => songRecordAt(bytes, starts[i] as number).title);
+    expect(titles).toEqual(['One', 'Two']);
+
+    const unchanged = await server.app.inject({
+      url: '/api/songs?form=records',
+      headers: { 'if-none-match': String(records.headers.etag) },
+    });
+    expect(unchanged.statusCode).toBe(304);
+    const restarted = await (await box.server()).app.inject({ url: '/api/songs?form=records' });
+    expect(restarted.rawPayload.equals(bytes)).toBe(true);
+    expect(restarted.headers.etag).toBe(records.headers.etag);
+  });
+
+  it('refuses a form it does not know', async () => {
+    const server = await box.server();
+    expect((await server.app.inject({ url: '/api/songs?form=xml' })).statusCode).toBe(400);
   });
 
   it('keeps the tag across a restart of the server over the same library', async () => {

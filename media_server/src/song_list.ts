@@ -4,38 +4,62 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gunzip, gzip } from 'node:zlib';
 import { collectGarbage } from './library/heap_release';
+import { songListRecords } from './song_list_records';
 
 const _gzip = promisify(gzip);
 const _gunzip = promisify(gunzip);
 const _brotli = promisify(brotliCompress);
 const _collectAfterBytes = 8 * 1024 * 1024;
 
-/** The song list's body in every encoding it is sent in, with the tag that names its content. */
-export interface EncodedSongList {
-  etag: string;
+/** One form of the song list's body in every encoding it is sent in. */
+export interface EncodedBody {
   gzip: Buffer;
   br: Buffer;
   /** The plain body, unpacked when asked for: browsers all take a compressed one, and it is large. */
   identity(): Promise<Buffer>;
 }
 
-// The kept list: its entity tag and the stamp of the index it was made from on a line, the gzip body's
-// length in 8 bytes, the gzip body, the brotli one.
+/** The song list as JSON, with the tag that names its content, and the same records in the channel's bytes. */
+export interface EncodedSongList extends EncodedBody {
+  etag: string;
+  records: EncodedBody;
+}
+
+function _body(gzipped: Buffer, br: Buffer): EncodedBody {
+  return { gzip: gzipped, br, identity: () => _gunzip(gzipped) };
+}
+
+// The kept list: its entity tag and the stamp of the index it was made from on a line, a mark of this
+// layout, the lengths of the records' gzip and brotli bodies and of the JSON's gzip body in 8 bytes each,
+// those bodies, and the JSON's brotli body to the end.
 interface _Kept extends EncodedSongList {
   stamp: string | undefined;
 }
 
+const _layout = Buffer.from('songs.2\0');
+
 function _parseKept(kept: Buffer, etag?: string): _Kept | undefined {
   const newline = kept.indexOf(10);
-  if (newline < 0 || newline + 9 > kept.length) return undefined;
+  const lengthsAt = newline + 1 + _layout.length;
+  if (newline < 0 || lengthsAt + 24 > kept.length) return undefined;
+  if (!kept.subarray(newline + 1, lengthsAt).equals(_layout)) return undefined;
   const [keptTag = '', stamp] = kept.subarray(0, newline).toString().split(' ');
   if (etag !== undefined && keptTag !== etag) return undefined;
-  const gzipLength = Number(kept.readBigUInt64LE(newline + 1));
-  const gzipStart = newline + 9;
-  if (gzipStart + gzipLength > kept.length) return undefined;
-  const gzipped = kept.subarray(gzipStart, gzipStart + gzipLength);
-  const br = kept.subarray(gzipStart + gzipLength);
-  return { etag: keptTag, stamp, gzip: gzipped, br, identity: () => _gunzip(gzipped) };
+  const parts: Buffer[] = [];
+  let at = lengthsAt + 24;
+  for (let i = 0; i < 3; i++) {
+    const length = Number(kept.readBigUInt64LE(lengthsAt + 8 * i));
+    if (at + length > kept.length) return undefined;
+    parts.push(kept.subarray(at, at + length));
+    at += length;
+  }
+  const [recordsGzip, recordsBr, gzipped] = parts as [Buffer, Buffer, Buffer];
+  return {
+    etag: keptTag,
+    stamp,
+    ..._body(gzipped, kept.subarray(at)),
+    records: _body(recordsGzip, recordsBr),
+  };
 }
 
 async function _readKept(path: string, etag?: string): Promise<_Kept | undefined> {
@@ -54,11 +78,12 @@ function _readKeptNow(path: string): _Kept | undefined {
 
 // written aside and renamed, so that a kill never leaves half a list to be sent
 async function _keep(path: string, list: EncodedSongList, stamp: string | undefined): Promise<void> {
-  const length = Buffer.alloc(8);
-  length.writeBigUInt64LE(BigInt(list.gzip.length));
+  const parts = [list.records.gzip, list.records.br, list.gzip];
+  const lengths = Buffer.alloc(8 * parts.length);
+  for (const [i, part] of parts.entries()) lengths.writeBigUInt64LE(BigInt(part.length), 8 * i);
   const aside = `${path}.${process.pid}.part`;
   const line = stamp === undefined ? list.etag : `${list.etag} ${stamp}`;
-  await writeFile(aside, Buffer.concat([Buffer.from(`${line}\n`), length, list.gzip, list.br]));
+  await writeFile(aside, Buffer.concat([Buffer.from(`${line}\n`), _layout, lengths, ...parts, list.br]));
   await rename(aside, path);
 }
 
@@ -81,17 +106,22 @@ async function _encode(
     if (kept.stamp !== stamp && keptAt !== undefined) await _keep(keptAt, kept, stamp).catch(() => {});
     return kept;
   }
-  const [gzipped, br] = await Promise.all([
-    _gzip(identity, { level: 6 }),
-    _brotli(identity, {
-      params: {
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_QUALITY]: 5,
-        [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-      },
-    }),
-  ]);
-  const list = { etag, gzip: gzipped, br, identity: () => _gunzip(gzipped) };
+  const packed = (body: Buffer, mode: number) =>
+    Promise.all([
+      _gzip(body, { level: 6 }),
+      _brotli(body, {
+        params: {
+          [constants.BROTLI_PARAM_MODE]: mode,
+          [constants.BROTLI_PARAM_QUALITY]: 5,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+    ]);
+  // the JSON's compression runs in the pool while the records are written here
+  const jsonPacked = packed(identity, constants.BROTLI_MODE_TEXT);
+  const recordsPacked = packed(songListRecords(json), constants.BROTLI_MODE_GENERIC);
+  const [[gzipped, br], [recordsGzip, recordsBr]] = await Promise.all([jsonPacked, recordsPacked]);
+  const list = { etag, ..._body(gzipped, br), records: _body(recordsGzip, recordsBr) };
   // a list that cannot be kept (a full disk) is made again at the next start
   if (keptAt !== undefined) await _keep(keptAt, list, stamp).catch(() => {});
   // a large list leaves its JSON and the compressors' buffers behind, tens of MB that V8 keeps a while
