@@ -42,7 +42,7 @@ describe('the library screen', { timeout: 60_000 }, () => {
     const phone = await openApp(
       player.stack,
       (page) =>
-        page.route('**/api/songs', async (route) => {
+        page.route(/\/api\/songs(\?|$)/, async (route) => {
           await held;
           await route.continue();
         }),

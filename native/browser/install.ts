@@ -137,13 +137,17 @@ export function installBrowserNativeSide(
   // media server's song with a copy here is listed once, as the copy.
   const status = new SourceStatusBoard();
   const serverSongs = async () => {
-    const copies = await kept.serverCopies().catch(() => null);
-    const copied = copies === null ? undefined : { copies, seen: new Map<number, string>() };
+    // looked up while the list comes
+    const copying = kept
+      .serverCopies()
+      .catch(() => null)
+      .then((copies) => (copies === null ? undefined : { copies, seen: new Map<number, string>() }));
     const list = await status.track(
       'media server',
-      () => querySongs(fetchSongs, serverBase, copied),
+      () => querySongs(fetchSongs, serverBase, copying),
       mediaServerStatus,
     );
+    const copied = await copying;
     if (copied) kept.serverListed(copied.seen);
     return [list];
   };

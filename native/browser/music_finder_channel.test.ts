@@ -1,4 +1,6 @@
 import { afterEach, assert, beforeEach, describe, expect, it, vi } from 'vitest';
+import { songListBytesType } from '../../common/song_list_bytes';
+import { songListRecords } from '../../media_server/src/song_list_records';
 import { connectMessengers } from '../../src/platform/channel/binary_messenger';
 import type { MethodCall } from '../../src/platform/channel/codec';
 import {
@@ -19,8 +21,16 @@ import { FakeAudio } from '../../tests/support/fake_audio';
 import { settle } from '../../tests/support/settle';
 import { installBrowserNativeSide } from './install';
 import type { FetchLike } from './song_library';
+import { loudnessOf } from './song_loudness';
 
 const BASE = 'http://music.test';
+
+/** The list as a media server sends it in the channel's bytes, made from its JSON. */
+function recordsResponse(body: unknown): Response {
+  return new Response(new Uint8Array(songListRecords(JSON.stringify(body))), {
+    headers: { 'Content-Type': songListBytesType },
+  });
+}
 
 function jsonResponse(body: unknown, status = 200): Response {
   return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
@@ -113,7 +123,7 @@ describe('getSongs', () => {
     );
     const answer = await call('getSongs', flags);
     expect(fetchSongs).toHaveBeenCalledWith(
-      `${BASE}/api/songs`,
+      `${BASE}/api/songs?form=records`,
       expect.objectContaining({ credentials: 'include' }),
     );
     expect(Array.isArray(answer)).toBe(true);
@@ -138,6 +148,47 @@ describe('getSongs', () => {
     expect(full.get('albumArt')).toBe('/art/ab12.jpg');
     expect([...bare.keys()]).toEqual(['id', 'title', 'albumId', 'duration', 'uri']);
     expect(bare.get('duration')).toBe(1500);
+  });
+
+  const library = {
+    songs: [
+      { id: 1, artist: 'A', title: 'Zed', album: 'Al', albumId: 7, duration: 215000, uri: '/audio/1' },
+      { id: 2, title: 'Bare', uri: '/audio/2', trackNumber: 2, trackGain: -650, album: 'Al' },
+      { id: 3, artist: 'Björk', title: 'Ærø', uri: '/audio/3', compilation: true, version: '9-1' },
+    ],
+    titleOrder: [1, 0, 2],
+  };
+
+  it('answers the records a server sends in the channel’s bytes as it answers those of its JSON', async () => {
+    fetchSongs.mockResolvedValue(jsonResponse(library));
+    const fromJson = await call('getSongs', flags);
+    fetchSongs.mockResolvedValue(recordsResponse(library));
+    const fromBytes = await call('getSongs', flags);
+    expect(fromBytes).toEqual(fromJson);
+    expect((fromBytes as ChannelMap[]).map((song) => song.get('title'))).toEqual(['Bare', 'Zed', 'Ærø']);
+    expect(loudnessOf('/audio/2')).toMatchObject({ trackGain: -6.5, trackNumber: 2 });
+  });
+
+  it.each([
+    [
+      'cut short',
+      (b: Uint8Array) => b.subarray(0, b.length - 1),
+      /does not read right: a text runs past the end/,
+    ],
+    [
+      'with a text id',
+      () => Uint8Array.of(12, 1, 13, 1, 7, 2, 0x69, 0x64, 7, 1, 0x31),
+      /"id" that is a text/,
+    ],
+    ['not a list', () => Uint8Array.of(13, 0), /does not read right: no list/],
+  ])('answers a list in the channel’s bytes %s with an error', async (_, spoil, message) => {
+    const bytes = new Uint8Array(await recordsResponse(library).arrayBuffer());
+    fetchSongs.mockResolvedValue(
+      new Response(new Uint8Array(spoil(bytes)), { headers: { 'Content-Type': songListBytesType } }),
+    );
+    const error = await failure(call('getSongs', flags));
+    expect(error.code).toBe('BAD_ANSWER');
+    expect(error.message).toMatch(message);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeEnvelope, encodeEnvelope, encodeSuccess } from '../../src/platform/channel/codec';
 import { type ChannelValue, textMap } from '../../src/platform/channel/values';
-import { songRecords } from './song_library';
+import { songRecords } from './song_list_json';
 
 const bytesOf = (songs: unknown[]) => encodeSuccess(songRecords(JSON.stringify({ songs })));
 const generic = (records: Record<string, ChannelValue>[]) =>

@@ -4,6 +4,8 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
+import { songListBytesType } from '../../common/song_list_bytes';
+import { songListRecords } from '../../media_server/src/song_list_records';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,10 +49,18 @@ export async function serveStatic(
   };
 }
 
-/** A route that answers `/api/songs` with `body`, as a media server would, for the built app alone. */
+/**
+ * A route that answers `/api/songs` with `body`, as a media server would, for the built app alone: as JSON,
+ * or in the channel's bytes where the request asks for the records.
+ */
 export function songListRoute(body: string): Route {
+  const records = songListRecords(body);
   return (req, res) => {
     if (!req.url?.startsWith('/api/songs')) return false;
+    if (new URL(req.url, 'http://x').searchParams.get('form') === 'records') {
+      res.writeHead(200, { 'content-type': songListBytesType }).end(records);
+      return true;
+    }
     res.writeHead(200, { 'content-type': 'application/json' }).end(body);
     return true;
   };

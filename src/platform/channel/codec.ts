@@ -456,6 +456,11 @@ export class EncodedList {
     return new EncodedList(length, [bytes]);
   }
 
+  /** Items encoded elsewhere, in pieces taken as they are. */
+  static ofParts(length: number, parts: readonly Uint8Array[]): EncodedList {
+    return new EncodedList(length, parts);
+  }
+
   /** The items of the lists one after the other, without copying them. */
   static join(lists: readonly EncodedList[]): EncodedList {
     return new EncodedList(

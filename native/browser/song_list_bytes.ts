@@ -1,0 +1,105 @@
+// The media server's song list in the channel's own bytes: checked, and handed on as the answer's records
+// without being parsed; only the songs with a copy here are taken out.
+
+import {
+  checkSongList,
+  rewrittenRecords,
+  SongListBytesError,
+  songRecordAt,
+} from '../../common/song_list_bytes';
+import { songRecordFields } from '../../common/song_record';
+import { EncodedList } from '../../src/platform/channel/codec';
+import { PlatformException } from '../../src/platform/channel/method_channel';
+import type { CopiedSongs } from './song_library';
+import { noteLoudnessLater } from './song_loudness';
+
+const T_INT32 = 3;
+const T_INT64 = 4;
+const T_STRING = 7;
+
+// What the player's levelling reads of each song, and the keys without which it has nothing to read.
+const loudnessKeys: ReadonlySet<string> = new Set([
+  'uri',
+  'album',
+  'albumArtist',
+  'discNumber',
+  'trackNumber',
+  'trackGain',
+  'trackPeak',
+  'albumGain',
+  'albumPeak',
+]);
+const bitOf = (key: string) => 1 << songRecordFields.findIndex((field) => field.key === key);
+const levelledBits = bitOf('trackNumber') | bitOf('trackGain') | bitOf('albumGain');
+const uriOnly: ReadonlySet<string> = new Set(['uri']);
+
+/** The "id" of a checked record, which comes first where it is present; undefined without one. */
+function idAt(bytes: Uint8Array, start: number): number | undefined {
+  // a map of fewer than 254 entries: its type, its size, then "id" as a text of two bytes
+  let at = start + 1;
+  const entries = bytes[at] as number;
+  if (entries === 0) return undefined;
+  at += entries < 254 ? 1 : entries === 254 ? 3 : 5;
+  if (bytes[at] !== T_STRING || bytes[at + 1] !== 2 || bytes[at + 2] !== 0x69 || bytes[at + 3] !== 0x64)
+    return undefined;
+  at += 4;
+  const view = new DataView(bytes.buffer, bytes.byteOffset + at + 1);
+  if (bytes[at] === T_INT32) return view.getInt32(0, true);
+  if (bytes[at] === T_INT64) return Number(view.getBigInt64(0, true));
+  return undefined;
+}
+
+/**
+ * The records of a song list in the channel's bytes, as the library query answers them; those of the songs
+ * with a copy here left out, and `copied.seen` told their versions.
+ */
+export function checkedRecords(bytes: Uint8Array, copied?: CopiedSongs): EncodedList {
+  let checked: ReturnType<typeof checkSongList>;
+  try {
+    checked = checkSongList(bytes);
+  } catch (error) {
+    if (!(error instanceof SongListBytesError)) throw error;
+    throw new PlatformException(
+      'BAD_ANSWER',
+      `The media server's song list does not read right: ${error.message}`,
+    );
+  }
+  const { count, starts, foreignKeys, present } = checked;
+  const copies = copied !== undefined && copied.copies.size > 0 ? copied : undefined;
+  const rewrite = new Set(foreignKeys);
+  const parts: Uint8Array[] = [];
+  // the starts of the records listed, and whether each names what the levelling reads
+  const listed: number[] = [];
+  const levelled: boolean[] = [];
+  let runStart = -1;
+  const endRun = (r: number) => {
+    if (runStart >= 0) parts.push(bytes.subarray(starts[runStart], starts[r]));
+    runStart = -1;
+  };
+  for (let r = 0; r < count; r++) {
+    const start = starts[r] as number;
+    const id = copies === undefined ? undefined : idAt(bytes, start);
+    if (id !== undefined && copies?.copies.has(id)) {
+      endRun(r);
+      const { version } = songRecordAt(bytes, start);
+      copies.seen.set(id, typeof version === 'string' ? version : '');
+      continue;
+    }
+    listed.push(start);
+    levelled.push(((present[r] as number) & levelledBits) !== 0);
+    if (rewrite.has(r)) {
+      endRun(r);
+      parts.push(rewrittenRecords(bytes, [start]));
+    } else if (runStart < 0) runStart = r;
+  }
+  endRun(count);
+  // the player's levelling reads them once the page is idle, or at its first need
+  noteLoudnessLater((note, noted) => {
+    listed.forEach((start, i) => {
+      // a song without them only drops what an earlier list said of it
+      if (levelled[i]) note(songRecordAt(bytes, start, loudnessKeys));
+      else if (noted()) note(songRecordAt(bytes, start, uriOnly));
+    });
+  });
+  return EncodedList.ofParts(listed.length, parts);
+}
