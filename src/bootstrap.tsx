@@ -14,7 +14,8 @@ import { setVolumeLevellingClient } from './platform/volume_levelling';
 
 const { app, native } = connectMessengers();
 setAppMessenger(app);
-const nativeSide = installBrowserNativeSide(native, { serverBase: window.location.origin });
+// the page's head has asked for the song list already
+const nativeSide = installBrowserNativeSide(native, { serverBase: window.location.origin, listAtOnce: true });
 setFilePictureResolver(nativeSide.pictureAddress);
 setInterstitialAdClient(nativeSide.adClient);
 setKeptMusicClient(nativeSide.keptMusic);

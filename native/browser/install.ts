@@ -28,7 +28,13 @@ import { channelEventSink, musicFinderChannel, serveMusicFinder } from './music_
 import { pictureAddress } from './picture_address';
 import { browserMediaProbe, playableFormats } from './playable_formats';
 import { ServerAudio } from './server_audio';
-import { type FetchLike, mediaServerStatus, querySongs } from './song_library';
+import {
+  type FetchLike,
+  fetchSongList,
+  mediaServerStatus,
+  type SongListBody,
+  songListOf,
+} from './song_library';
 import { loudnessOf } from './song_loudness';
 import { type SongSource, songsFromSources } from './song_sources';
 import { SourceStatusBoard } from './source_status';
@@ -54,6 +60,11 @@ export interface BrowserNativeOptions {
   kept?: KeptStoreOptions;
   /** The format keys this browser plays (default: asked of the browser once). */
   playableFormats?: () => Promise<readonly string[]>;
+  /**
+   * Where the page's head asks for the song list: the first listing's request and look-ups start at
+   * once, beside the app's own start, and the first "getSongs" takes them.
+   */
+  listAtOnce?: boolean;
   downloads?: Omit<DownloadsOptions, 'serverBase'>;
 }
 
@@ -136,6 +147,13 @@ export function installBrowserNativeSide(
   // The media server's library, the songs kept on this phone and the added servers', in one list; a
   // media server's song with a copy here is listed once, as the copy.
   const status = new SourceStatusBoard();
+  let firstList: Promise<SongListBody> | null = null;
+  if (options.listAtOnce) {
+    firstList = fetchSongList(fetchSongs, serverBase);
+    // its failure is the first listing's
+    firstList.catch(() => undefined);
+    kept.lookAhead();
+  }
   const serverSongs = async () => {
     // looked up while the list comes
     const copying = kept
@@ -144,7 +162,11 @@ export function installBrowserNativeSide(
       .then((copies) => (copies === null ? undefined : { copies, seen: new Map<number, string>() }));
     const list = await status.track(
       'media server',
-      () => querySongs(fetchSongs, serverBase, copying),
+      async () => {
+        const list = firstList ?? fetchSongList(fetchSongs, serverBase);
+        firstList = null;
+        return songListOf(await list, copying);
+      },
       mediaServerStatus,
     );
     const copied = await copying;

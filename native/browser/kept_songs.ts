@@ -56,6 +56,10 @@ export class KeptSongs implements KeptMusicClient {
   private downloadsLoaded: Downloads | null = null;
   private readonly watchers = new Set<(progress: DownloadProgress) => void>();
 
+  // the first listing's look-ups, started ahead of it
+  private keptAhead: Promise<boolean> | null = null;
+  private downloadedAhead: Promise<boolean> | null = null;
+
   constructor(
     private readonly options: KeptStoreOptions = {},
     private readonly downloadOptions: DownloadsOptions | null = null,
@@ -81,10 +85,20 @@ export class KeptSongs implements KeptMusicClient {
     await downloads.resumeLeftOver();
   }
 
+  /** Starts the look-ups of the next listing, which takes them: the browser answers them slowly at a start. */
+  lookAhead(): void {
+    if (!this.available) return;
+    this.keptAhead = somethingKept();
+    if (this.downloadOptions !== null) this.downloadedAhead = somethingDownloaded();
+    for (const ahead of [this.keptAhead, this.downloadedAhead]) ahead?.catch(() => undefined);
+  }
+
   /** The server songs that have a copy here, id to version; null when none has. */
   async serverCopies(): Promise<Map<number, string> | null> {
     if (!this.available || this.downloadOptions === null) return null;
-    if (!this.downloadsLoaded && !(await somethingDownloaded())) return null;
+    const downloaded = this.downloadedAhead ?? somethingDownloaded();
+    this.downloadedAhead = null;
+    if (!this.downloadsLoaded && !(await downloaded)) return null;
     return (await this.downloads()).serverCopies();
   }
 
@@ -150,7 +164,9 @@ export class KeptSongs implements KeptMusicClient {
   /** The kept songs as channel items; fails where this browser keeps nothing, so other sources decide. */
   async listing(): Promise<EncodedList> {
     if (!this.available) throw new PlatformException('UNAVAILABLE', refusal);
-    if (!this.loaded && !(await somethingKept())) return EncodedList.of(0, new Uint8Array());
+    const kept = this.keptAhead ?? somethingKept();
+    this.keptAhead = null;
+    if (!this.loaded && !(await kept)) return EncodedList.of(0, new Uint8Array());
     return (await this.load()).listing();
   }
 

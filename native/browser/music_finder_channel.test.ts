@@ -219,6 +219,40 @@ describe('getSongs', () => {
   });
 });
 
+describe('getSongs on a page that asks for the list at once', () => {
+  it('asks once at the start, answers the first getSongs with that answer, and asks anew after', async () => {
+    const messengers = connectMessengers();
+    const lists = [{ songs: [{ id: 1, title: 'First' }] }, { songs: [{ id: 2, title: 'Second' }] }];
+    const early = vi.fn<FetchLike>(async () => recordsResponse(lists.shift()));
+    installBrowserNativeSide(messengers.native, {
+      serverBase: BASE,
+      createAudio: () => new FakeAudio(),
+      fetch: early,
+      listAtOnce: true,
+    });
+    expect(early).toHaveBeenCalledTimes(1);
+    const channel = appChannel(messengers.app).app;
+    const titles = async () =>
+      ((await channel.invokeMethod('getSongs', null)) as ChannelMap[]).map((song) => song.get('title'));
+    expect(await titles()).toEqual(['First']);
+    expect(early).toHaveBeenCalledTimes(1);
+    expect(await titles()).toEqual(['Second']);
+    expect(early).toHaveBeenCalledTimes(2);
+  });
+
+  it('answers the first getSongs with the failure of the request made at the start', async () => {
+    const messengers = connectMessengers();
+    installBrowserNativeSide(messengers.native, {
+      serverBase: BASE,
+      createAudio: () => new FakeAudio(),
+      fetch: async () => Promise.reject(new TypeError('Failed to fetch')),
+      listAtOnce: true,
+    });
+    const error = await failure(appChannel(messengers.app).app.invokeMethod('getSongs', null));
+    expect(error.message).toMatch(/could not be reached: Failed to fetch/);
+  });
+});
+
 describe('getSourceStatus', () => {
   const lines = async () => {
     const answer = await call('getSourceStatus');
