@@ -110,6 +110,10 @@ describe('decodeBase64', () => {
     ['TWE=', 'Ma'],
     ['TQ==', 'M'],
     ['TW\r\nFu', 'Man'],
+    ['TWFuTWFu\r\nTWE=', 'ManManMa'],
+    ['TWFuTW\nFuTQ==', 'ManManM'],
+    ['TWFu*TWFu', 'Man'],
+    ['TWFuTW', 'ManM'],
   ])('decodes %j', (text, plain) => {
     expect(Buffer.from(decodeBase64(new TextEncoder().encode(text))).toString('latin1')).toBe(plain);
   });
