@@ -4,7 +4,7 @@ import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { type IAudioMetadata, type IOptions, parseBuffer, parseFromTokenizer } from 'music-metadata';
-import { FileTokenizer, type IRandomAccessFileInfo } from 'strtok3';
+import { FileTokenizer, type IGetToken, type IRandomAccessFileInfo } from 'strtok3';
 import { oggPictures } from '../../../common/ogg_pictures';
 import {
   type AudioContainer,
@@ -17,6 +17,7 @@ import {
   songTags,
 } from '../../../common/tag_rules';
 import { type PictureKey, pictureKey, storeCover } from './covers';
+import { fasterToken } from './mp4_tables';
 import type { ParseReady, ParseReply, ParseRequest } from './parse_messages';
 import { shownName } from './paths';
 
@@ -83,8 +84,8 @@ function readWhole(fd: number, size: number): Buffer {
   return bytes.subarray(0, filled);
 }
 
-// The parser's tokenizer over a file handle that reads in this thread.
-class SyncFileTokenizer extends FileTokenizer {
+/** The parser's tokenizer over a file handle that reads in this thread, MP4 sample tables in one pass. */
+export class SyncFileTokenizer extends FileTokenizer {
   constructor(fd: number, fileInfo: IRandomAccessFileInfo) {
     const handle = {
       read: (bytes: Uint8Array, offset: number, length: number, position: number) =>
@@ -92,6 +93,10 @@ class SyncFileTokenizer extends FileTokenizer {
       close: () => Promise.resolve(closeSync(fd)),
     };
     super(handle as unknown as FileHandle, { fileInfo });
+  }
+
+  override readToken<Value>(token: IGetToken<Value>, position?: number): Promise<Value> {
+    return super.readToken(fasterToken(token), position);
   }
 }
 
