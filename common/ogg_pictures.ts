@@ -113,14 +113,23 @@ function commentPictures(packet: Uint8Array): Picture[] {
   return pictures;
 }
 
+interface CommentHeader {
+  packet: Uint8Array;
+  serial: number;
+  /** The first page, when it holds the identification header alone and no other stream's page comes before the comment header's end. */
+  firstPage: Uint8Array | undefined;
+}
+
 /**
  * The comment packet (the second packet of the first stream) from the first bytes of an Ogg file:
  * "more" when those bytes end before it does, undefined when the file holds none.
  */
-function oggCommentPacket(head: Uint8Array): Uint8Array | 'more' | undefined {
+function oggCommentHeader(head: Uint8Array): CommentHeader | 'more' | undefined {
   const parts: Uint8Array[] = [];
   let packet = 0;
   let serial: number | undefined;
+  let firstPage: Uint8Array | undefined;
+  let oneStream = true;
   let at = 0;
   while (at + 27 <= head.length) {
     if (head[at] !== 0x4f || head[at + 1] !== 0x67 || head[at + 2] !== 0x67 || head[at + 3] !== 0x53) {
@@ -131,6 +140,7 @@ function oggCommentPacket(head: Uint8Array): Uint8Array | 'more' | undefined {
     let body = at + 27 + segments;
     if (body > head.length) return 'more';
     serial ??= pageSerial;
+    if (pageSerial !== serial) oneStream = false;
     for (let s = 0; s < segments; s++) {
       const size = head[at + 27 + s] ?? 0;
       if (pageSerial === serial && packet === 1) {
@@ -140,8 +150,11 @@ function oggCommentPacket(head: Uint8Array): Uint8Array | 'more' | undefined {
       body += size;
       // a segment shorter than 255 ends its packet
       if (size < 255 && pageSerial === serial) {
-        if (packet === 1) return joined(parts);
+        if (packet === 1) {
+          return { packet: joined(parts), serial, firstPage: oneStream ? firstPage : undefined };
+        }
         packet++;
+        if (at === 0 && s === segments - 1 && body <= head.length) firstPage = head.subarray(0, body);
       }
     }
     at = body;
@@ -159,18 +172,106 @@ function joined(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+const crcTable = (() => {
+  const table = new Uint32Array(256);
+  for (let i = 0; i < 256; i++) {
+    let r = i << 24;
+    for (let k = 0; k < 8; k++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
+    table[i] = r >>> 0;
+  }
+  return table;
+})();
+
+// Ogg's page checksum: CRC-32 of polynomial 0x04c11db7, unreflected, over the page with its own field zero.
+function oggCrc(page: Uint8Array): number {
+  let crc = 0;
+  for (const byte of page) crc = ((crc << 8) ^ (crcTable[((crc >>> 24) ^ byte) & 0xff] ?? 0)) >>> 0;
+  return crc;
+}
+
+/** One page of the stream `serial` that holds `packet` whole, or undefined when it needs more than a page. */
+function oggPage(serial: number, sequence: number, packet: Uint8Array): Uint8Array | undefined {
+  const segments = Math.floor(packet.length / 255) + 1;
+  if (segments > 255) return undefined;
+  const page = new Uint8Array(27 + segments + packet.length);
+  const view = new DataView(page.buffer);
+  page.set([0x4f, 0x67, 0x67, 0x53]);
+  view.setUint32(14, serial, true);
+  view.setUint32(18, sequence, true);
+  page[26] = segments;
+  page.fill(255, 27, 27 + segments - 1);
+  page[27 + segments - 1] = packet.length % 255;
+  page.set(packet, 27 + segments);
+  view.setUint32(22, oggCrc(page), true);
+  return page;
+}
+
+/** A comment packet less its pictures, or undefined where its list runs past its end. */
+function withoutPictures(packet: Uint8Array): Uint8Array | undefined {
+  const ascii = (from: number, length: number) =>
+    String.fromCharCode(...packet.subarray(from, from + length));
+  let at: number;
+  if (ascii(0, 7) === '\x03vorbis') at = 7;
+  else if (ascii(0, 8) === 'OpusTags') at = 8;
+  else return undefined;
+  at += 4 + u32le(packet, at);
+  if (at + 4 > packet.length) return undefined;
+  const countAt = at;
+  const count = u32le(packet, at);
+  at += 4;
+  const kept: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    if (at + 4 > packet.length) return undefined;
+    const end = at + 4 + u32le(packet, at);
+    if (end > packet.length) return undefined;
+    const name = ascii(at + 4, pictureKey.length).toUpperCase();
+    if (end - at - 4 <= pictureKey.length || name !== pictureKey) kept.push(packet.subarray(at, end));
+    at = end;
+  }
+  const keptCount = new Uint8Array(4);
+  new DataView(keptCount.buffer).setUint32(0, kept.length, true);
+  // what follows the list (Vorbis's framing bit) stays
+  return joined([packet.subarray(0, countAt), keptCount, ...kept, packet.subarray(at)]);
+}
+
+/** What the start of an Ogg file holds for the tags. */
+export interface OggHeaders {
+  pictures: Picture[];
+  /**
+   * The file's identification and comment headers, the comment's pictures left out, as an Ogg stream of
+   * two pages: what a tag reader told to skip pictures reads of the tags, without the pictures' text to
+   * read through nor the audio pages it reads on into. Undefined where the headers are laid out otherwise
+   * (another stream's pages among them, a first page with more in it, a comment longer than a page).
+   */
+  tagHead: Uint8Array | undefined;
+}
+
 /**
- * The pictures of an Ogg file, reading its start through `read` (at least the asked length, less only at
- * its end) with more bytes each time they fall short.
+ * The pictures (none unless `withPictures`) and tag head of an Ogg file, reading its start through `read`
+ * (at least the asked length, less only at its end) with more bytes each time they fall short.
  */
+export async function oggHeaders(
+  read: (length: number) => Uint8Array | Promise<Uint8Array>,
+  size: number,
+  withPictures = true,
+): Promise<OggHeaders> {
+  for (let length = Math.min(size, 64 * 1024); ; length = Math.min(size, length * 4)) {
+    const header = oggCommentHeader(await read(length));
+    if (header === undefined) return { pictures: [], tagHead: undefined };
+    if (header !== 'more') {
+      const pictures = withPictures ? commentPictures(header.packet) : [];
+      const comment = header.firstPage && withoutPictures(header.packet);
+      const page = comment && oggPage(header.serial, 1, comment);
+      return { pictures, tagHead: header.firstPage && page ? joined([header.firstPage, page]) : undefined };
+    }
+    if (length >= size) return { pictures: [], tagHead: undefined };
+  }
+}
+
+/** The pictures of an Ogg file, read as `oggHeaders` reads them. */
 export async function oggPictures(
   read: (length: number) => Uint8Array | Promise<Uint8Array>,
   size: number,
 ): Promise<Picture[]> {
-  for (let length = Math.min(size, 64 * 1024); ; length = Math.min(size, length * 4)) {
-    const packet = oggCommentPacket(await read(length));
-    if (packet === undefined) return [];
-    if (packet !== 'more') return commentPictures(packet);
-    if (length >= size) return [];
-  }
+  return (await oggHeaders(read, size)).pictures;
 }

@@ -5,7 +5,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { type IAudioMetadata, type IOptions, parseBuffer, parseFromTokenizer } from 'music-metadata';
 import { FileTokenizer, type IGetToken, type IRandomAccessFileInfo } from 'strtok3';
-import { oggPictures } from '../../../common/ogg_pictures';
+import { oggHeaders } from '../../../common/ogg_pictures';
 import {
   type AudioContainer,
   coverOf,
@@ -128,9 +128,12 @@ async function parse(task: ParseRequest): Promise<Parsed> {
     const held = (metadata: IAudioMetadata) =>
       heldSeconds(type, metadata.format.duration, metadata.format.bitrate, audioBytes);
     // Ogg covers come from our own decoding of the comment header; the tag reader is told to skip them
-    const ownPictures = type?.parser === 'audio/ogg' && !task.skipCovers;
-    const pictures = ownPictures ? await oggPictures((length) => readNow(0, length), stats.size) : undefined;
-    if (ownPictures) options.skipCovers = true;
+    const ogg =
+      type?.parser === 'audio/ogg'
+        ? await oggHeaders((length) => readNow(0, length), stats.size, !task.skipCovers)
+        : undefined;
+    const pictures = ogg && !task.skipCovers ? ogg.pictures : undefined;
+    if (ogg) options.skipCovers = true;
     const withPictures = (metadata: IAudioMetadata) => pictures ?? metadata.common.picture;
     // without a type from the content, the parser guesses from the name
     const fileInfo = type
@@ -141,6 +144,12 @@ async function parse(task: ParseRequest): Promise<Parsed> {
       return { metadata, pictures: withPictures(metadata), duration: held(metadata), type };
     }
     const oggSeconds = type?.parser === 'audio/ogg' ? oggDuration(readNow, stats.size) : undefined;
+    if (oggSeconds !== undefined && ogg?.tagHead) {
+      // the tags from the headers alone, the length from the last page
+      const head = { mimeType: type?.parser, size: ogg.tagHead.length };
+      const metadata = await parseBuffer(ogg.tagHead, head, { ...options, duration: false });
+      return { metadata, pictures: withPictures(metadata), duration: oggSeconds, type };
+    }
     tokenizer = new SyncFileTokenizer(fd, fileInfo);
     if (oggSeconds === undefined) {
       const metadata = await parseFromTokenizer(tokenizer, options);
