@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../tests/support/fake_clock';
 import { FakeNative } from '../../tests/support/fake_native';
 import {
   catchUnhandledRejections,
@@ -12,7 +13,9 @@ import { PlatformException } from '../platform/channel/method_channel';
 import { type ChannelValue, Real, real } from '../platform/channel/values';
 import { Duration } from '../platform/duration';
 import { notices } from '../platform/notices';
+import { setTimerSeam } from '../platform/timers';
 import { type _NowPlayingState, PlayerState, playerStateText } from './now_playing_state';
+import { playingNow } from './playing_now';
 
 let native: FakeNative;
 
@@ -409,5 +412,46 @@ describe('a song that cannot play', () => {
     expect(shown).toEqual(['Skipped "Song 1": The server cannot be reached']);
     expect(controller.song?.title).toBe('Song 2');
     expect(controller.playlist.currentIndex).toBe(2);
+  });
+});
+
+describe('the bar over the library', () => {
+  let clock: FakeClock;
+  let restoreTimers: () => void;
+  // Every controller the bar takes meanwhile: an earlier test's controller may still come on its own timer.
+  let taken: unknown[];
+  let stopWatching: () => void;
+  beforeEach(() => {
+    clock = new FakeClock();
+    restoreTimers = setTimerSeam(clock);
+    taken = [];
+    stopWatching = playingNow.subscribe(() => taken.push(playingNow.controller));
+  });
+  afterEach(() => {
+    stopWatching();
+    restoreTimers();
+  });
+
+  it('takes a tapped song once it has begun', async () => {
+    native.hold();
+    const controller = openController({ cursor: 1 });
+    await settle();
+    expect(taken).not.toContain(controller);
+    native.release('stop');
+    native.release('play');
+    await settle();
+    expect(taken).toContain(controller);
+  });
+
+  it('takes a song still loading after a second', async () => {
+    native.hold();
+    const controller = openController({ cursor: 2 });
+    await settle();
+    clock.advance(999);
+    await settle();
+    expect(taken).not.toContain(controller);
+    clock.advance(1);
+    await settle();
+    expect(taken).toContain(controller);
   });
 });

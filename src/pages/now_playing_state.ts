@@ -65,6 +65,9 @@ function songName(song: Song): string {
   return `"${song.title ?? song.uri ?? 'Unknown title'}"`;
 }
 
+/** The most a new song's bar waits for the song to begin, in ms. */
+const longestBarWaitMs = 1_000;
+
 type PlayOutcome = 'played' | 'not carried out' | { readonly failure: string };
 
 export class _NowPlayingState extends State {
@@ -123,16 +126,18 @@ export class _NowPlayingState extends State {
       this.installHandlers(audioPlayer);
       return;
     }
+    let begun: Promise<void> = Promise.resolve();
     this.setState(() => {
       this.song = this.widget.song;
       if (this.widget.nowPlayTap !== true && this.playerState !== PlayerState.stopped) void this.stop();
       // The chosen song itself: one that cannot play stops with a notice, nothing else starts.
-      void this.walkFrom(this.song, () => undefined);
+      begun = this.walkFrom(this.song, () => undefined);
     });
-    this.installHandlers(audioPlayer);
+    this.installHandlers(audioPlayer, begun);
   }
 
-  private installHandlers(audioPlayer: MusicFinder): void {
+  /** `begun`, when given, settles once the song has begun or failed: the bar takes this controller then. */
+  private installHandlers(audioPlayer: MusicFinder, begun?: Promise<void>): void {
     audioPlayer.setDurationHandler((d) => {
       this.setState(() => {
         this.duration = d;
@@ -172,8 +177,20 @@ export class _NowPlayingState extends State {
       }
     });
     this._playlist.setReplacementHandler((next) => this.followPlaylist(next));
-    // The bar's rebuild for a new song waits for what the browser queued: the song's load comes first.
-    void afterQueuedWork(() => playingNow.hold(this));
+    // The bar's build for a new song waits for the song to begin (a second at most), and then for what the
+    // browser queued: the bar lies under this screen meanwhile, and the song's load needs the page's thread.
+    let held = false;
+    const hold = () => {
+      if (held) return;
+      held = true;
+      void afterQueuedWork(() => playingNow.hold(this));
+    };
+    if (!begun) {
+      hold();
+      return;
+    }
+    void begun.then(hold);
+    startTimer(longestBarWaitMs, hold);
   }
 
   // A reload replaced the playlist: carry on in the new one, with its cursor on the playing song.
