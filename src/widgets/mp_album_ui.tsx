@@ -3,12 +3,11 @@
 import LinearProgress, { linearProgressClasses } from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import type { Song } from '../lirra_music_player/lirra_music_player';
 import type { Duration } from '../platform/duration';
 import { assetAddress, filePictureAddress, PictureView, usePicture } from '../platform/pictures';
 import { Hero } from '../platform/shared_element';
-import { useStateObject } from '../platform/use_state_object';
 import {
   ALBUM_ASSET,
   type AlbumUIState,
@@ -61,18 +60,38 @@ const ProgressStrip = memo(function ProgressStrip({
 });
 
 export function AlbumUI({ state, song, duration, position }: AlbumUIProps) {
-  useStateObject(state);
   const theme = useTheme();
   const fromFile = song.albumArt !== undefined;
   const picture = usePicture(fromFile ? filePictureAddress(song.albumArt ?? '') : assetAddress(ALBUM_ASSET));
+  const ratio = pictureRatio(picture);
+  const box = useRef<HTMLDivElement | null>(null);
+  const card = useRef<HTMLDivElement | null>(null);
+  // Each frame of the growth sets the two sizes on the elements themselves: a rebuild of the card on every
+  // frame shared the page's thread with the song's start.
+  useLayoutEffect(() => {
+    const grow = () => {
+      const side = state.side;
+      const area = pictureArea(side, ratio);
+      if (box.current) Object.assign(box.current.style, { width: `${side}px`, height: `${side}px` });
+      if (card.current)
+        Object.assign(card.current.style, { width: `${area.width}px`, height: `${area.height}px` });
+    };
+    grow();
+    return state.subscribe(grow);
+  }, [state, ratio]);
   const side = state.side;
-  const area = pictureArea(side, pictureRatio(picture));
+  const area = pictureArea(side, ratio);
   const filled = Math.min(1, Math.max(0, progressFraction(position, duration)));
 
   return (
-    <div data-testid="album-box" style={{ position: 'relative', width: side, height: side, flexShrink: 0 }}>
+    <div
+      ref={box}
+      data-testid="album-box"
+      style={{ position: 'relative', width: side, height: side, flexShrink: 0 }}
+    >
       <Hero tag={song.title} style={{ position: 'absolute', left: 0, top: 0 }}>
         <Paper
+          ref={card}
           data-testid="album-card"
           elevation={5}
           style={{ borderRadius: 5, overflow: 'visible', width: area.width, height: area.height }}
