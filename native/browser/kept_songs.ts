@@ -28,11 +28,13 @@ function canKeepMusic(): boolean {
   );
 }
 
-async function somethingKept(): Promise<boolean> {
+async function indexKept(): Promise<boolean> {
   // Where the browser cannot say, look: opening the index makes it.
   if (typeof indexedDB.databases !== 'function') return true;
-  if ((await indexedDB.databases()).some((db) => db.name === keptIndexName)) return true;
-  // Files whose index the browser cleared: the store's listing takes their space back.
+  return (await indexedDB.databases()).some((db) => db.name === keptIndexName);
+}
+
+async function filesKept(): Promise<boolean> {
   try {
     await (await navigator.storage.getDirectory()).getDirectoryHandle(keptFolderName);
     return true;
@@ -88,7 +90,7 @@ export class KeptSongs implements KeptMusicClient {
   /** Starts the look-ups of the next listing, which takes them: the browser answers them slowly at a start. */
   lookAhead(): void {
     if (!this.available) return;
-    this.keptAhead = somethingKept();
+    this.keptAhead = indexKept();
     if (this.downloadOptions !== null) this.downloadedAhead = somethingDownloaded();
     for (const ahead of [this.keptAhead, this.downloadedAhead]) ahead?.catch(() => undefined);
   }
@@ -164,10 +166,15 @@ export class KeptSongs implements KeptMusicClient {
   /** The kept songs as channel items; fails where this browser keeps nothing, so other sources decide. */
   async listing(): Promise<EncodedList> {
     if (!this.available) throw new PlatformException('UNAVAILABLE', refusal);
-    const kept = this.keptAhead ?? somethingKept();
+    const kept = this.keptAhead ?? indexKept();
     this.keptAhead = null;
-    if (!this.loaded && !(await kept)) return EncodedList.of(0, new Uint8Array());
-    return (await this.load()).listing();
+    if (this.loaded || (await kept)) return (await this.load()).listing();
+    // Files whose index the browser cleared list nothing: the store's listing takes their space back
+    // behind the answer, where the file system's first answer (slow at a start) holds nothing up.
+    void filesKept()
+      .then((left) => (left && !this.loaded ? this.load().then((store) => store.listing()) : undefined))
+      .catch(() => undefined);
+    return EncodedList.of(0, new Uint8Array());
   }
 
   ownsSong(uri: string): boolean {
