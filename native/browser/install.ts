@@ -154,12 +154,13 @@ export function installBrowserNativeSide(
     firstList.catch(() => undefined);
     kept.lookAhead();
   }
-  const serverSongs = async () => {
+  // the songs with a copy here, looked up once for every source of one listing
+  type Copies = Promise<ReadonlyMap<number, string> | null>;
+  const serverSongs = async (copies: Copies) => {
     // looked up while the list comes
-    const copying = kept
-      .serverCopies()
-      .catch(() => null)
-      .then((copies) => (copies === null ? undefined : { copies, seen: new Map<number, string>() }));
+    const copying = copies.then((found) =>
+      found === null ? undefined : { copies: found, seen: new Map<number, string>() },
+    );
     const list = await status.track(
       'media server',
       async () => {
@@ -173,14 +174,13 @@ export function installBrowserNativeSide(
     if (copied) kept.serverListed(copied.seen);
     return [list];
   };
-  const sources: SongSource<EncodedList>[] = [
-    serverSongs,
+  const sources = (copies: Copies): SongSource<EncodedList>[] => [
+    () => serverSongs(copies),
     async () => [await status.track('this phone', () => kept.listing(), keptStatus)],
     async () => {
       try {
         // as the media server's: a song with a copy here is listed as the copy
-        const copies = await kept.serverCopies().catch(() => null);
-        const list = await servers.listing(copies);
+        const list = await servers.listing(await copies);
         for (const [source, seen] of servers.lastSeen()) kept.serverListed(seen, source);
         return [list];
       } finally {
@@ -192,7 +192,8 @@ export function installBrowserNativeSide(
   void kept.resumeLeftOverDownloads().catch(() => undefined);
   serveMusicFinder(channel, {
     player,
-    querySongs: async () => EncodedList.join(await songsFromSources(sources)),
+    querySongs: async () =>
+      EncodedList.join(await songsFromSources(sources(kept.serverCopies().catch(() => null)))),
     sourceStatus: () => status.channelValue(),
   });
   return {
