@@ -128,19 +128,37 @@ const _oneRead = 1024 * 1024;
 // A seek's range read from the page cache takes microseconds in place, tens of them through the thread pool.
 const _mostReadInPlace = 256 * 1024;
 
-function _readInPlace(file: LentFile, length: number, position: number): Buffer {
-  const buffer = Buffer.allocUnsafe(length);
+// Short answers are read into a few buffers used again once their write is done: a fresh buffer each time
+// lands in memory the caches have not seen, and the read's copy into it took a third longer.
+const _pooledBytes = 256 * 1024;
+const _pool: Buffer[] = [];
+const _mostPooled = 16;
+
+function _takePooled(length: number): Buffer {
+  if (length > _pooledBytes) return Buffer.allocUnsafe(length);
+  return _pool.pop() ?? Buffer.allocUnsafeSlow(_pooledBytes);
+}
+
+// Once the answer's last byte went to the socket, its buffer serves the next answer; an answer cut short may
+// still have its write pending, so its buffer is left to the collector.
+function _giveBackWhenSent(reply: FastifyReply, buffer: Buffer): void {
+  if (buffer.length !== _pooledBytes) return;
+  reply.raw.once('finish', () => {
+    if (_pool.length < _mostPooled) _pool.push(buffer);
+  });
+}
+
+function _readInPlace(file: LentFile, buffer: Buffer, length: number, position: number): Buffer {
   const started = performance.now();
   const bytesRead = readSync(file.fd, buffer, 0, length, position);
   file.took(performance.now() - started);
-  return bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+  return buffer.subarray(0, bytesRead);
 }
 
-function _readAt(fd: number, length: number, position: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(length);
+function _readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     read(fd, buffer, 0, length, position, (error, bytesRead) =>
-      error ? reject(error) : resolve(bytesRead === length ? buffer : buffer.subarray(0, bytesRead)),
+      error ? reject(error) : resolve(buffer.subarray(0, bytesRead)),
     ),
   );
 }
@@ -284,12 +302,13 @@ async function sendLent(
     }
     return reply.send(new FileRange(own.fd, () => _close(own.fd), start, end));
   }
+  const buffer = _takePooled(length);
   let body: Buffer;
   try {
     body =
       opened.quick && length <= _mostReadInPlace
-        ? _readInPlace(opened, length, start)
-        : await _readAt(fd, length, start);
+        ? _readInPlace(opened, buffer, length, start)
+        : await _readAt(fd, buffer, length, start);
   } finally {
     opened.release();
   }
@@ -299,5 +318,6 @@ async function sendLent(
     reply.raw.destroy();
     return reply;
   }
+  _giveBackWhenSent(reply, buffer);
   return reply.send(body);
 }
