@@ -89,6 +89,30 @@ describe('kept descriptors', () => {
     expect(await kept.lend(base, path)).toBe('outside');
   });
 
+  it('lends a kept descriptor at once only while its path shows the same file', async () => {
+    expect(kept.lendNow(base, path)).toBeUndefined();
+    const first = lentFile(await kept.lend(base, path));
+    first.release();
+    const again = kept.lendNow(base, path);
+    expect(again?.fd).toBe(first.fd);
+    again?.release();
+    await appendFile(song, ' and more');
+    expect(kept.lendNow(base, path)).toBeUndefined();
+    const next = lentFile(await kept.lend(base, path));
+    expect(firstBytes(next, 14)).toBe('first and more');
+    await expect.poll(() => closedOrReused(first, next)).toBe(true);
+    next.release();
+  });
+
+  it('never lends at once a kept song whose folder now leads out', async () => {
+    lentFile(await kept.lend(base, path)).release();
+    const album = join(dir, 'library', 'album');
+    await rename(album, `${album}.real`);
+    await symlink(join(dir, 'outside'), album);
+    expect(kept.lendNow(base, path)).toBeUndefined();
+    expect(await kept.lend(base, path)).toBe('outside');
+  });
+
   it('answers a missing file once the kept one is gone', async () => {
     lentFile(await kept.lend(base, path)).release();
     await rm(song);
@@ -149,6 +173,7 @@ describe('kept descriptors', () => {
     expect(second.quick).toBe(true);
     for (let i = 0; i < 3; i++) second.took(50);
     second.release();
+    expect(kept.lendNow(base, path)).toBeUndefined();
     const third = await lend();
     expect(third.quick).toBe(false);
     expect(firstBytes(third, 5)).toBe('first');

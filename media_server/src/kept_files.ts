@@ -117,26 +117,32 @@ export class KeptFiles {
   }
 
   /**
+   * The kept descriptor of `base`/`path` at once, when a sync stat of the path shows the same file, unchanged,
+   * and its calls have been quick; else undefined, and `lend` opens or checks it.
+   */
+  lendNow(base: Buffer, path: Buffer): LentFile | undefined {
+    const key = this.#keyOf(base, path);
+    const kept = this.#kept.get(key);
+    if (kept === undefined || kept.slowUntil > Date.now()) return undefined;
+    // held while the stat runs, as in `lend`
+    kept.users++;
+    return this.#lendIfSame(key, kept, statPathNow(joinBytes(base, path), kept));
+  }
+
+  /**
    * The checked descriptor of `base`/`path`: the kept one while a stat of the path shows the same file,
    * unchanged; else one opened and checked anew. Undefined when missing, 'outside' when it leads out.
    */
   async lend(base: Buffer, path: Buffer): Promise<LentFile | 'outside' | undefined> {
-    const key = `${keyOf(base)}\u0000${path.toString('latin1')}`;
+    const key = this.#keyOf(base, path);
     const kept = this.#kept.get(key);
     if (kept !== undefined) {
       // held while the stat runs, so that no sweep closes it meanwhile
       kept.users++;
       const full = joinBytes(base, path);
       const now = kept.slowUntil <= Date.now() ? statPathNow(full, kept) : await statPath(full);
-      if (now !== undefined && !kept.dropped && sameFile(now, kept.stats)) {
-        kept.lastUsed = Date.now();
-        // the map's order is the order of use
-        this.#kept.delete(key);
-        this.#kept.set(key, kept);
-        return this.#lent(kept);
-      }
-      this.#drop(key, kept);
-      this.#release(kept);
+      const lent = this.#lendIfSame(key, kept, now);
+      if (lent !== undefined) return lent;
     }
     const opened = await this.#open(base, path);
     if (opened === undefined || opened === 'outside') return opened;
@@ -176,6 +182,24 @@ export class KeptFiles {
     for (const [key, kept] of this.#kept) this.#drop(key, kept);
     if (this.#sweep !== undefined) clearInterval(this.#sweep);
     this.#sweep = undefined;
+  }
+
+  #keyOf(base: Buffer, path: Buffer): string {
+    return `${keyOf(base)}\u0000${path.toString('latin1')}`;
+  }
+
+  /** Lends `kept` (one user already counted) when `now` is still its file; else drops it. */
+  #lendIfSame(key: string, kept: KeptEntry, now: Stats | undefined): LentFile | undefined {
+    if (now !== undefined && !kept.dropped && sameFile(now, kept.stats)) {
+      kept.lastUsed = Date.now();
+      // the map's order is the order of use
+      this.#kept.delete(key);
+      this.#kept.set(key, kept);
+      return this.#lent(kept);
+    }
+    this.#drop(key, kept);
+    this.#release(kept);
+    return undefined;
   }
 
   #lent(kept: KeptEntry): LentFile {

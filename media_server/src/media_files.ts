@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply } from 'fastify';
 import { audioTypeOf, pictureTypes } from './library/formats';
 import type { Library } from './library/library';
 import { bytesOfKey } from './library/paths';
@@ -25,6 +26,12 @@ const _artParams = {
   required: ['name'],
 } as const;
 
+// These handlers are sync, so that a range answered at once costs no promises: an answer still under way is
+// a promise for Fastify to wait on, one sent already is nothing more.
+function _awaited(answer: FastifyReply | Promise<FastifyReply>): Promise<FastifyReply> | undefined {
+  return answer instanceof Promise ? answer : undefined;
+}
+
 /** The songs' audio under /audio/<id> and their pictures under /art/<content name>. */
 export const mediaFiles: FastifyPluginAsyncJsonSchemaToTs<{ Options: MediaFilesOptions }> = async (
   app,
@@ -35,28 +42,30 @@ export const mediaFiles: FastifyPluginAsyncJsonSchemaToTs<{ Options: MediaFilesO
   app.get(
     '/audio/:id',
     { schema: { params: _songParams, querystring: audioQuerySchema }, compress: false },
-    async (request, reply) => {
+    (request, reply) => {
       const file = library.index.songFile(Number(request.params.id));
       const contentType = file === undefined ? undefined : (file.type ?? audioTypeOf(file.path));
       if (file === undefined || contentType === undefined) {
         reply.callNotFound();
-        return reply;
+        return;
       }
-      if (songAudio !== undefined)
-        return songAudio.send(reply, file, contentType, audioRequestFrom(request.query));
-      return sendInside(reply, library.rootBytes, bytesOfKey(file.path), { contentType });
+      return _awaited(
+        songAudio !== undefined
+          ? songAudio.send(reply, file, contentType, audioRequestFrom(request.query))
+          : sendInside(reply, library.rootBytes, bytesOfKey(file.path), { contentType }),
+      );
     },
   );
 
-  app.get('/art/:name', { schema: { params: _artParams }, compress: false }, async (request, reply) => {
+  app.get('/art/:name', { schema: { params: _artParams }, compress: false }, (request, reply) => {
     const [key = '', kind = ''] = request.params.name.split('.');
     const contentType = pictureTypes[kind];
     const found = library.index.findPicture(key, kind);
     if (found === undefined || contentType === undefined) {
       reply.callNotFound();
-      return reply;
+      return;
     }
     const base = found.place === 'cache' ? library.coverDirBytes : library.rootBytes;
-    return sendInside(reply, base, bytesOfKey(found.path), { contentType, immutable: true });
+    return _awaited(sendInside(reply, base, bytesOfKey(found.path), { contentType, immutable: true }));
   });
 };

@@ -223,8 +223,20 @@ const keptFiles = new KeptFiles({ open: openInside });
 /**
  * Sends a file that lies inside `base` (a real path), from the one descriptor that was checked, with Range,
  * If-Range and conditional requests. 404 for a missing file or no regular file, 403 for one leading out.
+ * A kept file's short range is answered at once, the reply returned; anything else, a promise of it.
  */
-export async function sendInside(
+export function sendInside(
+  reply: FastifyReply,
+  base: Buffer,
+  path: Buffer,
+  options: SendOptions,
+): FastifyReply | Promise<FastifyReply> {
+  const kept = keptFiles.lendNow(base, path);
+  if (kept === undefined) return _sendOpened(reply, base, path, options);
+  return _sendReleasing(reply, kept, base, path, options);
+}
+
+async function _sendOpened(
   reply: FastifyReply,
   base: Buffer,
   path: Buffer,
@@ -236,22 +248,38 @@ export async function sendInside(
     return reply;
   }
   if (opened === 'outside') return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden\n');
+  return _sendReleasing(reply, opened, base, path, options);
+}
+
+// The descriptor goes back however the answer fails, at once or later.
+function _sendReleasing(
+  reply: FastifyReply,
+  opened: LentFile,
+  base: Buffer,
+  path: Buffer,
+  options: SendOptions,
+): FastifyReply | Promise<FastifyReply> {
   try {
-    return await sendLent(reply, opened, base, path, options);
+    const answer = _sendLent(reply, opened, base, path, options);
+    if (!(answer instanceof Promise)) return answer;
+    return answer.catch((error: unknown) => {
+      opened.release();
+      throw error;
+    });
   } catch (error) {
     opened.release();
     throw error;
   }
 }
 
-async function sendLent(
+function _sendLent(
   reply: FastifyReply,
   opened: LentFile,
   base: Buffer,
   path: Buffer,
   options: SendOptions,
-): Promise<FastifyReply> {
-  const { fd, stats } = opened;
+): FastifyReply | Promise<FastifyReply> {
+  const { stats } = opened;
   const headers = reply.request.raw.headers;
   const { etag, lastModified } = _validatorsOf(stats);
   reply
@@ -289,29 +317,56 @@ async function sendLent(
     return reply.send(Readable.from([]));
   }
   const length = end + 1 - start;
-  if (length > _oneRead) {
-    // a descriptor of its own, as before: whole files read from the shared one measured slower
-    const own = await openInside(base, path);
-    opened.release();
-    if (own === undefined || own === 'outside' || !_sameVersion(own.stats, stats)) {
-      if (own !== undefined && own !== 'outside') _close(own.fd);
-      // not the file whose length was just announced
-      reply.hijack();
-      reply.raw.destroy();
-      return reply;
-    }
-    return reply.send(new FileRange(own.fd, () => _close(own.fd), start, end));
-  }
+  if (length > _oneRead) return _sendFromOwn(reply, opened, base, path, start, end);
+  if (!opened.quick || length > _mostReadInPlace) return _sendReadInPool(reply, opened, start, length);
   const buffer = _takePooled(length);
   let body: Buffer;
   try {
-    body =
-      opened.quick && length <= _mostReadInPlace
-        ? _readInPlace(opened, buffer, length, start)
-        : await _readAt(fd, buffer, length, start);
+    body = _readInPlace(opened, buffer, length, start);
   } finally {
     opened.release();
   }
+  return _sendRead(reply, buffer, body, length);
+}
+
+// A long range reads from a descriptor of its own, as before: whole files read from the shared one measured slower.
+async function _sendFromOwn(
+  reply: FastifyReply,
+  opened: LentFile,
+  base: Buffer,
+  path: Buffer,
+  start: number,
+  end: number,
+): Promise<FastifyReply> {
+  const own = await openInside(base, path);
+  opened.release();
+  if (own === undefined || own === 'outside' || !_sameVersion(own.stats, opened.stats)) {
+    if (own !== undefined && own !== 'outside') _close(own.fd);
+    // not the file whose length was just announced
+    reply.hijack();
+    reply.raw.destroy();
+    return reply;
+  }
+  return reply.send(new FileRange(own.fd, () => _close(own.fd), start, end));
+}
+
+async function _sendReadInPool(
+  reply: FastifyReply,
+  opened: LentFile,
+  start: number,
+  length: number,
+): Promise<FastifyReply> {
+  const buffer = _takePooled(length);
+  let body: Buffer;
+  try {
+    body = await _readAt(opened.fd, buffer, length, start);
+  } finally {
+    opened.release();
+  }
+  return _sendRead(reply, buffer, body, length);
+}
+
+function _sendRead(reply: FastifyReply, buffer: Buffer, body: Buffer, length: number): FastifyReply {
   if (body.length < length) {
     // the file got shorter than the length just announced: no answer is better than a wrong one
     reply.hijack();

@@ -16,7 +16,7 @@ function _song(call: Call, catalog: Catalog): CatalogSong {
   return song;
 }
 
-function _sendSong(call: Call, song: CatalogSong): Promise<FastifyReply> {
+function _sendSong(call: Call, song: CatalogSong): FastifyReply | Promise<FastifyReply> {
   const file = call.library.index.songFile(song.id);
   if (file === undefined) throw notFound(`Song tr-${song.id}`);
   return sendInside(call.reply, call.library.rootBytes, bytesOfKey(file.path), {

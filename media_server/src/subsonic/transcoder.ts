@@ -14,7 +14,11 @@ export interface StreamWish {
 }
 
 /** Sends a song converted as wished (or as it is, where the file fits the wish). */
-export type Transcoder = (reply: FastifyReply, song: CatalogSong, wish: StreamWish) => Promise<FastifyReply>;
+export type Transcoder = (
+  reply: FastifyReply,
+  song: CatalogSong,
+  wish: StreamWish,
+) => FastifyReply | Promise<FastifyReply>;
 
 // the rate a format asked for without maxBitRate is made at
 const _defaultKbps = 192;

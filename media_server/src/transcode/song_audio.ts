@@ -90,7 +90,11 @@ export class SongAudio {
     this.#formats = options.formats ?? new SongFormats();
   }
 
-  #sendOriginal(reply: FastifyReply, file: SongFile, contentType: string): Promise<FastifyReply> {
+  #sendOriginal(
+    reply: FastifyReply,
+    file: SongFile,
+    contentType: string,
+  ): FastifyReply | Promise<FastifyReply> {
     return sendInside(reply, this.#rootBytes, bytesOfKey(file.path), { contentType });
   }
 
@@ -118,8 +122,26 @@ export class SongAudio {
     }
   }
 
-  /** Sends the song as `request` says; `contentType` is the original's. */
-  async send(
+  /**
+   * Sends the song as `request` says; `contentType` is the original's. The original's short range may be
+   * answered at once (the reply returned); anything else is a promise of the answer.
+   */
+  send(
+    reply: FastifyReply,
+    file: SongFile,
+    contentType: string,
+    request: AudioRequest,
+  ): FastifyReply | Promise<FastifyReply> {
+    const nothingAsked =
+      request.force === undefined &&
+      request.asked.playable === undefined &&
+      request.asked.quality === 'original';
+    // the original goes as it is whether or not there is an ffmpeg
+    if (nothingAsked || request.force === 'original') return this.#sendOriginal(reply, file, contentType);
+    return this.#sendAsked(reply, file, contentType, request);
+  }
+
+  async #sendAsked(
     reply: FastifyReply,
     file: SongFile,
     contentType: string,
@@ -128,13 +150,7 @@ export class SongAudio {
     // a song asked for right after the start may come while ffmpeg is still being looked for
     const finding = this.#transcoder.finding;
     if (finding !== undefined) await finding;
-    const nothingAsked =
-      request.force === undefined &&
-      request.asked.playable === undefined &&
-      request.asked.quality === 'original';
-    if (!this.#transcoder.available || nothingAsked || request.force === 'original') {
-      return this.#sendOriginal(reply, file, contentType);
-    }
+    if (!this.#transcoder.available) return this.#sendOriginal(reply, file, contentType);
     const song = await this.#open(file);
     if (song === undefined) {
       reply.callNotFound();
