@@ -38,6 +38,9 @@ export interface KeptFilesOptions {
 }
 
 interface KeptEntry extends OpenedFile {
+  /** Its key in the table, and the path its stat checks. */
+  key: string;
+  full: Buffer;
   users: number;
   lastUsed: number;
   /** Out of the table: it closes when its last answer is done. */
@@ -103,6 +106,8 @@ export class KeptFiles {
   readonly #idleMs: number;
   readonly #most: number;
   readonly #kept = new Map<string, KeptEntry>();
+  /** The last one used: the table's order needs no change when it is used again. */
+  #newest: KeptEntry | undefined;
   #sweep: ReturnType<typeof setInterval> | undefined;
 
   constructor(options: KeptFilesOptions) {
@@ -121,12 +126,12 @@ export class KeptFiles {
    * and its calls have been quick; else undefined, and `lend` opens or checks it.
    */
   lendNow(base: Buffer, path: Buffer): LentFile | undefined {
-    const key = this.#keyOf(base, path);
-    const kept = this.#kept.get(key);
-    if (kept === undefined || kept.slowUntil > Date.now()) return undefined;
+    const kept = this.#kept.get(this.#keyOf(base, path));
+    const now = Date.now();
+    if (kept === undefined || kept.slowUntil > now) return undefined;
     // held while the stat runs, as in `lend`
     kept.users++;
-    return this.#lendIfSame(key, kept, statPathNow(joinBytes(base, path), kept));
+    return this.#lendIfSame(kept, statPathNow(kept.full, kept), now);
   }
 
   /**
@@ -139,15 +144,16 @@ export class KeptFiles {
     if (kept !== undefined) {
       // held while the stat runs, so that no sweep closes it meanwhile
       kept.users++;
-      const full = joinBytes(base, path);
-      const now = kept.slowUntil <= Date.now() ? statPathNow(full, kept) : await statPath(full);
-      const lent = this.#lendIfSame(key, kept, now);
+      const now = kept.slowUntil <= Date.now() ? statPathNow(kept.full, kept) : await statPath(kept.full);
+      const lent = this.#lendIfSame(kept, now, Date.now());
       if (lent !== undefined) return lent;
     }
     const opened = await this.#open(base, path);
     if (opened === undefined || opened === 'outside') return opened;
     const fresh: KeptEntry = {
       ...opened,
+      key,
+      full: joinBytes(base, path),
       users: 1,
       lastUsed: Date.now(),
       dropped: false,
@@ -155,21 +161,22 @@ export class KeptFiles {
       slowCalls: 0,
     };
     const other = this.#kept.get(key);
-    if (other !== undefined) this.#drop(key, other);
+    if (other !== undefined) this.#drop(other);
     this.#kept.set(key, fresh);
-    for (const [oldKey, old] of this.#kept) {
+    this.#newest = fresh;
+    for (const old of this.#kept.values()) {
       if (this.#kept.size <= this.#most) break;
-      this.#drop(oldKey, old);
+      this.#drop(old);
     }
     this.#sweep ??= setInterval(() => this.closeIdle(), this.#idleMs / 2).unref();
-    return this.#lent(fresh);
+    return new Lent(fresh, true);
   }
 
   /** Closes the descriptors nobody used for the idle time. */
   closeIdle(): void {
     const before = Date.now() - this.#idleMs;
-    for (const [key, kept] of this.#kept) {
-      if (kept.users === 0 && kept.lastUsed <= before) this.#drop(key, kept);
+    for (const kept of this.#kept.values()) {
+      if (kept.users === 0 && kept.lastUsed <= before) this.#drop(kept);
     }
     if (this.#kept.size === 0 && this.#sweep !== undefined) {
       clearInterval(this.#sweep);
@@ -179,7 +186,7 @@ export class KeptFiles {
 
   /** Closes every descriptor as soon as its answers are done. */
   dispose(): void {
-    for (const [key, kept] of this.#kept) this.#drop(key, kept);
+    for (const kept of this.#kept.values()) this.#drop(kept);
     if (this.#sweep !== undefined) clearInterval(this.#sweep);
     this.#sweep = undefined;
   }
@@ -188,44 +195,59 @@ export class KeptFiles {
     return `${keyOf(base)}\u0000${path.toString('latin1')}`;
   }
 
-  /** Lends `kept` (one user already counted) when `now` is still its file; else drops it. */
-  #lendIfSame(key: string, kept: KeptEntry, now: Stats | undefined): LentFile | undefined {
-    if (now !== undefined && !kept.dropped && sameFile(now, kept.stats)) {
-      kept.lastUsed = Date.now();
+  /** Lends `kept` (one user already counted) when `stats` still show its file; else drops it. */
+  #lendIfSame(kept: KeptEntry, stats: Stats | undefined, now: number): LentFile | undefined {
+    if (stats !== undefined && !kept.dropped && sameFile(stats, kept.stats)) {
+      kept.lastUsed = now;
       // the map's order is the order of use
-      this.#kept.delete(key);
-      this.#kept.set(key, kept);
-      return this.#lent(kept);
+      if (this.#newest !== kept) {
+        this.#kept.delete(kept.key);
+        this.#kept.set(kept.key, kept);
+        this.#newest = kept;
+      }
+      return new Lent(kept, kept.slowUntil <= now);
     }
-    this.#drop(key, kept);
-    this.#release(kept);
+    this.#drop(kept);
+    releaseOne(kept);
     return undefined;
   }
 
-  #lent(kept: KeptEntry): LentFile {
-    let released = false;
-    return {
-      fd: kept.fd,
-      stats: kept.stats,
-      quick: kept.slowUntil <= Date.now(),
-      took: (ms) => tookMs(kept, ms),
-      release: () => {
-        if (released) return;
-        released = true;
-        this.#release(kept);
-      },
-    };
-  }
-
-  #drop(key: string, kept: KeptEntry): void {
-    if (this.#kept.get(key) === kept) this.#kept.delete(key);
+  #drop(kept: KeptEntry): void {
+    if (this.#kept.get(kept.key) === kept) this.#kept.delete(kept.key);
+    if (this.#newest === kept) this.#newest = undefined;
     kept.dropped = true;
     if (kept.users === 0) close(kept.fd, () => {});
   }
+}
 
-  #release(kept: KeptEntry): void {
-    kept.users--;
-    // a closed number can be handed to the next open at once: only the last user may close it
-    if (kept.users === 0 && kept.dropped) close(kept.fd, () => {});
+function releaseOne(kept: KeptEntry): void {
+  kept.users--;
+  // a closed number can be handed to the next open at once: only the last user may close it
+  if (kept.users === 0 && kept.dropped) close(kept.fd, () => {});
+}
+
+// one object for each answer, its methods shared: every range of a song makes one
+class Lent implements LentFile {
+  readonly fd: number;
+  readonly stats: Stats;
+  readonly quick: boolean;
+  readonly #kept: KeptEntry;
+  #released = false;
+
+  constructor(kept: KeptEntry, quick: boolean) {
+    this.fd = kept.fd;
+    this.stats = kept.stats;
+    this.quick = quick;
+    this.#kept = kept;
+  }
+
+  took(ms: number): void {
+    tookMs(this.#kept, ms);
+  }
+
+  release(): void {
+    if (this.#released) return;
+    this.#released = true;
+    releaseOne(this.#kept);
   }
 }
