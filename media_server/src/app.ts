@@ -1,6 +1,5 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import helmet from 'helmet';
 import { loopbackGuard, sendRefusal, tokenGuard } from './access';
 import { api } from './api';
 import {
@@ -15,7 +14,7 @@ import { ReplyError, replyErrorOf, sendJsonError } from './error_reply';
 import type { Library } from './library/library';
 import type { LiveLibrary } from './library/live_library';
 import { mediaFiles } from './media_files';
-import { securityHeaders } from './security_headers';
+import { securityHeaderValues } from './security_headers';
 import { registerAppFiles } from './served_files';
 import type { Transcoder } from './transcode/transcoder';
 
@@ -57,9 +56,6 @@ export interface AppOptions {
   checkSchemas?: boolean;
 }
 
-// built once: @fastify/helmet builds a new helmet (its policy parsed anew) for every request
-const _securityHeaders = helmet(securityHeaders);
-
 /** The routes of the media server, without a listener; tests drive it with inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { library, live, log } = options;
@@ -75,7 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { validateSchema: options.checkSchemas === true } },
     return503OnClosing: true,
     frameworkErrors: (error, request, reply) => {
-      _securityHeaders(request.raw, reply.raw, () => {});
+      reply.headers(securityHeaderValues);
       const refusal = new ReplyError(error.statusCode ?? 400);
       // no route owns such an address, so its prefix alone says whether it was meant for the API
       const path = request.url.split('?', 1)[0] ?? '';
@@ -95,7 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : tokenGuard(options.token, options.secureCookie ?? options.https !== undefined);
   // one hook in callback form: every range of a song passes here, and each async hook costs promises
   app.addHook('onRequest', (request, reply, done) => {
-    _securityHeaders(request.raw, reply.raw, () => {});
+    reply.headers(securityHeaderValues);
     // Subsonic apps carry their credentials in each call, never the pairing cookie; they are admitted
     // once signed in
     if (options.token !== undefined && isSubsonicRequest(request)) return done();

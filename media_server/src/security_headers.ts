@@ -1,3 +1,7 @@
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
+import helmet from 'helmet';
+
 /**
  * Fits the Vite-built React + MUI app: its own scripts only, inline styles from emotion, blob: media.
  * Lists, audio and covers may also come from the music servers the user adds, whose addresses the page
@@ -28,7 +32,7 @@ export const contentSecurityPolicy = Object.entries(_directives)
  * lock a phone out of the plain-HTTP address the server also has.
  */
 // left to inference: helmet's option types are checked where it is called
-export const securityHeaders = {
+const securityHeaders = {
   contentSecurityPolicy: { useDefaults: false as const, directives: _directives },
   crossOriginResourcePolicy: { policy: 'same-origin' as const },
   referrerPolicy: { policy: 'no-referrer' as const },
@@ -43,3 +47,17 @@ export const securityHeaders = {
   xPermittedCrossDomainPolicies: false,
   xXssProtection: false,
 };
+
+/**
+ * The headers helmet sets with these options, made once on a response that is never sent. Set among a
+ * reply's own headers, they go out with them in one pass; set on the raw response, they made Node keep
+ * every header of the reply a second time.
+ */
+export const securityHeaderValues: Readonly<Record<string, string>> = (() => {
+  const request = new IncomingMessage(new Socket());
+  const response = new ServerResponse(request);
+  helmet(securityHeaders)(request, response, () => {});
+  return Object.fromEntries(
+    Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]),
+  );
+})();
