@@ -61,6 +61,9 @@ export function isQuotaError(error: unknown): boolean {
 // its name is the one the first version gave it
 const listedMarkName = `${keptFolderName}.seal`;
 
+/** Packs opened at most for one batch before its songs are given up. */
+const packOpenTries = 3;
+
 /** Large files are read and written in pieces of this size, so a cancel ends them part-way. */
 const pieceBytes = 4 * 1024 * 1024;
 
@@ -83,6 +86,8 @@ interface ListableDirectory {
 
 export class OpfsFileStore implements KeptFileStore {
   private folder: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(private readonly packOpenMs = 10_000) {}
 
   private dir(): Promise<FileSystemDirectoryHandle> {
     this.folder ??= navigator.storage
@@ -127,11 +132,34 @@ export class OpfsFileStore implements KeptFileStore {
     }
   }
 
+  /**
+   * Opens a pack; one the browser leaves unanswered past `packOpenMs` (seen under heavy load) is given up
+   * for another under a new name, and removed should it open later.
+   */
   async openPack(): Promise<KeptPack> {
-    const name = `pack-${crypto.randomUUID()}`;
-    const handle = (await (
-      await this.dir()
-    ).getFileHandle(name, { create: true })) as unknown as WritableHandle;
+    for (let tries = 1; ; tries++) {
+      const name = `pack-${crypto.randomUUID()}`;
+      const opening = this.openPackFile(name);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), this.packOpenMs);
+      });
+      const pack = await Promise.race([opening, late]).finally(() => clearTimeout(timer));
+      if (pack) return pack;
+      opening.then(
+        (opened) => {
+          opened.close();
+          return this.remove([name]);
+        },
+        () => undefined,
+      );
+      if (tries >= packOpenTries) throw new DOMException('The browser did not open a file.', 'AbortError');
+    }
+  }
+
+  protected async openPackFile(name: string): Promise<KeptPack & { close(): void }> {
+    const dir = await this.dir();
+    const handle = (await dir.getFileHandle(name, { create: true })) as unknown as WritableHandle;
     const access = await handle.createSyncAccessHandle();
     let size = 0;
     return {
@@ -149,6 +177,7 @@ export class OpfsFileStore implements KeptFileStore {
           access.close();
         }
       },
+      close: () => access.close(),
     };
   }
 

@@ -213,6 +213,22 @@ describe('the kept-songs store', () => {
     expect(await expectConsistent()).toHaveLength(2);
   });
 
+  it('gives up a file for songs that the browser leaves unopened, and keeps the songs in another', async () => {
+    await page.evaluate(() => window.kept.useStore(undefined, undefined, 300));
+    expect(await add(songs)).toEqual({
+      added: songs.length,
+      alreadyKept: 0,
+      unreadable: [],
+      notAdded: [],
+      stopped: null,
+    });
+    expect(await expectConsistent()).toHaveLength(songs.length);
+    const [song] = await records();
+    expect((await page.evaluate((uri) => window.kept.play(uri), song?.uri as string)).length).toBeGreaterThan(
+      1.9,
+    );
+  });
+
   it('ends an add cancelled during a slow parse at once, not when the parse is done', async () => {
     // The small song is dealt with first; the cancel then comes while the large file is being read.
     const report = await add([songs[0] ?? '', slowFile()], 1);

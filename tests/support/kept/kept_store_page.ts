@@ -22,9 +22,20 @@ function pickedFiles(): File[] {
 
 /**
  * The stores a test may make; "room" gives one whose storage refuses writes past that many bytes,
- * "deadline" one whose parses end after that many milliseconds.
+ * "deadline" one whose parses end after that many milliseconds, "stall" one whose storage leaves the
+ * first file it opens for songs unanswered, and gives it up after that many milliseconds.
  */
-function makeStore(room?: number, deadline?: number): KeptStore {
+function makeStore(room?: number, deadline?: number, stall?: number): KeptStore {
+  if (stall !== undefined) {
+    return new KeptStore({
+      workers: 1,
+      createWorker: () =>
+        new Worker(new URL('./stalling_add_worker.ts', import.meta.url), {
+          type: 'module',
+          name: `stall:${stall}`,
+        }),
+    });
+  }
   if (deadline !== undefined) {
     return new KeptStore({
       workers: 1,
@@ -81,8 +92,8 @@ async function storedNameOf(id: string): Promise<string> {
 }
 
 const api = {
-  useStore(room?: number, deadline?: number) {
-    store = makeStore(room, deadline);
+  useStore(room?: number, deadline?: number, stall?: number) {
+    store = makeStore(room, deadline, stall);
   },
   /** Starts adding the picked files; `cancelAfter` cancels once that many files were dealt with. */
   startAdd(cancelAfter?: number) {
