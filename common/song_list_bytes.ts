@@ -252,63 +252,53 @@ export interface CheckedSongList {
 export function checkSongList(bytes: Uint8Array): CheckedSongList {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = bytes.length;
-  // one pass with the offset in a local: a start reads 100,000 records
+  // one pass with the offset in a local no closure holds: a start reads 100,000 records
   let at = 0;
   let record = 0;
-  const fail = (why: string): never => {
-    throw new SongListBytesError(`${why} at byte ${at}`);
-  };
-  const fieldName = (field: number) => songRecordFields[field]?.key;
-  if (end < 2 || bytes[0] !== T_LIST) fail('no list');
+  if (end < 2 || bytes[0] !== T_LIST) fail('no list', at);
   at = 1;
   let count = bytes[at++] as number;
   if (count >= 254) {
     const wide = count === 255;
-    if (at + (wide ? 4 : 2) > end) fail('the list ends early');
+    if (at + (wide ? 4 : 2) > end) fail('the list ends early', at);
     count = wide ? view.getUint32(at, true) : view.getUint16(at, true);
     at += wide ? 4 : 2;
   }
-  if (count > end - at) fail(`a list of ${count}`);
+  if (count > end - at) fail(`a list of ${count}`, at);
   const starts = new Uint32Array(count + 1);
   const present = new Uint32Array(count);
   const foreignKeys: number[] = [];
   for (; record < count; record++) {
     starts[record] = at;
     // a map's type and size, then per entry a text key (type, size, bytes) and a value
-    if (at + 2 > end || bytes[at] !== T_MAP) fail(`song ${record} is not a map`);
+    if (at + 2 > end || bytes[at] !== T_MAP) fail(`song ${record} is not a map`, at);
     let entries = bytes[at + 1] as number;
     at += 2;
     if (entries >= 254) {
       const wide = entries === 255;
-      if (at + (wide ? 4 : 2) > end) fail('the list ends early');
+      if (at + (wide ? 4 : 2) > end) fail('the list ends early', at);
       entries = wide ? view.getUint32(at, true) : view.getUint16(at, true);
       at += wide ? 4 : 2;
     }
     let next = 0;
     let keys = 0;
     for (let e = 0; e < entries; e++) {
-      if (at + 2 > end || bytes[at] !== T_STRING) fail(`song ${record} has a key that is not a text`);
+      if (at + 2 > end || bytes[at] !== T_STRING) fail(`song ${record} has a key that is not a text`, at);
       const keyLength = bytes[at + 1] as number;
       const keyStart = at + 2;
       // every key of the record is shorter than 254 bytes
       at = keyStart + keyLength;
-      if (keyLength >= 254 || at >= end) fail(`song ${record} has a key of another kind`);
+      if (keyLength >= 254 || at >= end) fail(`song ${record} has a key of another kind`, at);
       let field = next;
-      for (; field < fieldCount; field++) {
-        const key = keyBytes[field] as Uint8Array;
-        if (key.length !== keyLength) continue;
-        let i = 0;
-        while (i < keyLength && key[i] === bytes[keyStart + i]) i++;
-        if (i === keyLength) break;
-      }
+      while (field < fieldCount && !sameKey(bytes, keyStart, keyLength, keyBytes[field] as Uint8Array))
+        field++;
       const type = bytes[at++] as number;
       const kind = field < fieldCount ? kindAt[field] : undefined;
       if (kind === undefined) {
         // a key of another version's record, left out; a known one here is out of the record's order
         for (let known = 0; known < next; known++) {
-          const key = keyBytes[known] as Uint8Array;
-          if (key.length === keyLength && key.every((b, i) => bytes[keyStart + i] === b))
-            fail(`song ${record} names a key twice or out of order`);
+          if (sameKey(bytes, keyStart, keyLength, keyBytes[known] as Uint8Array))
+            fail(`song ${record} names a key twice or out of order`, at);
         }
         if (foreignKeys[foreignKeys.length - 1] !== record) foreignKeys.push(record);
       } else {
@@ -317,50 +307,63 @@ export function checkSongList(bytes: Uint8Array): CheckedSongList {
       }
       if (type === T_STRING) {
         if (kind !== 'text' && kind !== undefined)
-          fail(`song ${record} has a "${fieldName(field)}" that is a text`);
+          fail(`song ${record} has a "${fieldName(field)}" that is a text`, at);
         let n = bytes[at++] as number;
         if (n >= 254) {
           const wide = n === 255;
-          if (at + (wide ? 4 : 2) > end) fail('the list ends early');
+          if (at + (wide ? 4 : 2) > end) fail('the list ends early', at);
           n = wide ? view.getUint32(at, true) : view.getUint16(at, true);
           at += wide ? 4 : 2;
         }
         const stop = at + n;
-        if (stop > end) fail('a text runs past the end');
+        if (stop > end) fail('a text runs past the end', at);
         let i = at;
         while (i < stop && (bytes[i] as number) < 0x80) i++;
-        if (i < stop && !validUtf8(bytes, i, stop)) fail('a text is not valid UTF-8');
+        if (i < stop && !validUtf8(bytes, i, stop)) fail('a text is not valid UTF-8', at);
         at = stop;
       } else if (type === T_INT32) {
         if (kind !== 'integer' && kind !== undefined)
-          fail(`song ${record} has a "${fieldName(field)}" that is a whole number`);
-        if (at + 4 > end) fail('the list ends early');
-        if (field === durationAt && view.getInt32(at, true) < 0) fail(`song ${record} has a negative length`);
+          fail(`song ${record} has a "${fieldName(field)}" that is a whole number`, at);
+        if (at + 4 > end) fail('the list ends early', at);
+        if (field === durationAt && view.getInt32(at, true) < 0)
+          fail(`song ${record} has a negative length`, at);
         at += 4;
       } else if (type === T_INT64) {
         if (kind !== 'integer' && kind !== undefined)
-          fail(`song ${record} has a "${fieldName(field)}" that is a whole number`);
-        if (at + 8 > end) fail('the list ends early');
+          fail(`song ${record} has a "${fieldName(field)}" that is a whole number`, at);
+        if (at + 8 > end) fail('the list ends early', at);
         const v = view.getBigInt64(at, true);
         if (v > maxExact || v < -maxExact)
-          fail(`song ${record} has a "${fieldName(field)}" beyond the exact whole numbers`);
-        if (field === durationAt && v < 0n) fail(`song ${record} has a negative length`);
+          fail(`song ${record} has a "${fieldName(field)}" beyond the exact whole numbers`, at);
+        if (field === durationAt && v < 0n) fail(`song ${record} has a negative length`, at);
         at += 8;
       } else if (type === T_TRUE || type === T_FALSE) {
         if (kind !== 'boolean' && kind !== undefined)
-          fail(`song ${record} has a "${fieldName(field)}" that is true or false`);
+          fail(`song ${record} has a "${fieldName(field)}" that is true or false`, at);
       } else {
-        fail(`song ${record} has a value of another kind`);
+        fail(`song ${record} has a value of another kind`, at);
       }
     }
     present[record] = keys;
   }
   starts[count] = at;
-  if (at !== end) fail(`${end - at} bytes after the list`);
+  if (at !== end) fail(`${end - at} bytes after the list`, at);
   return { count, starts, foreignKeys, present };
 }
 
 const maxExact = BigInt(Number.MAX_SAFE_INTEGER);
+
+function sameKey(bytes: Uint8Array, start: number, length: number, key: Uint8Array): boolean {
+  if (key.length !== length) return false;
+  for (let i = 0; i < length; i++) if (key[i] !== bytes[start + i]) return false;
+  return true;
+}
+
+function fail(why: string, at: number): never {
+  throw new SongListBytesError(`${why} at byte ${at}`);
+}
+
+const fieldName = (field: number) => songRecordFields[field]?.key;
 
 // Checks UTF-8 from `from` to `to` as the platform's strict decoder would take it: no overlong forms, no
 // surrogates, nothing above U+10FFFF.

@@ -66,33 +66,31 @@ export function checkedRecords(bytes: Uint8Array, copied?: CopiedSongs): Encoded
   }
   const { count, starts, foreignKeys, present } = checked;
   const copies = copied !== undefined && copied.copies.size > 0 ? copied : undefined;
-  const rewrite = new Set(foreignKeys);
+  const rewrite = foreignKeys.length === 0 ? null : new Set(foreignKeys);
   const parts: Uint8Array[] = [];
   // the starts of the records listed, and whether each names what the levelling reads
   const listed: number[] = [];
   const levelled: boolean[] = [];
-  let runStart = -1;
-  const endRun = (r: number) => {
-    if (runStart >= 0) parts.push(bytes.subarray(starts[runStart], starts[r]));
-    runStart = -1;
-  };
+  // the records from `runStart` on go as one piece, up to one left out or written anew
+  let runStart = 0;
   for (let r = 0; r < count; r++) {
     const start = starts[r] as number;
     const id = copies === undefined ? undefined : idAt(bytes, start);
-    if (id !== undefined && copies?.copies.has(id)) {
-      endRun(r);
+    const copy = id !== undefined && copies?.copies.has(id) === true;
+    if (copy || rewrite?.has(r)) {
+      if (runStart < r) parts.push(bytes.subarray(starts[runStart], start));
+      runStart = r + 1;
+    }
+    if (copy) {
       const { version } = songRecordAt(bytes, start);
-      copies.seen.set(id, typeof version === 'string' ? version : '');
+      copies?.seen.set(id, typeof version === 'string' ? version : '');
       continue;
     }
     listed.push(start);
     levelled.push(((present[r] as number) & levelledBits) !== 0);
-    if (rewrite.has(r)) {
-      endRun(r);
-      parts.push(rewrittenRecords(bytes, [start]));
-    } else if (runStart < 0) runStart = r;
+    if (rewrite?.has(r)) parts.push(rewrittenRecords(bytes, [start]));
   }
-  endRun(count);
+  if (runStart < count) parts.push(bytes.subarray(starts[runStart], starts[count]));
   // the player's levelling reads them once the page is idle, or at its first need
   noteLoudnessLater((note, noted) => {
     listed.forEach((start, i) => {
