@@ -2,6 +2,7 @@
 
 import { PlatformException } from '../../src/platform/channel/method_channel';
 import type { ChannelValue } from '../../src/platform/channel/values';
+import { afterQueuedWork } from '../../src/platform/queued_work';
 import { type MediaElementLike, mediaErrorText } from './media_element';
 import { type AudioAnswer, plainAnswer, type ServerAudio } from './server_audio';
 import {
@@ -328,7 +329,8 @@ export class AudioPlayer {
     const server = this.serverAudio;
     if (!server || !this.isServerAddress(href)) return;
     const generation = this.generation;
-    const known = (asked ?? server.answer(href)).then((answer) => {
+    // Asked once the element's own load has gone out: setting up the request held that load back.
+    const known = (asked ?? afterQueuedWork(() => server.answer(href))).then((answer) => {
       if (generation !== this.generation) return;
       this.answer = answer;
       this.answerKnown = null;
