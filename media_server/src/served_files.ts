@@ -129,7 +129,7 @@ const _oneRead = 1024 * 1024;
 const _mostReadInPlace = 256 * 1024;
 
 // Short answers are read into a few buffers used again once their write is done: a fresh buffer each time
-// lands in memory the caches have not seen, and the read's copy into it took a third longer.
+// lands in memory the caches have not seen, and the read's copy into it took a quarter longer.
 const _pooledBytes = 256 * 1024;
 const _pool: Buffer[] = [];
 const _mostPooled = 16;
