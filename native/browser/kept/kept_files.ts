@@ -61,7 +61,7 @@ export function isQuotaError(error: unknown): boolean {
 // its name is the one the first version gave it
 const listedMarkName = `${keptFolderName}.seal`;
 
-/** Packs opened at most for one batch before its songs are given up. */
+/** Packs opened at most for one batch, each after the one before was left unanswered. */
 const packOpenTries = 3;
 
 /** Large files are read and written in pieces of this size, so a cancel ends them part-way. */
@@ -87,7 +87,7 @@ interface ListableDirectory {
 export class OpfsFileStore implements KeptFileStore {
   private folder: Promise<FileSystemDirectoryHandle> | null = null;
 
-  constructor(private readonly packOpenMs = 10_000) {}
+  constructor(private readonly packOpenMs = 2_000) {}
 
   private dir(): Promise<FileSystemDirectoryHandle> {
     this.folder ??= navigator.storage
@@ -133,27 +133,38 @@ export class OpfsFileStore implements KeptFileStore {
   }
 
   /**
-   * Opens a pack; one the browser leaves unanswered past `packOpenMs` (seen under heavy load) is given up
-   * for another under a new name, and removed should it open later.
+   * Opens a pack. One the browser leaves unanswered past `packOpenMs` (seen under heavy load) gets
+   * another beside it under a new name, up to `packOpenTries` in all; the first to open is used, and the
+   * others are removed once they open.
    */
   async openPack(): Promise<KeptPack> {
-    for (let tries = 1; ; tries++) {
-      const name = `pack-${crypto.randomUUID()}`;
-      const opening = this.openPackFile(name);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), this.packOpenMs);
-      });
-      const pack = await Promise.race([opening, late]).finally(() => clearTimeout(timer));
-      if (pack) return pack;
-      opening.then(
-        (opened) => {
-          opened.close();
-          return this.remove([name]);
-        },
-        () => undefined,
-      );
-      if (tries >= packOpenTries) throw new DOMException('The browser did not open a file.', 'AbortError');
+    const openings: Promise<KeptPack & { close(): void }>[] = [];
+    let chosen: KeptPack | null = null;
+    try {
+      for (;;) {
+        openings.push(this.openPackFile(`pack-${crypto.randomUUID()}`));
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const waits: Promise<(KeptPack & { close(): void }) | null>[] = [...openings];
+        if (openings.length < packOpenTries) {
+          waits.push(new Promise((resolve) => (timer = setTimeout(() => resolve(null), this.packOpenMs))));
+        }
+        const pack = await Promise.race(waits).finally(() => clearTimeout(timer));
+        if (pack) {
+          chosen = pack;
+          return pack;
+        }
+      }
+    } finally {
+      for (const opening of openings) {
+        opening.then(
+          (opened) => {
+            if (opened === chosen) return;
+            opened.close();
+            return this.remove([opened.name]);
+          },
+          () => undefined,
+        );
+      }
     }
   }
 
