@@ -1,7 +1,8 @@
 // Compiles the media server for `npm start` into media_server/build/ (or the folder given): the server
 // with the packages it runs on in one CommonJS file (server.cjs; one file to read and compile, where a
 // start spent much of its time finding, reading and compiling hundreds), cli.js that starts it from V8's
-// code cache, and the parse worker, whose tag library stays in node_modules and loads as formats need it.
+// code cache, and the parse worker with its tag library in one ES module (each worker starts in half the
+// time it took to load the library's hundred modules, and a parse imports its format's parser from within).
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,12 +36,18 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: {
-      cli: 'media_server/src/compiled_start.ts',
-      // beside the compiled pool, where it looks for its worker
-      parse_worker: 'media_server/src/library/parse_worker.ts',
-    },
+    entryPoints: { cli: 'media_server/src/compiled_start.ts' },
     format: 'esm',
     packages: 'external',
+  }),
+  build({
+    ...common,
+    // beside the compiled pool, where it looks for its worker
+    entryPoints: { parse_worker: 'media_server/src/library/parse_worker.ts' },
+    format: 'esm',
+    // the tag library's CommonJS parts (its debug logger) require Node's modules
+    banner: {
+      js: "import { createRequire as _createRequire } from 'node:module'; const require = _createRequire(import.meta.url);",
+    },
   }),
 ]);
