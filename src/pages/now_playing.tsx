@@ -19,7 +19,7 @@ import Slider from '@mui/material/Slider';
 import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import type { RepeatMode } from '../data/play_queue';
 import type { SongData } from '../data/song_data';
 import type { Song } from '../lirra_music_player/lirra_music_player';
@@ -93,15 +93,18 @@ function timeText(controller: _NowPlayingState): string {
 // changes, so a position report or the start of the song costs the slider and the time, not the page.
 
 const TopBar = memo(function TopBar({ navigator }: { navigator: NavigatorState }) {
+  const back = useRef<HTMLButtonElement | null>(null);
+  // The screen opens with focus on its way back, not left on the page below; with no scroll into view
+  // (it stands at the top), whose forced layout of the new page came in the middle of the page change.
+  useLayoutEffect(() => back.current?.focus({ preventScroll: true }), []);
   return (
     <AppBar position="static">
       <Toolbar>
         <IconButton
+          ref={back}
           edge="start"
           color="inherit"
           aria-label="Back"
-          // The screen opens with focus on its way back, not left on the page below.
-          autoFocus
           onClick={() => navigator.maybePop()}
         >
           <ArrowBackIcon />
