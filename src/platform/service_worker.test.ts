@@ -74,6 +74,14 @@ describe('startServiceWorker', () => {
     expect(container.updates).toBe(updates);
   });
 
+  it('starts the app when the registration answers with nothing', async () => {
+    const container = Object.assign(new FakeContainer(), { registerNothing: true });
+    const { started } = await start(placeWith(container));
+    await settle();
+    expect(started()).toBe(true);
+    expect(container.updates).toBe(0);
+  });
+
   it('hands over to a waiting version once the page settled, and reloads once without starting the app', async () => {
     const container = new FakeContainer();
     const waiting = new FakeWorker();

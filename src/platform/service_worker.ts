@@ -87,13 +87,15 @@ export async function startServiceWorker(place: ServiceWorkerPlace = _browserPla
 }
 
 async function _register(container: ServiceWorkerContainer): Promise<void> {
-  let registration: ServiceWorkerRegistration;
+  let registration: ServiceWorkerRegistration | undefined;
   try {
     registration = await container.register('/sw.js', { scope: '/', updateViaCache: 'none' });
   } catch (error) {
     debugPrint(`Service worker registration failed: ${error}`);
     return;
   }
+  // a script that blocks workers (a privacy tool, a test browser) answers with no registration at all
+  if (registration === undefined) return;
   // registering the same script again checks nothing; a new version found now waits for the next start
   if (registration.installing) return;
   await registration

@@ -21,6 +21,8 @@ export class FakeContainer extends EventTarget {
   failRegister = false;
   failLookup = false;
   failUpdate = false;
+  /** Answers a registration with nothing, as a browser whose workers are blocked by a script may. */
+  registerNothing = false;
   /** A worker of a first registration, still installing. */
   installing: object | null = null;
   updates = 0;
@@ -33,6 +35,7 @@ export class FakeContainer extends EventTarget {
   async register(url: string, options: unknown) {
     this.registered.push([url, options]);
     if (this.failRegister) throw new Error('offline');
+    if (this.registerNothing) return undefined;
     return {
       installing: this.installing,
       update: async () => {
