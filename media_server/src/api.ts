@@ -39,6 +39,8 @@ export const api: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = as
     join(library.dataFolder, 'song-list.encoded'),
     () => library.listStamp(),
   );
+  // a list still being kept would write into the data folder after the close
+  app.addHook('onClose', () => songList.settled());
   // made while nobody waits, so that the phone's next list costs only the sending
   live.subscribe(() => {
     songList.encoded().catch((error: Error) => log(`The song list could not be encoded: ${error.message}`));

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -194,6 +194,34 @@ describe('the song list kept for the next start', () => {
       expect(making).toBe(made);
     },
   );
+
+  it.each([
+    ['a list being made', undefined],
+    ['a restart’s kept list being stamped', 'stamp-2'],
+  ])('writes nothing more into its folder once settled, %s included', async (_, restartStamp) => {
+    const kept = join(dir, 'song-list.encoded');
+    const json = () => '{"songs":[{"id":1}]}';
+    let cache = new SongListCache(
+      () => '0',
+      json,
+      kept,
+      () => 'stamp-1',
+    );
+    if (restartStamp !== undefined) {
+      await cache.encoded();
+      cache = new SongListCache(
+        () => '0',
+        json,
+        kept,
+        () => restartStamp,
+      );
+    }
+    void cache.encoded();
+    await cache.settled();
+    expect(await readdir(dir)).toEqual(['song-list.encoded']);
+    const firstLine = (await readFile(kept)).toString('latin1').split('\n', 1)[0];
+    expect(firstLine?.endsWith(` ${restartStamp ?? 'stamp-1'}`)).toBe(true);
+  });
 
   it('stamps a kept list found to be the index’s own, so that the next start makes no JSON', async () => {
     const kept = join(dir, 'song-list.encoded');

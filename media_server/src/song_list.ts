@@ -136,6 +136,8 @@ async function _encode(
  */
 export class SongListCache {
   private _cached: { version: string; list: Promise<EncodedSongList> } | undefined;
+  // what is still being made or written to the kept file, so that a close can wait for it
+  private readonly _inFlight = new Set<Promise<unknown>>();
   // read as the cache is made, before a rescan's walk keeps the thread busy
   private _keptAtStart: _Kept | undefined;
   private readonly _startVersion: string;
@@ -170,7 +172,19 @@ export class SongListCache {
     return (this._cached as { list: Promise<EncodedSongList> }).list;
   }
 
+  /** Settles once nothing is being made or kept: after it, the cache writes nothing until asked again. */
+  async settled(): Promise<void> {
+    while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
+  }
+
+  private _track(work: Promise<unknown>): void {
+    this._inFlight.add(work);
+    const done = () => this._inFlight.delete(work);
+    work.then(done, done);
+  }
+
   private _store(version: string, list: Promise<EncodedSongList>): void {
+    this._track(list);
     const cached = { version, list };
     this._cached = cached;
     list.catch(() => {
@@ -184,17 +198,22 @@ export class SongListCache {
   // the next request.
   private async _lastRuns(kept: _Kept, keptAt: string, version: string): Promise<EncodedSongList> {
     if (kept.stamp !== undefined && kept.stamp === this._stamp()) return kept;
-    setImmediate(() => {
-      if (this._cached?.version !== version) return;
-      try {
-        const json = this._json();
-        const stamp = this._stamp();
-        if (_etagOf(Buffer.from(json)) !== kept.etag) this._store(version, _encode(json, stamp, keptAt));
-        else _keep(keptAt, kept, stamp).catch(() => {});
-      } catch {
-        // a closed index: nothing left to answer
-      }
-    });
+    this._track(
+      new Promise<void>((resolve) =>
+        setImmediate(() => {
+          if (this._cached?.version !== version) return resolve();
+          try {
+            const json = this._json();
+            const stamp = this._stamp();
+            if (_etagOf(Buffer.from(json)) !== kept.etag) this._store(version, _encode(json, stamp, keptAt));
+            else this._track(_keep(keptAt, kept, stamp).catch(() => {}));
+          } catch {
+            // a closed index: nothing left to answer
+          }
+          resolve();
+        }),
+      ),
+    );
     return kept;
   }
 }
