@@ -253,6 +253,8 @@ function _get(url: string, headers: Record<string, string> = {}): Promise<_Answe
 
 // what Chromium on a phone sends
 const _phoneHeaders = { 'accept-encoding': 'gzip, deflate, br, zstd', accept: 'application/json' };
+// the song list as the phone's native side asks for it: the records in the channel's bytes
+const _phoneList = '/api/songs?form=records';
 
 async function _songListFigures(mpd: boolean): Promise<Figure[]> {
   const count = _sizes.list;
@@ -303,8 +305,8 @@ async function _songListFigures(mpd: boolean): Promise<Figure[]> {
       async () => {
         await ours.stop();
         ours = await _startOurs(music, ourData, true);
-        const answer = await _get(`${ours.base}/api/songs`, _phoneHeaders);
-        if (answer.status !== 200) throw new Error(`/api/songs answered ${answer.status}`);
+        const answer = await _get(`${ours.base}${_phoneList}`, _phoneHeaders);
+        if (answer.status !== 200) throw new Error(`${_phoneList} answered ${answer.status}`);
         return performance.now() - ours.spawnedAt;
       },
       peer &&
@@ -634,7 +636,7 @@ async function _memoryFigures(mpd: boolean): Promise<Figure[]> {
       try {
         const seconds = (await ours.msTo(/^Library: /)) / 1000;
         // the list as the phone asks for it, then a moment to settle
-        await _get(`${ours.base}/api/songs`, _phoneHeaders);
+        await _get(`${ours.base}${_phoneList}`, _phoneHeaders);
         await sleep(_settleMs);
         const memory = await memoryOf(ours.pid);
         after.ours.push(memory.rss);
