@@ -164,7 +164,8 @@ async function _startOurs(libraryDir: string, dataDir: string, untilPort = false
   const child: ChildProcess = spawn(
     process.execPath,
     [cli, '--library', libraryDir, '--data', dataDir, '--port', String(port)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    // with the C library's setting `npm start` gives it
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, MALLOC_MMAP_THRESHOLD_: '131072' } },
   );
   const lines: string[] = [];
   // when each line came, from the process's start
