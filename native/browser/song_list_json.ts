@@ -1,6 +1,7 @@
 // The media server's song list as JSON, read into records of the channel's kinds, encoded for the channel as
 // they are read: for a server that sends no records in the channel's bytes.
 
+import { isRecord, songListInRuns } from '../../common/song_list_runs';
 import { type RecordKind, type SongRecordKey, songRecordFields } from '../../common/song_record';
 import { type EncodedList, RecordListWriter } from '../../src/platform/channel/codec';
 import { PlatformException } from '../../src/platform/channel/method_channel';
@@ -9,10 +10,6 @@ import { noteLoudness } from './song_loudness';
 
 function badAnswer(message: string): PlatformException {
   return new PlatformException('BAD_ANSWER', `The media server's song list does not read right: ${message}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Why a present value does not fit its key, or null when it does. */
@@ -134,54 +131,6 @@ class SongWriter {
   }
 }
 
-// The server's layout: the songs one a line (a raw line break stands only between songs in JSON), then the
-// rest of the object.
-const listHead = '{"songs":[\n';
-const runLength = 2000;
-
-/**
- * The list in the server's layout, parsed a run of songs at a time: a run's parsed objects die young, where
- * those of the whole list live through the collector's copies, which took longer than the parse. Null for a
- * body of another layout, or one that does not parse so.
- */
-function writeInRuns(body: string, writer: SongWriter): { order: unknown } | null {
-  if (!body.startsWith(listHead)) return null;
-  const end = body.indexOf('\n]', listHead.length - 1);
-  if (end < 0) return null;
-  let rest: unknown;
-  try {
-    const tail = body.slice(end + 2);
-    rest = tail === '}' ? {} : tail.startsWith(',') ? JSON.parse(`{${tail.slice(1)}`) : null;
-  } catch {
-    return null;
-  }
-  if (!isRecord(rest) || 'songs' in rest) return null;
-  let at = listHead.length;
-  let first = 0;
-  while (at < end) {
-    let stop = at;
-    for (let n = 0; n < runLength; n++) {
-      const next = body.indexOf(',\n', stop + 1);
-      if (next < 0 || next > end) {
-        stop = end;
-        break;
-      }
-      stop = next;
-    }
-    let songs: unknown;
-    try {
-      songs = JSON.parse(`[${body.slice(at, stop)}]`);
-    } catch {
-      return null;
-    }
-    if (!Array.isArray(songs)) return null;
-    writer.write(songs, first);
-    first += songs.length;
-    at = stop + 2;
-  }
-  return { order: rest.titleOrder };
-}
-
 /**
  * The song list's records, encoded for the channel; absent values leave their key out. They go in the
  * title order the server names, so that the app finds its list in order, or as listed without one.
@@ -190,8 +139,12 @@ export function songRecords(body: string, copied?: CopiedSongs): EncodedList {
   // the records take about half of the JSON that names their keys in full
   const expectedBytes = Math.ceil(body.length * 0.6);
   const inRuns = new SongWriter(expectedBytes, copied);
-  const listed = writeInRuns(body, inRuns);
-  if (listed !== null) return inRuns.finish(listed.order);
+  let first = 0;
+  const listed = songListInRuns(body, (songs) => {
+    inRuns.write(songs, first);
+    first += songs.length;
+  });
+  if (listed !== null) return inRuns.finish(listed.titleOrder);
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
