@@ -453,6 +453,22 @@ export function songRecordAt(
 
 const knownKeys: ReadonlySet<string> = new Set(songRecordFields.map((field) => field.key));
 
+/** The "id" of a checked record, which comes first where it is present; undefined without one. */
+export function songIdAt(bytes: Uint8Array, start: number): number | undefined {
+  // a map of fewer than 254 entries: its type, its size, then "id" as a text of two bytes
+  let at = start + 1;
+  const entries = bytes[at] as number;
+  if (entries === 0) return undefined;
+  at += entries < 254 ? 1 : entries === 254 ? 3 : 5;
+  if (bytes[at] !== T_STRING || bytes[at + 1] !== 2 || bytes[at + 2] !== 0x69 || bytes[at + 3] !== 0x64)
+    return undefined;
+  at += 4;
+  const view = new DataView(bytes.buffer, bytes.byteOffset + at + 1);
+  if (bytes[at] === T_INT32) return view.getInt32(0, true);
+  if (bytes[at] === T_INT64) return Number(view.getBigInt64(0, true));
+  return undefined;
+}
+
 /** Decodes checked UTF-8; ASCII at once. */
 function utf8Text(bytes: Uint8Array, from: number, to: number): string {
   let ascii = true;

@@ -5,6 +5,7 @@ import {
   checkSongList,
   rewrittenRecords,
   SongListBytesError,
+  songIdAt,
   songRecordAt,
 } from '../../common/song_list_bytes';
 import { songRecordFields } from '../../common/song_record';
@@ -12,10 +13,6 @@ import { EncodedList } from '../../src/platform/channel/codec';
 import { PlatformException } from '../../src/platform/channel/method_channel';
 import type { CopiedSongs } from './song_library';
 import { noteLoudnessLater } from './song_loudness';
-
-const T_INT32 = 3;
-const T_INT64 = 4;
-const T_STRING = 7;
 
 // What the player's levelling reads of each song, and the keys without which it has nothing to read.
 const loudnessKeys: ReadonlySet<string> = new Set([
@@ -32,22 +29,6 @@ const loudnessKeys: ReadonlySet<string> = new Set([
 const bitOf = (key: string) => 1 << songRecordFields.findIndex((field) => field.key === key);
 const levelledBits = bitOf('trackNumber') | bitOf('trackGain') | bitOf('albumGain');
 const uriOnly: ReadonlySet<string> = new Set(['uri']);
-
-/** The "id" of a checked record, which comes first where it is present; undefined without one. */
-function idAt(bytes: Uint8Array, start: number): number | undefined {
-  // a map of fewer than 254 entries: its type, its size, then "id" as a text of two bytes
-  let at = start + 1;
-  const entries = bytes[at] as number;
-  if (entries === 0) return undefined;
-  at += entries < 254 ? 1 : entries === 254 ? 3 : 5;
-  if (bytes[at] !== T_STRING || bytes[at + 1] !== 2 || bytes[at + 2] !== 0x69 || bytes[at + 3] !== 0x64)
-    return undefined;
-  at += 4;
-  const view = new DataView(bytes.buffer, bytes.byteOffset + at + 1);
-  if (bytes[at] === T_INT32) return view.getInt32(0, true);
-  if (bytes[at] === T_INT64) return Number(view.getBigInt64(0, true));
-  return undefined;
-}
 
 /**
  * The records of a song list in the channel's bytes, as the library query answers them; those of the songs
@@ -75,7 +56,7 @@ export function checkedRecords(bytes: Uint8Array, copied?: CopiedSongs): Encoded
   let runStart = 0;
   for (let r = 0; r < count; r++) {
     const start = starts[r] as number;
-    const id = copies === undefined ? undefined : idAt(bytes, start);
+    const id = copies === undefined ? undefined : songIdAt(bytes, start);
     const copy = id !== undefined && copies?.copies.has(id) === true;
     if (copy || rewrite?.has(r)) {
       if (runStart < r) parts.push(bytes.subarray(starts[runStart], start));
